@@ -1,0 +1,16 @@
+/// <reference types="vite/client" />
+import type { $Request } from './api/request.ts';
+import type { ApiTable } from './api/index.ts';
+import type * as utils from './util/utils.ts';
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $Request: typeof $Request;
+    $Api: ApiTable;
+    $utils: typeof utils;
+  }
+}
+
+interface ImportMetaEnv {
+  readonly VITE_API_BASE?: string;
+}

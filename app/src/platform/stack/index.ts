@@ -1,0 +1,15 @@
+export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, canGoBack, topEntry, stackState } from './stack.ts';
+export type { ScreenEntry } from './stack.ts';
+export { buildUrl, parseUrl, type Query } from './url.ts';
+export {
+  useScreen,
+  onLoad,
+  onShow,
+  onReady,
+  onHide,
+  onUnload,
+  onPullDownRefresh,
+  onReachBottom,
+  onNavigationBarButtonTap,
+} from './context.ts';
+export { startHistory } from './history.ts';

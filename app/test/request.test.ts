@@ -1,0 +1,78 @@
+import { describe, expect, it, vi } from 'vitest';
+import { endpoints } from '@helin/wire';
+import { buildApi } from '../src/api/index.ts';
+import { $Request } from '../src/api/request.ts';
+import { fakeBackend, settle } from './support/fakeBackend.ts';
+
+describe('$Api', () => {
+  it('maps all 76 keys to the base URL followed by their path', () => {
+    const api = buildApi('https://example.test/api/');
+    expect(Object.keys(api)).toHaveLength(76);
+    expect(api.getzzfylb).toBe('https://example.test/api/resource/list');
+    expect(api.gettpsc).toBe('https://example.test/api/upload');
+    expect(new Set(Object.values(endpoints).map((e) => e.path)).size).toBe(73);
+  });
+});
+
+describe('$Request', () => {
+  it('sends "get" data in the query, "post" data as nested JSON, and the stored token as header', async () => {
+    localStorage.setItem('token', JSON.stringify('tok-9'));
+    const backend = fakeBackend({ 'a/get': () => ({ code: 200, message: 'ok' }), 'a/post': () => ({ code: 200, message: 'ok' }) });
+    const answers: unknown[] = [];
+    $Request({ url: '/api/a/get', method: 'get', data: { page: 1, title: '花园 & 小区' }, success: (r) => answers.push(r) });
+    $Request({ url: '/api/a/post', method: 'post', data: { MsgContent: { Text: '你好' }, type: 1 }, success: (r) => answers.push(r) });
+    await settle();
+    const [get, post] = backend.requests;
+    expect(get!.params).toEqual({ page: '1', title: '花园 & 小区' });
+    expect(get!.headers.token).toBe('tok-9');
+    expect(post!.body).toEqual({ MsgContent: { Text: '你好' }, type: 1 });
+    expect(answers).toEqual([{ code: 200, message: 'ok' }, { code: 200, message: 'ok' }]);
+  });
+
+  it('sends no token header and no parameters when none are stored or given', async () => {
+    const backend = fakeBackend({ 'user/userInfo': () => ({ code: 401, message: '请先登录' }) });
+    const success = vi.fn();
+    $Request({ url: '/api/user/userInfo', method: 'get', success });
+    await settle();
+    expect(backend.requests[0]!.headers.token).toBeUndefined();
+    expect(backend.requests[0]!.params).toEqual({});
+    expect(success).toHaveBeenCalledWith({ code: 401, message: '请先登录' });
+  });
+
+  it('hands an HTTP error without an envelope to success as a failure with a Chinese message', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('<html>Bad Gateway</html>', { status: 502, headers: { 'content-type': 'text/html' } })));
+    const success = vi.fn();
+    const fail = vi.fn();
+    $Request({ url: '/api/x', method: 'get', success, fail });
+    await settle();
+    expect(fail).not.toHaveBeenCalled();
+    expect(success.mock.calls[0]![0].code).not.toBe(200);
+    expect(success.mock.calls[0]![0].message).toMatch(/服务器暂时不可用/);
+  });
+
+  it('calls fail, not success, after the 60000 ms time-out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_url: string, init: RequestInit) => new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(new Error('aborted'))))),
+    );
+    const success = vi.fn();
+    const fail = vi.fn();
+    $Request({ url: '/api/msg/dialogueList', method: 'get', success, fail });
+    vi.advanceTimersByTime(59999);
+    await settle();
+    expect(fail).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(fail).toHaveBeenCalledTimes(1);
+    expect(success).not.toHaveBeenCalled();
+  });
+
+  it('a caller without fail hears nothing when no answer arrives', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    const success = vi.fn();
+    $Request({ url: '/api/x', method: 'get', success });
+    await settle();
+    expect(success).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,95 @@
+/** One entry of an option list under "config/". */
+export interface OptionEntry {
+  label: string;
+  value: number;
+}
+
+/** The seven option lists, by the path segment under "config/". */
+export const optionLists = [
+  'htypeList',
+  'arealList',
+  'rentalList',
+  'tenancyList',
+  'hireList',
+  'orientationList',
+  'facilityList',
+] as const;
+export type OptionListName = (typeof optionLists)[number];
+
+export interface HouseTypeRef {
+  value: number;
+  house_type_name: string;
+}
+export interface OrientationRef {
+  value: number;
+  orientation_name: string;
+}
+export interface TenancyRef {
+  value: number;
+  tenancy_name: string;
+}
+export interface HireRef {
+  value: number;
+  hire_name: string;
+}
+export interface FacilityRef {
+  value: number;
+  facility_name: string;
+}
+
+/** The fields every listing row of a list carries. */
+export interface ListingRow {
+  id: number;
+  cover: string;
+  title: string;
+  tenancy_id: TenancyRef;
+  area: number;
+  location: string;
+  facility_num: FacilityRef[];
+  rental: number;
+  /** Only on the user's own, favourite and granted listings. */
+  hire_id?: HireRef;
+}
+
+export interface ListingAgent {
+  id: number;
+  nickname: string;
+  ImId: string;
+}
+
+/** One listing in full, as "resource/index" answers it. */
+export interface Listing extends ListingRow {
+  uid: number;
+  /** JSON text of an array of picture URLs. */
+  hpicture: string;
+  latitude: number | string;
+  longitude: number | string;
+  house_name: string;
+  building: string;
+  floor: string;
+  room_number: string;
+  htype_id: HouseTypeRef;
+  orientation_id: OrientationRef;
+  hire_id: HireRef;
+  introduce: string;
+  iphone: string | number;
+  is_collect: number;
+  is_empower: number;
+  agent: ListingAgent;
+}
+
+/** Query of "resource/list": filters are the labels the option lists hand out, "" for none. */
+export interface ListingQuery {
+  page: number;
+  limit: number;
+  rental: string;
+  area: string;
+  htype_id: string;
+  title: string;
+  location: string;
+  longitude: string | number;
+  latitude: string | number;
+}
+
+/** The point the feed uses when the device gives no position. */
+export const DEFAULT_POSITION = { latitude: 34.800318, longitude: 113.660269 } as const;
