@@ -13,4 +13,5 @@ declare module 'vue' {
 
 interface ImportMetaEnv {
   readonly VITE_API_BASE?: string;
+  readonly VITE_UPDATE_URL?: string;
 }

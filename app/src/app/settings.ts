@@ -1,0 +1,9 @@
+// App-wide settings, fixed at build time.
+export const APP_NAME = '禾邻租房房东直租';
+export const DEFAULT_TITLE = '禾邻租房';
+export const APP_VERSION_NAME = '1.2.0';
+export const APP_VERSION_CODE = 120;
+
+/** The update server's version check; by default our own backend answers it. */
+export const UPDATE_URL: string =
+  (import.meta.env.VITE_UPDATE_URL as string | undefined) ?? `${globalThis.location.origin}/index.php/api/net/version`;
