@@ -28,6 +28,14 @@ async function scrollFeedTo(page: Page, top?: number): Promise<void> {
 }
 const scrollFeedToEnd = (page: Page) => scrollFeedTo(page);
 
+async function choosePrice(page: Page, label: string): Promise<void> {
+  await page.locator('.feed__filter').nth(2).click();
+  await page.locator('.van-picker-column__item', { hasText: label }).click();
+  await page.locator('.van-picker__confirm').click();
+  // Wait for the sheet to close, so that later taps land on the screen and not on its overlay.
+  await page.locator('.van-popup').waitFor({ state: 'hidden' });
+}
+
 describe('listing feed in the browser', () => {
   it('shows rows with pictures, narrows by a filter, and pages to the end', async () => {
     const context = await phoneContext(browser);
@@ -41,10 +49,9 @@ describe('listing feed in the browser', () => {
     await expect.poll(() => page.locator('.tab-bar__item--active').textContent()).toBe('在租');
     await page.screenshot({ path: 'test-results/feed.png' });
 
+
     // Price filter: every row then costs less than 1000 yuan.
-    await page.locator('.feed__filter').nth(2).click();
-    await page.locator('.van-picker-column__item', { hasText: '1000元以下' }).click();
-    await page.locator('.van-picker__confirm').click();
+    await choosePrice(page, '1000元以下');
     await expect.poll(() => page.locator('.feed__filter').nth(2).textContent()).toContain('1000元以下');
     await expect
       .poll(async () => {
@@ -54,9 +61,7 @@ describe('listing feed in the browser', () => {
       .toBe(true);
 
     // Back to everything, then page through to the end.
-    await page.locator('.feed__filter').nth(2).click();
-    await page.locator('.van-picker-column__item', { hasText: '所有价格' }).click();
-    await page.locator('.van-picker__confirm').click();
+    await choosePrice(page, '所有价格');
     await expect.poll(() => rows(page).count()).toBe(10);
     const total = await page.evaluate(async () => {
       const res = await fetch('/api/resource/list?page=1&limit=10');
