@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
+import { normalizeDatabaseUrl } from '../config.ts';
+import { dialectOf } from './dialect.ts';
+import type { DB } from './schema.ts';
+import * as m0001 from './migrations/0001_init.ts';
+
+export type { DB } from './schema.ts';
+export { dialectOf, type Dialect } from './dialect.ts';
+
+const INT8_OID = 20;
+
+/**
+ * Opens the database named by a `sqlite:<file>` or `postgres://…` URL.
+ * A relative SQLite file is resolved against the repository root.
+ */
+export function openDatabase(url: string): Kysely<DB> {
+  const normalized = normalizeDatabaseUrl(url);
+  if (normalized.startsWith('sqlite:')) {
+    const file = normalized.slice('sqlite:'.length);
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    const database = new Database(file);
+    database.pragma('journal_mode = WAL');
+    database.pragma('foreign_keys = ON');
+    database.pragma('synchronous = NORMAL');
+    database.pragma('busy_timeout = 5000');
+    return new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
+  }
+  const pool = new pg.Pool({
+    connectionString: normalized,
+    // COUNT(*) and bigint columns (Unix times) are far below 2^53: read them as numbers, not text.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID && format !== 'binary'
+          ? (v: string) => Number(v)
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+}
+
+const migrations: Record<string, Migration> = {
+  '0001_init': m0001,
+};
+
+export async function migrateToLatest(db: Kysely<DB>): Promise<void> {
+  // On PostgreSQL the bookkeeping tables are looked up by name across all schemas unless a schema is
+  // named; name the connection's own, so that databases with several schemas migrate each on its own.
+  const migrationTableSchema =
+    dialectOf(db) === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined;
+  const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`数据库迁移失败：${failed?.migrationName ?? ''}`, { cause: error });
+  }
+}

@@ -1,0 +1,44 @@
+// What other workspaces (e2e, bench) may use of the server.
+import { IM_ACCOUNT_PREFIX } from '@helin/wire';
+import { openDatabase } from './db/index.ts';
+import { createSession } from './modules/auth/service.ts';
+
+export { buildApp, type BuildOptions } from './app.ts';
+export { loadConfig, type Config } from './config.ts';
+export { openDatabase, migrateToLatest, dialectOf } from './db/index.ts';
+export type { DB, NewListing } from './db/schema.ts';
+export { requireLogin } from './http/auth.ts';
+export { serveFiles } from './http/static.ts';
+export { createSession } from './modules/auth/service.ts';
+export { startServer, type RunningServer } from './server.ts';
+export { DEMO_USERS, DEMO_LISTING_COUNT, IDENTITY, seedDemo } from './seed/demo.ts';
+export { generateListings, insertListings } from './seed/bulk.ts';
+
+export interface DemoSession {
+  token: string;
+  userId: number;
+  iphone: string;
+  nickname: string;
+  identity_id: number;
+  ImUserID: string;
+}
+
+/**
+ * Logs a seeded user in from outside the server process (browser tests): opens the database named by
+ * the URL, starts a session for the user with that phone number and returns its token.
+ */
+export async function createSessionForPhone(databaseUrl: string, iphone: string): Promise<DemoSession> {
+  const db = openDatabase(databaseUrl);
+  try {
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'iphone', 'nickname', 'identity_id'])
+      .where('iphone', '=', iphone)
+      .executeTakeFirst();
+    if (!user) throw new Error(`没有手机号为 ${iphone} 的用户`);
+    const token = await createSession(db, user.id);
+    return { token, userId: user.id, iphone: user.iphone, nickname: user.nickname, identity_id: user.identity_id, ImUserID: `${IM_ACCOUNT_PREFIX}${user.id}` };
+  } finally {
+    await db.destroy();
+  }
+}

@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.ts';
+import type { DB } from '../db/schema.ts';
+import { nowSeconds } from '../modules/auth/service.ts';
+import { draftListing } from './listings.ts';
+import { avatarSvg, roomSvg, type RoomKind } from './pictures.ts';
+import { seededRandom } from './random.ts';
+
+export const IDENTITY = { landlord: 1, tenant: 2, consultant: 3 } as const;
+
+/** The demo accounts; made-up numbers, no passwords (sign-in comes with its own flow). */
+export const DEMO_USERS = [
+  { iphone: '13800000001', nickname: '王建国', identity_id: IDENTITY.landlord, signature: '金水区老房东，房子干净，好沟通' },
+  { iphone: '13800000002', nickname: '李秀兰', identity_id: IDENTITY.landlord, signature: '只租爱干净的租客' },
+  { iphone: '13800000003', nickname: '张伟', identity_id: IDENTITY.landlord, signature: '郑东新区多套房源' },
+  { iphone: '13800000004', nickname: '刘芳', identity_id: IDENTITY.tenant, signature: '在找地铁口附近的一室一厅' },
+  { iphone: '13800000005', nickname: '陈晨', identity_id: IDENTITY.tenant, signature: '' },
+  { iphone: '13800000006', nickname: '杨帆', identity_id: IDENTITY.tenant, signature: '程序员，作息规律' },
+  { iphone: '13800000007', nickname: '赵敏', identity_id: IDENTITY.consultant, signature: '租房顾问，帮你找到合适的家' },
+  { iphone: '13800000008', nickname: '周磊', identity_id: IDENTITY.landlord, signature: '二七区、管城区房源' },
+] as const;
+
+export const DEMO_LISTING_COUNT = 36;
+const HOUR = 3600;
+
+/** Writes a picture under UPLOAD_DIR/demo/ once and returns its stored URL. */
+function pictureWriter(uploadDir: string) {
+  const dir = path.join(uploadDir, 'demo');
+  fs.mkdirSync(dir, { recursive: true });
+  const written = new Set<string>();
+  return (name: string, svg: () => string) => {
+    if (!written.has(name)) {
+      fs.writeFileSync(path.join(dir, name), svg());
+      written.add(name);
+    }
+    return `/uploads/demo/${name}`;
+  };
+}
+
+/** The demo data set: users, listings around the default point, and their pictures. */
+export async function seedDemo(db: Kysely<DB>, config: Pick<Config, 'uploadDir'>): Promise<{ userIds: number[]; listingIds: number[] }> {
+  const write = pictureWriter(config.uploadDir);
+  const picture = (kind: RoomKind, variant: number) => write(`${kind}-${variant}.svg`, () => roomSvg(kind, variant));
+  const rng = seededRandom(20240601);
+  const now = nowSeconds();
+
+  return db.transaction().execute(async (trx) => {
+    const userIds: number[] = [];
+    for (const [i, u] of DEMO_USERS.entries()) {
+      const row = await trx
+        .insertInto('users')
+        .values({
+          ...u,
+          portrait: write(`avatar-${i + 1}.svg`, () => avatarSvg(u.nickname, i)),
+          password_hash: null,
+          create_time: now - (60 - i) * 24 * HOUR,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      userIds.push(row.id);
+    }
+    const landlords = DEMO_USERS.flatMap((u, i) => (u.identity_id === IDENTITY.landlord ? [{ id: userIds[i]!, iphone: u.iphone }] : []));
+    const consultant = userIds[DEMO_USERS.findIndex((u) => u.identity_id === IDENTITY.consultant)]!;
+
+    const listingIds: number[] = [];
+    for (let i = 0; i < DEMO_LISTING_COUNT; i++) {
+      const listing = draftListing(rng, i, {
+        owner: landlords[i % landlords.length]!,
+        agentId: i % 3 === 0 ? consultant : null,
+        picture,
+        // Newest first is i = 0; spread over about five weeks.
+        createTime: now - 2 * HOUR - i * 23 * HOUR - rng.int(0, 8 * HOUR),
+      });
+      const row = await trx.insertInto('listings').values(listing).returning('id').executeTakeFirstOrThrow();
+      listingIds.push(row.id);
+    }
+    return { userIds, listingIds };
+  });
+}
+
+/** True when the database holds no users yet, i.e. it may receive the demo data set. */
+export async function isEmpty(db: Kysely<DB>): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  return row === undefined;
+}

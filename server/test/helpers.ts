@@ -1,0 +1,163 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import { expect } from 'vitest';
+import type { ApiResponse } from '@helin/wire';
+import { buildApp, type BuildOptions } from '../src/app.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { migrateToLatest, openDatabase } from '../src/db/index.ts';
+import type { DB, NewListing } from '../src/db/schema.ts';
+import { serveFiles } from '../src/http/static.ts';
+import { createSession, nowSeconds } from '../src/modules/auth/service.ts';
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+export const onPostgres = Boolean(pgUrl);
+
+/**
+ * A database nobody else uses: an SQLite file in `dir`, or with TEST_DATABASE_URL a fresh schema on
+ * that PostgreSQL server (selected through the connection's search_path).
+ */
+export async function freshDatabase(dir: string): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!pgUrl) return { url: `sqlite:${path.join(dir, 'test.db')}`, drop: async () => {} };
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const url = `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  return {
+    url,
+    drop: async () => {
+      const c = new pg.Client({ connectionString: pgUrl });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Kysely<DB>;
+  config: Config;
+  dir: string;
+  close(): Promise<void>;
+}
+
+export interface TestAppOptions extends BuildOptions {
+  env?: Record<string, string>;
+  /** Registers extra (test-only) routes before the app is ready. */
+  extend?: (app: FastifyInstance, db: Kysely<DB>) => void;
+  files?: boolean;
+}
+
+/** The real app on a fresh, migrated database. */
+export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'helin-test-'));
+  const database = await freshDatabase(dir);
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    DATABASE_URL: database.url,
+    UPLOAD_DIR: path.join(dir, 'uploads'),
+    CLIENT_DIR: path.join(dir, 'client'),
+    ...options.env,
+  });
+  const db = openDatabase(config.databaseUrl);
+  await migrateToLatest(db);
+  const app = buildApp(config, db, { logger: false, ...options });
+  options.extend?.(app, db);
+  if (options.files) await serveFiles(app, config);
+  await app.ready();
+  return {
+    app,
+    db,
+    config,
+    dir,
+    close: async () => {
+      await app.close();
+      await db.destroy();
+      await database.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Sends a request and returns the envelope, checking that it came as HTTP 200 JSON like every answer. */
+export async function call<T = unknown>(app: FastifyInstance, options: InjectOptions | string): Promise<ApiResponse<T>> {
+  const res = await app.inject(options);
+  expect(res.statusCode).toBe(200);
+  expect(res.headers['content-type']).toMatch(/^application\/json/);
+  return res.json();
+}
+
+let phoneSeq = 0;
+export async function insertUser(db: Kysely<DB>, identity_id = 2): Promise<number> {
+  phoneSeq += 1;
+  const row = await db
+    .insertInto('users')
+    .values({
+      iphone: `1390000${String(phoneSeq).padStart(4, '0')}`,
+      nickname: `用户${phoneSeq}`,
+      portrait: '',
+      signature: '',
+      identity_id,
+      password_hash: null,
+      create_time: nowSeconds(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A logged-in user: its id and a token for the "token" header. */
+export async function login(db: Kysely<DB>): Promise<{ userId: number; token: string }> {
+  const userId = await insertUser(db);
+  return { userId, token: await createSession(db, userId) };
+}
+
+/** A listing with dull defaults; tests override what they look at. */
+export function listing(uid: number, o: Partial<NewListing> = {}): NewListing {
+  const region = o.region ?? '河南省郑州市金水区';
+  return {
+    uid,
+    agent_id: null,
+    title: '普通房源',
+    cover: '/uploads/demo/living-0.svg',
+    hpicture: '["/uploads/demo/living-0.svg"]',
+    rental: 2500,
+    area: 80,
+    location: '某路1号',
+    province: '河南省',
+    city: '郑州市',
+    district: '金水区',
+    region,
+    latitude: 34.8,
+    longitude: 113.66,
+    house_name: '某小区',
+    building: '1',
+    floor: '3',
+    room_number: '301',
+    htype_id: 3,
+    orientation_id: 2,
+    tenancy_id: 1,
+    hire_id: 1,
+    facilities: '[1,2]',
+    introduce: '<p>介绍</p>',
+    iphone: '13900000000',
+    create_time: 1_700_000_000,
+    update_time: 1_700_000_000,
+    ...o,
+  };
+}
+
+export async function insertListings(db: Kysely<DB>, rows: NewListing[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const row of rows) {
+    ids.push((await db.insertInto('listings').values(row).returning('id').executeTakeFirstOrThrow()).id);
+  }
+  return ids;
+}
