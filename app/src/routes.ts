@@ -27,6 +27,10 @@ export const tabs = [
 
 const built: Record<string, ScreenConfig['load']> = {
   '/pages/renting/renting': () => import('./pages/renting/renting.vue'),
+  '/pages/login/login': () => import('./pages/login/login.vue'),
+  '/pages/login/yzm': () => import('./pages/login/yzm.vue'),
+  '/pages/login/forget': () => import('./pages/login/forget.vue'),
+  '/pages/login/resetting': () => import('./pages/login/resetting.vue'),
 };
 
 const table: Omit<ScreenConfig, 'load'>[] = [

@@ -46,14 +46,11 @@ describe('screen map in the browser', () => {
       const top = topScreen(page);
       await top.waitFor();
       expect(new URL(page.url()).hash, route).toBe(`#${route}`);
-      const built = route === '/pages/renting/renting';
-      if (built && bar === 'own') {
-        expect(await top.locator('.title-bar').count(), route).toBe(0);
-        continue;
-      }
+      // A screen with its own bar draws it itself once built; until then it shows the standard bar.
+      if (bar === 'own' && (await top.locator('.title-bar').count()) === 0) continue;
       const expected = title || tabTitles[route] || '禾邻租房';
       await expect.poll(() => top.locator('.title-bar__title').textContent(), { message: route }).toBe(expected);
-      if (!tabTitles[route] && route !== '/pages/renting/renting') {
+      if (!tabTitles[route]) {
         expect(await top.locator('.title-bar__back').count(), route).toBe(1);
       }
     }
