@@ -7,6 +7,7 @@ import { normalizeDatabaseUrl } from '../config.ts';
 import { dialectOf } from './dialect.ts';
 import type { DB } from './schema.ts';
 import * as m0001 from './migrations/0001_init.ts';
+import * as m0002 from './migrations/0002_im_tokens.ts';
 
 export type { DB } from './schema.ts';
 export { dialectOf, type Dialect } from './dialect.ts';
@@ -44,6 +45,7 @@ export function openDatabase(url: string): Kysely<DB> {
 
 const migrations: Record<string, Migration> = {
   '0001_init': m0001,
+  '0002_im_tokens': m0002,
 };
 
 export async function migrateToLatest(db: Kysely<DB>): Promise<void> {

@@ -22,6 +22,15 @@ export interface SessionsTable {
   expire_time: number;
 }
 
+/** Credentials of the real-time connection; same shape as sessions, kept apart. */
+export interface ImTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  create_time: number;
+  expire_time: number;
+}
+
 /** Reference data behind the "config/…" pickers; bounds only on the area and rent ranges. */
 export interface OptionEntriesTable {
   list_name: string;
@@ -75,6 +84,7 @@ export interface ListingsTable {
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
+  im_tokens: ImTokensTable;
   option_entries: OptionEntriesTable;
   listings: ListingsTable;
 }

@@ -40,3 +40,29 @@ export async function findSessionUser(db: Kysely<DB>, token: string): Promise<nu
 export async function endSession(db: Kysely<DB>, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
 }
+
+/** A credential for the real-time connection ("rong_token"); only its hash is stored. */
+export async function createImToken(
+  db: Kysely<DB>,
+  userId: number,
+  days: number = DEFAULT_SESSION_DAYS,
+): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = nowSeconds();
+  await db
+    .insertInto('im_tokens')
+    .values({ user_id: userId, token_hash: hashToken(token), create_time: now, expire_time: now + days * DAY })
+    .execute();
+  return token;
+}
+
+/** The user id of a live real-time credential, or undefined. */
+export async function findImTokenUser(db: Kysely<DB>, token: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('im_tokens')
+    .select('user_id')
+    .where('token_hash', '=', hashToken(token))
+    .where('expire_time', '>', nowSeconds())
+    .executeTakeFirst();
+  return row?.user_id;
+}
