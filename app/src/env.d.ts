@@ -14,4 +14,6 @@ declare module 'vue' {
 interface ImportMetaEnv {
   readonly VITE_API_BASE?: string;
   readonly VITE_UPDATE_URL?: string;
+  readonly VITE_IM_URL?: string;
+  readonly VITE_IM_APP_KEY?: string;
 }

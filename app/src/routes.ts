@@ -27,6 +27,8 @@ export const tabs = [
 
 const built: Record<string, ScreenConfig['load']> = {
   '/pages/renting/renting': () => import('./pages/renting/renting.vue'),
+  '/pages/index/index': () => import('./pages/index/index.vue'),
+  '/pages/index/search': () => import('./pages/index/search.vue'),
   '/pages/login/login': () => import('./pages/login/login.vue'),
   '/pages/login/yzm': () => import('./pages/login/yzm.vue'),
   '/pages/login/forget': () => import('./pages/login/forget.vue'),

@@ -97,7 +97,7 @@ describe('login screen', () => {
     expect(stack.switchTab).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(stack.switchTab).toHaveBeenCalledWith('/pages/my/my');
-    expect(useRongIm().created).toBe(true);
+    expect(await useRongIm().getRong()).toBeDefined();
   });
 
   it('a refused login shows the message and stores nothing; the modes keep separate numbers', async () => {

@@ -7,3 +7,6 @@ export const APP_VERSION_CODE = 120;
 /** The update server's version check; by default our own backend answers it. */
 export const UPDATE_URL: string =
   (import.meta.env.VITE_UPDATE_URL as string | undefined) ?? `${globalThis.location.origin}/index.php/api/net/version`;
+
+/** Application key the messaging engine is created with. */
+export const IM_APP_KEY: string = (import.meta.env.VITE_IM_APP_KEY as string | undefined) ?? 'helin-im';

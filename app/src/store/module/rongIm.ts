@@ -1,15 +1,48 @@
 import { defineStore } from 'pinia';
+import { IM_APP_KEY } from '../../app/settings.ts';
+import { createEngine, type ImEngine } from '../../platform/im/index.ts';
+import { getStorageSync, hasStored } from '../../platform/storage.ts';
 
-// Owner of the messaging engine. The real-time connection arrives with the messaging work; until
-// then creating and disconnecting the engine do nothing.
+// The one messaging engine of the app. It lives outside the store's state: screens take it with
+// getRong and install their callback on it.
+let engine: ImEngine | undefined;
+
+/** The store's own callback: it sits in the slot when no screen listens, and does nothing. */
+const idle = (): void => undefined;
+
 export const useRongIm = defineStore('rongIm', {
-  state: () => ({ created: false }),
   actions: {
-    createRongIM(): void {
-      this.created = true;
+    async createRongIM(): Promise<void> {
+      engine = createEngine(IM_APP_KEY, {});
+      if (hasStored('shenfen')) await this.getRongIM();
+    },
+    async getRongIM(): Promise<void> {
+      if (!hasStored('shenfen') || !engine) return;
+      try {
+        await engine.connect(String(getStorageSync('rong_token')), 10, { onDatabaseOpened: idle, onConnected: idle });
+      } catch {
+        // A missing token is refused by the engine; nothing to tell the user.
+      }
+    },
+    async getRong(): Promise<ImEngine | undefined> {
+      return engine;
+    },
+    watchRongIM(): void {
+      engine?.setOnMessageReceivedListener(idle);
     },
     disconnect(): void {
-      this.created = false;
+      engine?.disconnect(false);
     },
   },
 });
+
+/** Takes the engine for a screen, creating one when there is none yet. */
+export async function takeEngine(): Promise<ImEngine | undefined> {
+  const store = useRongIm();
+  let found = await store.getRong();
+  if (!found) {
+    await store.createRongIM();
+    found = await store.getRong();
+  }
+  return found;
+}

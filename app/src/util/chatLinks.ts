@@ -1,0 +1,44 @@
+// How the conversation screens describe a message in one line and open a chat.
+import { buildUrl } from '../platform/stack/index.ts';
+
+const previews: Record<string, string> = {
+  'TIMCustomElem': '[红包]',
+  'RC:ImgMsg': '[图片]',
+  'RC:SightMsg': '[视频]',
+  'RC:HQVCMsg': '[语音]',
+  'RC:LBSMsg': '[位置]',
+};
+
+/** The list preview of a last message: its text, a bracketed kind, or nothing for unknown kinds. */
+export function messagePreview(msg: { MsgType?: string; MsgContent?: { Text?: string } } | undefined): string {
+  if (!msg?.MsgType) return '';
+  if (msg.MsgType === 'RC:TxtMsg') return msg.MsgContent?.Text ?? '';
+  return previews[msg.MsgType] ?? '';
+}
+
+type Param = string | number | undefined | null;
+const text = (v: Param): string => (v === undefined || v === null ? '' : String(v));
+
+export function privateChatUrl(p: { conversationID: Param; nick: Param; name: Param; From_Account: Param; type: Param; tid?: Param }): string {
+  const params: Record<string, string> = {
+    conversationID: text(p.conversationID),
+    nick: text(p.nick),
+    name: text(p.name),
+    From_Account: text(p.From_Account),
+    type: text(p.type),
+  };
+  if (p.tid !== undefined) params.tid = text(p.tid);
+  return buildUrl('/pagesB/chatpage/chatpage', params);
+}
+
+export function groupChatUrl(p: { conversationID: Param; nick: Param; name: Param; From_Account: Param; type: Param; groupId?: Param }): string {
+  const params: Record<string, string> = {
+    conversationID: text(p.conversationID),
+    nick: text(p.nick),
+    name: text(p.name),
+    From_Account: text(p.From_Account),
+    type: text(p.type),
+  };
+  if (p.groupId !== undefined) params.groupId = text(p.groupId);
+  return buildUrl('/pagesB/chatpage/chatpages', params);
+}

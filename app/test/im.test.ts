@@ -1,0 +1,90 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createEngine, onChatEvent, onPushMessage } from '../src/platform/im/index.ts';
+import { FakeSocket } from './support/fakeSocket.ts';
+
+const engine = () => createEngine('key', { url: 'ws://test/im', WebSocketImpl: FakeSocket as unknown as typeof WebSocket });
+
+beforeEach(() => {
+  FakeSocket.all = [];
+});
+
+describe('messaging engine', () => {
+  it('authenticates with the token in its first frame and rings the one installed callback', async () => {
+    const e = engine();
+    const connecting = e.connect('rt-1', 10);
+    FakeSocket.last().accept();
+    await connecting;
+    expect(FakeSocket.last().sent[0]).toEqual({ type: 'auth', token: 'rt-1' });
+
+    const first = vi.fn();
+    const second = vi.fn();
+    e.setOnMessageReceivedListener(first);
+    e.setOnMessageReceivedListener(second);
+    FakeSocket.last().receive({ type: 'doorbell', message: { senderUserId: '1', targetId: '4' } });
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledWith({ message: { senderUserId: '1', targetId: '4' } });
+    e.setOnMessageReceivedListener(null);
+    FakeSocket.last().receive({ type: 'doorbell', message: { senderUserId: '1', targetId: '4' } });
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  it('refuses an empty token without opening a socket', async () => {
+    await expect(engine().connect('', 10)).rejects.toThrow('缺少连接令牌');
+    expect(FakeSocket.all).toEqual([]);
+  });
+
+  it('completes the connect after the time-out when nobody answers', async () => {
+    vi.useFakeTimers();
+    const done = vi.fn();
+    void engine().connect('rt', 10).then(done);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(done).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toHaveBeenCalled();
+  });
+
+  it('comes back by itself after a dropped connection, but not after logout or a refused token', async () => {
+    vi.useFakeTimers();
+    const e = engine();
+    const c = e.connect('rt', 10);
+    FakeSocket.last().accept();
+    await c;
+    FakeSocket.last().drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(FakeSocket.all).toHaveLength(2);
+    FakeSocket.last().accept();
+    expect(FakeSocket.last().sent[0]).toEqual({ type: 'auth', token: 'rt' });
+
+    FakeSocket.last().drop(4001);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(FakeSocket.all).toHaveLength(2);
+
+    const other = engine();
+    const c2 = other.connect('rt', 10);
+    FakeSocket.last().accept();
+    await c2;
+    other.disconnect(false);
+    expect(FakeSocket.last().closed).toBe(true);
+    FakeSocket.last().drop(1000);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(FakeSocket.all).toHaveLength(3);
+  });
+
+  it('hands chat events and push messages to their listeners until they stop listening', async () => {
+    const e = engine();
+    const c = e.connect('rt', 10);
+    FakeSocket.last().accept();
+    await c;
+    const chat = vi.fn();
+    const push = vi.fn();
+    const stopChat = onChatEvent(chat);
+    const stopPush = onPushMessage(push);
+    FakeSocket.last().receive({ type: 'chat', event: 'revoked', conversationType: 1, senderUserId: '1', targetId: '4', id: 7 });
+    FakeSocket.last().receive({ type: 'push', payload: { text: '您有新的房源消息' } });
+    stopChat();
+    stopPush();
+    FakeSocket.last().receive({ type: 'push', payload: { text: 'again' } });
+    expect(chat).toHaveBeenCalledWith(expect.objectContaining({ event: 'revoked', id: 7 }));
+    expect(push.mock.calls).toEqual([[{ text: '您有新的房源消息' }]]);
+  });
+});
