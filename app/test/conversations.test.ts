@@ -43,7 +43,7 @@ const entries = [
     To_Account: '5',
     ToAccountInfo: { id: 5, nickname: '', portrait: '', group_name: '金水租房群', profile: '/g.svg', group_id: '5' },
   } as Partial<ConversationEntry> & { id: number }),
-  entry({ id: 4, type: 9 }),
+  entry({ id: 4, type: 9 as never }),
 ];
 
 beforeEach(async () => {

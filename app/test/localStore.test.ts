@@ -49,7 +49,7 @@ function entry(id: number, text: string, type = 1): ConversationEntry {
     type,
     From_Account: '禾邻4',
     To_Account: '禾邻1',
-    tid: 1,
+    tid: '1',
     remark: '房东王',
     readCount: 3,
     update_time: '10:20',
@@ -91,7 +91,7 @@ describe('conversation cache', () => {
       ToAccountInfo: { portrait: '/uploads/a.svg', nickname: '王建国', profile: '', group_name: '' },
       lastMsg: { update_time: '10:20', MsgType: 'RC:TxtMsg', MsgContent: { Text: '你好' } },
     });
-    expect(rows[0]!.lastMsg.MsgContent.Text).toBe('');
+    expect(rows[0]!.lastMsg.MsgContent).toEqual({ Text: '' });
   });
 
   it('delete needs an id', async () => {

@@ -9,10 +9,16 @@ const previews: Record<string, string> = {
   'RC:LBSMsg': '[位置]',
 };
 
+/** The text of a message's content; "" for kinds without one. */
+export function contentText(content: unknown): string {
+  const text = (content as { Text?: unknown } | null | undefined)?.Text;
+  return typeof text === 'string' ? text : '';
+}
+
 /** The list preview of a last message: its text, a bracketed kind, or nothing for unknown kinds. */
-export function messagePreview(msg: { MsgType?: string; MsgContent?: { Text?: string } } | undefined): string {
+export function messagePreview(msg: { MsgType?: string; MsgContent?: unknown } | undefined): string {
   if (!msg?.MsgType) return '';
-  if (msg.MsgType === 'RC:TxtMsg') return msg.MsgContent?.Text ?? '';
+  if (msg.MsgType === 'RC:TxtMsg') return contentText(msg.MsgContent);
   return previews[msg.MsgType] ?? '';
 }
 

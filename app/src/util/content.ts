@@ -2,6 +2,7 @@
 // backend cannot be reached. Only the text of the last message survives.
 import type { ConversationEntry } from '@helin/wire';
 import type { Row, SqlValue } from './sqlite/driver.ts';
+import { contentText } from './chatLinks.ts';
 import { createTable, deleteTableData, escapeValues, insertOrReplaceData, selectTableData } from './sqlite.ts';
 
 const TABLE = 'content';
@@ -30,7 +31,7 @@ export function insertOrReplaceContent(entry: ConversationEntry): Promise<boolea
     info.portrait,
     info.profile,
     info.group_name,
-    entry.lastMsg?.MsgContent?.Text,
+    contentText(entry.lastMsg?.MsgContent),
     entry.update_time,
     entry.type,
     entry.From_Account,

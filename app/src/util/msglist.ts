@@ -1,6 +1,7 @@
 // The message cache: one row per chat message any history page brought, read back when the
 // backend cannot be reached. Every cached message reads back as a text message.
 import type { ChatMessage } from '@helin/wire';
+import { contentText } from './chatLinks.ts';
 import type { Row, SqlValue } from './sqlite/driver.ts';
 import {
   createTable,
@@ -26,8 +27,7 @@ async function succeeded(work: Promise<unknown>): Promise<boolean> {
 }
 
 function valuesOf(msg: ChatMessage): string {
-  const content = msg.MsgContent as { Text?: string } | undefined;
-  return escapeValues([msg.id, msg.From_Account, msg.To_Account, msg.type, msg.FromUserInfo?.portrait, content?.Text, msg.create_time]);
+  return escapeValues([msg.id, msg.From_Account, msg.To_Account, msg.type, msg.FromUserInfo?.portrait, contentText(msg.MsgContent), msg.create_time]);
 }
 
 export function createContentList(): Promise<boolean> {
