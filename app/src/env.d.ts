@@ -16,4 +16,6 @@ interface ImportMetaEnv {
   readonly VITE_UPDATE_URL?: string;
   readonly VITE_IM_URL?: string;
   readonly VITE_IM_APP_KEY?: string;
+  readonly VITE_MAP_TILE_URL?: string;
+  readonly VITE_MAP_TILE_ATTRIBUTION?: string;
 }

@@ -30,6 +30,7 @@ const built: Record<string, ScreenConfig['load']> = {
   '/pages/index/index': () => import('./pages/index/index.vue'),
   '/pages/index/search': () => import('./pages/index/search.vue'),
   '/pages/login/login': () => import('./pages/login/login.vue'),
+  '/pagesB/details/details': () => import('./pagesB/details/details.vue'),
   '/pages/login/yzm': () => import('./pages/login/yzm.vue'),
   '/pages/login/forget': () => import('./pages/login/forget.vue'),
   '/pages/login/resetting': () => import('./pages/login/resetting.vue'),

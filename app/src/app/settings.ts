@@ -10,3 +10,8 @@ export const UPDATE_URL: string =
 
 /** Application key the messaging engine is created with. */
 export const IM_APP_KEY: string = (import.meta.env.VITE_IM_APP_KEY as string | undefined) ?? 'helin-im';
+
+/** Map tiles (a setting); the listings' coordinates are gcj02, which tiles for mainland China use. */
+export const MAP_TILE_URL: string =
+  (import.meta.env.VITE_MAP_TILE_URL as string | undefined) ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const MAP_TILE_ATTRIBUTION: string = (import.meta.env.VITE_MAP_TILE_ATTRIBUTION as string | undefined) ?? '© OpenStreetMap';

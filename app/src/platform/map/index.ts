@@ -1,0 +1,39 @@
+import { createApp, h } from 'vue';
+import MapView from './MapView.vue';
+
+export interface MapPoint {
+  latitude: number;
+  longitude: number;
+  name: string;
+}
+
+/** The map view of one point in a full-screen layer; rejects when the map cannot be shown. */
+export function openLocation(point: MapPoint): Promise<void> {
+  if (!Number.isFinite(point.latitude) || !Number.isFinite(point.longitude)) return Promise.reject(new Error('坐标无效'));
+  return new Promise((resolve, reject) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const close = () => {
+      app.unmount();
+      host.remove();
+    };
+    const app = createApp({
+      render: () =>
+        h(MapView, {
+          ...point,
+          onClose: close,
+          onFailed: () => {
+            close();
+            reject(new Error('地图无法显示'));
+          },
+        }),
+    });
+    try {
+      app.mount(host);
+      resolve();
+    } catch (err) {
+      host.remove();
+      reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
