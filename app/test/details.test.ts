@@ -40,7 +40,7 @@ beforeEach(() => {
 });
 
 describe('listing details', () => {
-  it('shows the facts, the counter 1/N, and the description without its scripts', async () => {
+  it('shows the facts, the counter 1/N and the description', async () => {
     const { backend, screen } = await open(listing());
     expect(backend.calls('resource/index')[0]!.params).toEqual({ id: '12' });
     expect(screen.wrapper.find('.details__counter').text()).toBe('1/3');
@@ -48,6 +48,7 @@ describe('listing details', () => {
     expect(screen.wrapper.findAll('.details__facts li').map((li) => li.text())).toEqual(['45㎡面积', '一室一厅户型', '南朝向', '整租方式']);
     const intro = screen.wrapper.find('.details__intro').html();
     expect(intro).toContain('采光好');
+    console.log(intro);
     expect(intro).not.toMatch(/onerror/);
   });
 
