@@ -169,6 +169,7 @@ describe('code screen', () => {
     await screen.wrapper.find('.auth__button').trigger('click');
     await settle();
     expect(backend.calls(path)[0]!.body).toEqual({ iphone: '13800138000', code: '1234' });
+    expect(backend.calls('login/sendCode')[0]!.body).toEqual(type === '1' ? { iphone: '13800138000' } : { iphone: '13800138000', type: 2 });
     vi.advanceTimersByTime(500);
     if (type === '1') {
       expect(stack.switchTab).toHaveBeenCalledWith('/pages/renting/renting');
