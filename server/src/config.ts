@@ -19,14 +19,43 @@ export interface Config {
   /** Prefix for file URLs in answers, without trailing slash; "" answers site-relative "/uploads/…". */
   publicUrl: string;
   clientDir: string;
-  smsProvider: string;
+  /** "console" (development), "memory" (tests only) or "http" (a real gateway). */
+  smsProvider: SmsProviderName;
+  smsHttpUrl: string;
+  smsHttpToken: string;
+  /**
+   * Whose X-Forwarded-For to believe when taking the client address: nobody (false, the default), every
+   * hop (true), or the listed proxy addresses / CIDR ranges.
+   */
+  trustProxy: boolean | string[];
+  /** Both empty: WeChat login is closed. */
+  wxAppId: string;
+  wxAppSecret: string;
+  /** Base of WeChat's OAuth API; "/oauth2/access_token" and "/userinfo" are appended. */
+  wxOauthUrl: string;
   /** Read now so deployments can set it; the in-memory hub is used until the Redis hub exists. */
   redisUrl: string;
+  /** Zone of the chat and conversation time texts ("HH:mm" today, …). */
+  displayTimezone: string;
+  /** Largest accepted upload per kind, in MB (1 MB = 1024 × 1024 bytes). */
+  uploadMaxImageMb: number;
+  uploadMaxAudioMb: number;
+  uploadMaxVideoMb: number;
+  /** The ffmpeg program that makes video posters; "" turns posters from video frames off. */
+  ffmpegPath: string;
+  /** What the version check answers: the newest client version and where its package is. */
+  appVersion: string;
+  appDownloadUrl: string;
   seedDemo: boolean;
   logLevel: string;
 }
 
 type Env = Record<string, string | undefined>;
+
+export const SMS_PROVIDERS = ['console', 'memory', 'http'] as const;
+export type SmsProviderName = (typeof SMS_PROVIDERS)[number];
+
+const DEFAULT_WX_OAUTH_URL = 'https://api.weixin.qq.com/sns';
 
 function flag(value: string | undefined): boolean | undefined {
   if (value === undefined || value.trim() === '') return undefined;
@@ -41,6 +70,51 @@ function portOf(value: string | undefined): number {
   const n = Number(value);
   // 0 asks the system for a free port (tests start servers side by side).
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT 必须是 0 到 65535 之间的整数：${value}`);
+  return n;
+}
+
+function trustProxyOf(value: string | undefined): boolean | string[] {
+  if (value === undefined || value.trim() === '') return false;
+  try {
+    return flag(value) ?? false;
+  } catch {
+    return value.split(',').map((v) => v.trim()).filter((v) => v !== '');
+  }
+}
+
+/**
+ * Codes printed to the log are a development convenience, codes kept in memory exist for browser tests,
+ * and a server that cannot send codes cannot sign anyone in: each is refused where it does not belong.
+ */
+function smsProviderOf(env: Env, nodeEnv: string, production: boolean): SmsProviderName {
+  const fallback = production ? '' : nodeEnv === 'test' ? 'memory' : 'console';
+  const name = env.SMS_PROVIDER?.trim() || fallback;
+  if (name === '') throw new Error('生产环境必须设置 SMS_PROVIDER=http（并设置 SMS_HTTP_URL、SMS_HTTP_TOKEN）');
+  if (!(SMS_PROVIDERS as readonly string[]).includes(name)) {
+    throw new Error(`SMS_PROVIDER 只能是 ${SMS_PROVIDERS.join('、')} 之一：${name}`);
+  }
+  if (name === 'console' && production) throw new Error('生产环境不能使用 SMS_PROVIDER=console');
+  if (name === 'memory' && nodeEnv !== 'test') throw new Error('SMS_PROVIDER=memory 只能在 NODE_ENV=test 时使用');
+  if (name === 'http' && !(env.SMS_HTTP_URL?.trim() && env.SMS_HTTP_TOKEN?.trim())) {
+    throw new Error('SMS_PROVIDER=http 需要设置 SMS_HTTP_URL 和 SMS_HTTP_TOKEN');
+  }
+  return name as SmsProviderName;
+}
+
+function timeZoneOf(value: string | undefined): string {
+  const zone = value?.trim() || 'Asia/Shanghai';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new Error(`DISPLAY_TIMEZONE 不是有效的时区：${zone}`);
+  }
+  return zone;
+}
+
+function megabytesOf(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} 必须是大于 0 的数字（单位 MB）：${value}`);
   return n;
 }
 
@@ -63,6 +137,9 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
     throw new Error('DATABASE_URL 必须以 sqlite: 或 postgres:// 开头');
   }
+  const wxAppId = env.WX_APP_ID?.trim() ?? '';
+  const wxAppSecret = env.WX_APP_SECRET?.trim() ?? '';
+  if (Boolean(wxAppId) !== Boolean(wxAppSecret)) throw new Error('WX_APP_ID 和 WX_APP_SECRET 必须同时设置');
   return {
     nodeEnv,
     production,
@@ -73,9 +150,22 @@ export function loadConfig(env: Env = process.env): Config {
     uploadDir: resolveFromRoot(env.UPLOAD_DIR?.trim() || './uploads'),
     publicUrl: (env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
     clientDir: resolveFromRoot(env.CLIENT_DIR?.trim() || './app/dist'),
-    smsProvider: env.SMS_PROVIDER?.trim() || (production ? '' : 'console'),
+    smsProvider: smsProviderOf(env, nodeEnv, production),
+    smsHttpUrl: env.SMS_HTTP_URL?.trim() ?? '',
+    smsHttpToken: env.SMS_HTTP_TOKEN?.trim() ?? '',
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    wxAppId,
+    wxAppSecret,
+    wxOauthUrl: (env.WX_OAUTH_URL?.trim() || DEFAULT_WX_OAUTH_URL).replace(/\/+$/, ''),
     redisUrl: env.REDIS_URL?.trim() ?? '',
+    displayTimezone: timeZoneOf(env.DISPLAY_TIMEZONE),
     // Production never seeds, whatever SEED_DEMO says.
+    uploadMaxImageMb: megabytesOf('UPLOAD_MAX_IMAGE_MB', env.UPLOAD_MAX_IMAGE_MB, 10),
+    uploadMaxAudioMb: megabytesOf('UPLOAD_MAX_AUDIO_MB', env.UPLOAD_MAX_AUDIO_MB, 5),
+    uploadMaxVideoMb: megabytesOf('UPLOAD_MAX_VIDEO_MB', env.UPLOAD_MAX_VIDEO_MB, 100),
+    ffmpegPath: env.FFMPEG_PATH === undefined ? 'ffmpeg' : env.FFMPEG_PATH.trim(),
+    appVersion: env.APP_VERSION?.trim() || '1.2.0',
+    appDownloadUrl: env.APP_DOWNLOAD_URL?.trim() || `${(env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, '')}/`,
     seedDemo: !production && (flag(env.SEED_DEMO) ?? true),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
   };

@@ -1,7 +1,7 @@
 // What other workspaces (e2e, bench) may use of the server.
 import { IM_ACCOUNT_PREFIX } from '@helin/wire';
 import { openDatabase } from './db/index.ts';
-import { createSession } from './modules/auth/service.ts';
+import { createImToken, createSession } from './modules/auth/service.ts';
 
 export { buildApp, type BuildOptions } from './app.ts';
 export { loadConfig, type Config } from './config.ts';
@@ -9,10 +9,13 @@ export { openDatabase, migrateToLatest, dialectOf } from './db/index.ts';
 export type { DB, NewListing } from './db/schema.ts';
 export { requireLogin } from './http/auth.ts';
 export { serveFiles } from './http/static.ts';
-export { createSession } from './modules/auth/service.ts';
+export { createImToken, createSession } from './modules/auth/service.ts';
 export { startServer, type RunningServer } from './server.ts';
 export { DEMO_USERS, DEMO_LISTING_COUNT, IDENTITY, seedDemo } from './seed/demo.ts';
 export { generateListings, insertListings } from './seed/bulk.ts';
+export { createMemoryHub, LocalSockets, pushToUsers, type Hub, type Sink, type RealtimeTimings } from './realtime/index.ts';
+export { createGroup, addGroupMembers, removeGroupMember } from './modules/msg/groups.ts';
+export { DEMO_GROUP_NAME } from './seed/conversations.ts';
 
 export interface DemoSession {
   token: string;
@@ -21,11 +24,13 @@ export interface DemoSession {
   nickname: string;
   identity_id: number;
   ImUserID: string;
+  /** The real-time credential for the auth frame of "/im". */
+  rong_token: string;
 }
 
 /**
  * Logs a seeded user in from outside the server process (browser tests): opens the database named by
- * the URL, starts a session for the user with that phone number and returns its token.
+ * the URL, starts a session and a real-time credential for the user with that phone number and returns both.
  */
 export async function createSessionForPhone(databaseUrl: string, iphone: string): Promise<DemoSession> {
   const db = openDatabase(databaseUrl);
@@ -37,7 +42,16 @@ export async function createSessionForPhone(databaseUrl: string, iphone: string)
       .executeTakeFirst();
     if (!user) throw new Error(`没有手机号为 ${iphone} 的用户`);
     const token = await createSession(db, user.id);
-    return { token, userId: user.id, iphone: user.iphone, nickname: user.nickname, identity_id: user.identity_id, ImUserID: `${IM_ACCOUNT_PREFIX}${user.id}` };
+    const rong_token = await createImToken(db, user.id);
+    return {
+      token,
+      rong_token,
+      userId: user.id,
+      iphone: user.iphone,
+      nickname: user.nickname,
+      identity_id: user.identity_id,
+      ImUserID: `${IM_ACCOUNT_PREFIX}${user.id}`,
+    };
   } finally {
     await db.destroy();
   }

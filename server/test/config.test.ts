@@ -2,6 +2,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, REPO_ROOT } from '../src/config.ts';
 
+const gateway = { SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.cn/send', SMS_HTTP_TOKEN: 't' };
+
 describe('settings from the environment', () => {
   it('default to a laptop set-up under the repository root', () => {
     expect(loadConfig({})).toMatchObject({
@@ -17,7 +19,12 @@ describe('settings from the environment', () => {
   });
 
   it.each<[Record<string, string>, object]>([
-    [{ NODE_ENV: 'production', SEED_DEMO: '1' }, { seedDemo: false, production: true, smsProvider: '' }],
+    [{ NODE_ENV: 'production', SEED_DEMO: '1', ...gateway }, { seedDemo: false, production: true, smsProvider: 'http' }],
+    [{}, { smsProvider: 'console', trustProxy: false, wxAppId: '', wxOauthUrl: 'https://api.weixin.qq.com/sns' }],
+    [{ NODE_ENV: 'test' }, { smsProvider: 'memory' }],
+    [{ TRUST_PROXY: 'on' }, { trustProxy: true }],
+    [{ TRUST_PROXY: '10.0.0.1, 10.1.0.0/16' }, { trustProxy: ['10.0.0.1', '10.1.0.0/16'] }],
+    [{ WX_APP_ID: 'a', WX_APP_SECRET: 's', WX_OAUTH_URL: 'http://wx.test/sns/' }, { wxAppId: 'a', wxOauthUrl: 'http://wx.test/sns' }],
     [{ SEED_DEMO: 'off' }, { seedDemo: false }],
     [{ PUBLIC_URL: 'https://img.example.cn/' }, { publicUrl: 'https://img.example.cn' }],
     [{ DATABASE_URL: 'postgres://u:p@db/helin' }, { databaseUrl: 'postgres://u:p@db/helin' }],
@@ -26,7 +33,20 @@ describe('settings from the environment', () => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
 
-  it.each([{ PORT: 'http' }, { PORT: '-1' }, { DATABASE_URL: 'mysql://x' }, { SEED_DEMO: 'maybe' }])('refuse %j', (env) => {
+  it.each<Record<string, string>>([
+    { PORT: 'http' },
+    { PORT: '-1' },
+    { DATABASE_URL: 'mysql://x' },
+    { SEED_DEMO: 'maybe' },
+    // A production server must really send codes, and never print or keep them.
+    { NODE_ENV: 'production' },
+    { NODE_ENV: 'production', SMS_PROVIDER: 'console' },
+    { NODE_ENV: 'production', SMS_PROVIDER: 'memory' },
+    { SMS_PROVIDER: 'memory' },
+    { SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.cn/send' },
+    { SMS_PROVIDER: 'pigeon' },
+    { WX_APP_ID: 'only-the-id' },
+  ])('refuse %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });
 });

@@ -17,26 +17,43 @@ import { createSession, nowSeconds } from '../src/modules/auth/service.ts';
 const pgUrl = process.env.TEST_DATABASE_URL;
 export const onPostgres = Boolean(pgUrl);
 
+async function onAdmin<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: pgUrl });
+  await c.connect();
+  try {
+    return await work(c);
+  } finally {
+    await c.end();
+  }
+}
+
 /**
- * A database nobody else uses: an SQLite file in `dir`, or with TEST_DATABASE_URL a fresh schema on
- * that PostgreSQL server (selected through the connection's search_path).
+ * A database nobody else uses: an SQLite file in `dir`, or with TEST_DATABASE_URL a fresh database on
+ * that PostgreSQL server. A database, not a schema: the migrator inspects every schema of its database,
+ * and fails when another test (or another run) drops one of them meanwhile. Roles that may not create
+ * databases get a schema, selected through the connection's search_path.
  */
 export async function freshDatabase(dir: string): Promise<{ url: string; drop(): Promise<void> }> {
   if (!pgUrl) return { url: `sqlite:${path.join(dir, 'test.db')}`, drop: async () => {} };
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  const url = `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const created = await onAdmin(async (c) => {
+    try {
+      await c.query(`create database ${name}`);
+      return true;
+    } catch (error) {
+      if ((error as { code?: string }).code !== '42501') throw error;
+      await c.query(`create schema ${name}`);
+      return false;
+    }
+  });
+  if (created) {
+    const url = new URL(pgUrl);
+    url.pathname = `/${name}`;
+    return { url: url.toString(), drop: () => onAdmin(async (c) => void (await c.query(`drop database if exists ${name} with (force)`))) };
+  }
   return {
-    url,
-    drop: async () => {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
-    },
+    url: `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${name}`)}`,
+    drop: () => onAdmin(async (c) => void (await c.query(`drop schema ${name} cascade`))),
   };
 }
 

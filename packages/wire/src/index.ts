@@ -2,3 +2,4 @@ export * from './endpoints.ts';
 export * from './envelope.ts';
 export * from './listing.ts';
 export * from './login.ts';
+export * from './message.ts';

@@ -8,6 +8,9 @@ import { dialectOf } from './dialect.ts';
 import type { DB } from './schema.ts';
 import * as m0001 from './migrations/0001_init.ts';
 import * as m0002 from './migrations/0002_im_tokens.ts';
+import * as m0003 from './migrations/0003_accounts.ts';
+import * as m0004 from './migrations/0004_messages.ts';
+import * as m0005 from './migrations/0005_listing_details.ts';
 
 export type { DB } from './schema.ts';
 export { dialectOf, type Dialect } from './dialect.ts';
@@ -46,6 +49,9 @@ export function openDatabase(url: string): Kysely<DB> {
 const migrations: Record<string, Migration> = {
   '0001_init': m0001,
   '0002_im_tokens': m0002,
+  '0003_accounts': m0003,
+  '0004_messages': m0004,
+  '0005_listing_details': m0005,
 };
 
 export async function migrateToLatest(db: Kysely<DB>): Promise<void> {

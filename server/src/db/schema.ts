@@ -11,6 +11,8 @@ export interface UsersTable {
   identity_id: number;
   password_hash: string | null;
   create_time: number;
+  /** The WeChat identity bound to this number, if any. */
+  wx_openid: string | null;
 }
 
 export interface SessionsTable {
@@ -81,12 +83,80 @@ export interface ListingsTable {
   update_time: number;
 }
 
+/** Reference data: 1 房东, 2 租客, 3 顾问. */
+export interface IdentitiesTable {
+  id: number;
+  label: string;
+}
+
+/** The identities a user may switch to; users.identity_id is the current one. */
+export interface UserIdentitiesTable {
+  user_id: number;
+  identity_id: number;
+}
+
+/** One row per code sent; also the log the sending limits count. */
+export interface SmsCodesTable {
+  id: Generated<number>;
+  iphone: string;
+  /** 1 login, 2 password reset. */
+  purpose: number;
+  /** "salt:sha256(salt + code)", hex. */
+  code_hash: string;
+  ip: string;
+  wrong_tries: Generated<number>;
+  used_time: number | null;
+  create_time: number;
+  expire_time: number;
+}
+
+/** Wrong codes and wrong passwords (a password attempt is written before it is judged). */
+export interface AuthFailuresTable {
+  id: Generated<number>;
+  kind: 'code' | 'password';
+  iphone: string;
+  ip: string;
+  create_time: number;
+}
+
+/** A reset code verified for a number: allows one password reset before it expires. */
+export interface ResetGrantsTable {
+  id: Generated<number>;
+  iphone: string;
+  used_time: number | null;
+  create_time: number;
+  expire_time: number;
+}
+
+/** WeChat identities this server obtained itself and that wait to be bound to a number. */
+export interface WxPendingTable {
+  openid: string;
+  nickname: string;
+  headimgurl: string;
+  expire_time: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
   im_tokens: ImTokensTable;
   option_entries: OptionEntriesTable;
   listings: ListingsTable;
+  identities: IdentitiesTable;
+  user_identities: UserIdentitiesTable;
+  sms_codes: SmsCodesTable;
+  auth_failures: AuthFailuresTable;
+  reset_grants: ResetGrantsTable;
+  wx_pending: WxPendingTable;
+  groups: GroupsTable;
+  group_members: GroupMembersTable;
+  conversations: ConversationsTable;
+  conversation_members: ConversationMembersTable;
+  messages: MessagesTable;
+  message_hidden: MessageHiddenTable;
+  user_remarks: UserRemarksTable;
+  favourites: FavouritesTable;
+  access_grants: AccessGrantsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -94,3 +164,94 @@ export type NewUser = Insertable<UsersTable>;
 export type ListingRecord = Selectable<ListingsTable>;
 export type NewListing = Insertable<ListingsTable>;
 export type OptionEntryRecord = Selectable<OptionEntriesTable>;
+
+export interface GroupsTable {
+  id: Generated<number>;
+  name: string;
+  /** Group picture URL. */
+  profile: string;
+  owner_id: number;
+  create_time: number;
+}
+
+export interface GroupMembersTable {
+  group_id: number;
+  user_id: number;
+  /** The member's name inside the group, "" for none. */
+  remark: string;
+  joined: number;
+}
+
+/** One per pair of users (user_a < user_b) or per group. */
+export interface ConversationsTable {
+  id: Generated<number>;
+  /** 2 for groups; for pairs the type of the latest message (1 or 3). */
+  type: number;
+  user_a: number | null;
+  user_b: number | null;
+  group_id: number | null;
+  create_time: number;
+  update_time: number;
+}
+
+export interface ConversationMembersTable {
+  conversation_id: number;
+  user_id: number;
+  /** Messages up to this id count as read. */
+  last_read_id: Generated<number>;
+  create_time: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  sender_id: number;
+  /** Private messages only. */
+  receiver_id: number | null;
+  /** Group messages only. */
+  group_id: number | null;
+  type: number;
+  msg_type: string;
+  /** JSON text of MsgContent, as sent. */
+  msg_content: string;
+  /** JSON text of the kind's extra send fields. */
+  extra: string;
+  body_text: string;
+  msg_key: string;
+  message_uid: string;
+  tid: string;
+  cover_path: string;
+  create_time: number;
+  /** 1 once recalled; recalled messages are gone for everyone. */
+  revoked: Generated<number>;
+}
+
+/** Messages one user deleted for themselves. */
+export interface MessageHiddenTable {
+  user_id: number;
+  message_id: number;
+  create_time: number;
+}
+
+/** Note names users give their chat partners. */
+export interface UserRemarksTable {
+  owner_id: number;
+  target_id: number;
+  remark: string;
+}
+
+export type MessageRecord = Selectable<MessagesTable>;
+
+/** A listing among a user's favourites; one row per pair. */
+export interface FavouritesTable {
+  user_id: number;
+  listing_id: number;
+  create_time: number;
+}
+
+/** The owner lets the grantee see the contact phone of the owner's listings; one row per pair. */
+export interface AccessGrantsTable {
+  owner_id: number;
+  grantee_id: number;
+  create_time: number;
+}

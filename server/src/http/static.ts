@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
+import { FILE_TYPES } from '../modules/upload/sniff.ts';
 
 const missingClientPage = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -13,6 +14,14 @@ const missingClientPage = `<!doctype html>
 </body></html>
 `;
 
+// Content types of the upload folder come from this table alone, never from a general extension list:
+// a file we did not put there (an .html, say) is handed out as an inert download.
+const uploadTypes: Record<string, string> = { ...FILE_TYPES, jpeg: FILE_TYPES.jpg, svg: 'image/svg+xml' };
+
+function uploadTypeOf(filePath: string): string | undefined {
+  return uploadTypes[path.extname(filePath).slice(1).toLowerCase()];
+}
+
 /** Uploads at /uploads/ and the built client at /; anything else falls through to the 404 envelope. */
 export async function serveFiles(app: FastifyInstance, config: Config): Promise<void> {
   fs.mkdirSync(config.uploadDir, { recursive: true });
@@ -22,8 +31,12 @@ export async function serveFiles(app: FastifyInstance, config: Config): Promise<
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
+    contentType: false,
     setHeaders(res, filePath) {
       res.setHeader('X-Content-Type-Options', 'nosniff');
+      const type = uploadTypeOf(filePath);
+      res.setHeader('Content-Type', type ?? 'application/octet-stream');
+      if (!type) res.setHeader('Content-Disposition', 'attachment');
       // An SVG opened directly is a document: no scripts, no loads, only its own inline styles.
       if (filePath.toLowerCase().endsWith('.svg')) {
         res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");

@@ -4,6 +4,8 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/schema.ts';
 import { nowSeconds } from '../modules/auth/service.ts';
+import { seedConversations } from './conversations.ts';
+import { seedFavourites } from './favourites.ts';
 import { draftListing } from './listings.ts';
 import { avatarSvg, roomSvg, type RoomKind } from './pictures.ts';
 import { seededRandom } from './random.ts';
@@ -21,6 +23,13 @@ export const DEMO_USERS = [
   { iphone: '13800000007', nickname: '赵敏', identity_id: IDENTITY.consultant, signature: '租房顾问，帮你找到合适的家' },
   { iphone: '13800000008', nickname: '周磊', identity_id: IDENTITY.landlord, signature: '二七区、管城区房源' },
 ] as const;
+
+/** What each demo user may switch to, by their current identity: landlords and consultants can also rent. */
+export const DEMO_IDENTITY_SETS: Record<number, number[]> = {
+  [IDENTITY.landlord]: [IDENTITY.landlord, IDENTITY.tenant],
+  [IDENTITY.tenant]: [IDENTITY.tenant],
+  [IDENTITY.consultant]: [IDENTITY.consultant, IDENTITY.tenant],
+};
 
 export const DEMO_LISTING_COUNT = 36;
 const HOUR = 3600;
@@ -60,6 +69,10 @@ export async function seedDemo(db: Kysely<DB>, config: Pick<Config, 'uploadDir'>
         .returning('id')
         .executeTakeFirstOrThrow();
       userIds.push(row.id);
+      await trx
+        .insertInto('user_identities')
+        .values((DEMO_IDENTITY_SETS[u.identity_id] ?? [u.identity_id]).map((identity_id) => ({ user_id: row.id, identity_id })))
+        .execute();
     }
     const landlords = DEMO_USERS.flatMap((u, i) => (u.identity_id === IDENTITY.landlord ? [{ id: userIds[i]!, iphone: u.iphone }] : []));
     const consultant = userIds[DEMO_USERS.findIndex((u) => u.identity_id === IDENTITY.consultant)]!;
@@ -76,6 +89,8 @@ export async function seedDemo(db: Kysely<DB>, config: Pick<Config, 'uploadDir'>
       const row = await trx.insertInto('listings').values(listing).returning('id').executeTakeFirstOrThrow();
       listingIds.push(row.id);
     }
+    await seedConversations(trx, { userIds, now, picture });
+    await seedFavourites(trx, (iphone) => userIds[DEMO_USERS.findIndex((u) => u.iphone === iphone)]!, listingIds, now);
     return { userIds, listingIds };
   });
 }

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { endpoints, type OptionListName } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
+import { requireLogin, tokenOf } from '../../http/auth.ts';
 import { apiPath, ok } from '../../http/envelope.ts';
+import { findSessionUser } from '../auth/service.ts';
 import { createListingService, type FeedQuery } from './service.ts';
 
 // Checked against the endpoint table at compile time, so a renamed path cannot drift.
@@ -66,6 +68,38 @@ const listingRow = {
   },
 };
 
+const text = { type: 'string' } as const;
+const integer = { type: 'integer' } as const;
+
+const listingDetails = {
+  type: 'object',
+  properties: {
+    ...listingRow.properties,
+    uid: integer,
+    hpicture: text,
+    latitude: { type: 'number' },
+    longitude: { type: 'number' },
+    house_name: text,
+    building: text,
+    floor: text,
+    room_number: text,
+    htype_id: ref('house_type_name'),
+    orientation_id: ref('orientation_name'),
+    hire_id: ref('hire_name'),
+    introduce: text,
+    iphone: text,
+    is_collect: integer,
+    is_empower: integer,
+    agent: { type: 'object', properties: { id: integer, nickname: text, ImId: text } },
+  },
+};
+
+const byId = {
+  type: 'object',
+  properties: { id: { type: 'integer', minimum: 1 } },
+  required: ['id'],
+} as const;
+
 const listingPage = {
   type: 'object',
   properties: { data: { type: 'array', items: listingRow }, sum: { type: 'integer' } },
@@ -79,6 +113,29 @@ export function listingRoutes(app: FastifyInstance, db: Kysely<DB>, publicUrl: s
       ok(await service.optionList(name)),
     );
   }
+
+  // Anyone may look at a listing; a valid token only adds the viewer's own favourite and grant state.
+  app.get<{ Querystring: { id: number } }>(
+    apiPath(endpoints.getzzfyxq.path),
+    { schema: { querystring: byId, response: envelope(listingDetails) } },
+    async (request) => {
+      const token = tokenOf(request);
+      const viewer = token ? await findSessionUser(db, token) : undefined;
+      return ok(await service.details(request.query.id, viewer ?? 0));
+    },
+  );
+
+  app.get<{ Querystring: { id: number } }>(
+    apiPath(endpoints.getfysc.path),
+    {
+      schema: { querystring: byId, response: envelope({ type: 'object', properties: { is_collect: integer } }) },
+      preHandler: requireLogin(db),
+    },
+    async (request) => {
+      const { is_collect, message } = await service.toggleFavourite(request.userId, request.query.id);
+      return ok({ is_collect }, message);
+    },
+  );
 
   app.get<{ Querystring: Partial<FeedQuery> & Pick<FeedQuery, 'page' | 'limit'> }>(
     apiPath(endpoints.getzzfylb.path),

@@ -1,7 +1,9 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
-import type { FacilityRef, ListingRow, OptionEntry, OptionListName, Paged } from '@helin/wire';
+import { IM_ACCOUNT_PREFIX, ResultCode } from '@helin/wire';
+import type { FacilityRef, Listing, ListingRow, OptionEntry, OptionListName, Paged } from '@helin/wire';
 import type { DB, OptionEntryRecord } from '../../db/schema.ts';
-import { badRequest } from '../../http/envelope.ts';
+import { AppError, badRequest } from '../../http/envelope.ts';
+import { nowSeconds } from '../auth/service.ts';
 
 export interface FeedQuery {
   page: number;
@@ -33,13 +35,23 @@ export function publicFileUrl(publicUrl: string, stored: string): string {
   return `${publicUrl}${stored.startsWith('/') ? '' : '/'}${stored}`;
 }
 
-function parseValues(json: string): number[] {
+function parseArray(json: string): unknown[] {
   try {
     const v: unknown = JSON.parse(json);
-    return Array.isArray(v) ? v.filter((x): x is number => typeof x === 'number') : [];
+    return Array.isArray(v) ? v : [];
   } catch {
     return [];
   }
+}
+
+const parseValues = (json: string) => parseArray(json).filter((x): x is number => typeof x === 'number');
+
+export const listingNotFound = () => new AppError(ResultCode.notFound, '房源不存在');
+
+/** Whether the user is now among the listing's favourites, and the sentence that says so. */
+export interface CollectResult {
+  is_collect: 0 | 1;
+  message: string;
 }
 
 export function createListingService(db: Kysely<DB>, publicUrl: string) {
@@ -78,8 +90,20 @@ export function createListingService(db: Kysely<DB>, publicUrl: string) {
   async function nameMaps() {
     const all = await options();
     const map = (list: OptionListName) => new Map((all.get(list) ?? []).map((e) => [e.value, e.label]));
-    return { tenancy: map('tenancyList'), facility: map('facilityList') };
+    return {
+      tenancy: map('tenancyList'),
+      facility: map('facilityList'),
+      htype: map('htypeList'),
+      orientation: map('orientationList'),
+      hire: map('hireList'),
+    };
   }
+
+  const facilityRefs = (names: Map<number, string>, json: string) =>
+    parseValues(json).flatMap((value): FacilityRef[] => {
+      const facility_name = names.get(value);
+      return facility_name === undefined ? [] : [{ value, facility_name }];
+    });
 
   /** Narrows by the pickers' labels, the keyword and the region prefix; shared by count and page. */
   async function filterer(q: FeedQuery) {
@@ -143,10 +167,7 @@ export function createListingService(db: Kysely<DB>, publicUrl: string) {
             tenancy_id: { value: r.tenancy_id, tenancy_name: names.tenancy.get(r.tenancy_id) ?? '' },
             area: r.area,
             location: r.location,
-            facility_num: parseValues(r.facilities).flatMap((value): FacilityRef[] => {
-              const facility_name = names.facility.get(value);
-              return facility_name === undefined ? [] : [{ value, facility_name }];
-            }),
+            facility_num: facilityRefs(names.facility, r.facilities),
             rental: r.rental,
           },
         ];
@@ -196,7 +217,99 @@ export function createListingService(db: Kysely<DB>, publicUrl: string) {
     return (await ordered.execute()).map((row) => row.id);
   }
 
-  return { optionList, feed };
+  /**
+   * One listing in full, as the viewer (0: nobody logged in) may see it. The landlord's phone is only
+   * given to the publisher and to users the publisher granted access; everyone else gets "".
+   */
+  async function details(id: number, viewerId: number): Promise<Listing> {
+    const row = await db
+      .selectFrom('listings as l')
+      .innerJoin('users as p', 'p.id', 'l.uid')
+      .leftJoin('users as a', 'a.id', 'l.agent_id')
+      .selectAll('l')
+      .select(['p.nickname as publisher_nickname', 'a.id as agent_user_id', 'a.nickname as agent_nickname'])
+      .where('l.id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw listingNotFound();
+
+    let is_collect = 0;
+    let is_empower = 0;
+    if (viewerId > 0) {
+      const favourite = await db
+        .selectFrom('favourites')
+        .select('user_id')
+        .where('user_id', '=', viewerId)
+        .where('listing_id', '=', id)
+        .executeTakeFirst();
+      is_collect = favourite ? 1 : 0;
+      if (viewerId === row.uid) {
+        is_empower = 1;
+      } else {
+        const grant = await db
+          .selectFrom('access_grants')
+          .select('owner_id')
+          .where('owner_id', '=', row.uid)
+          .where('grantee_id', '=', viewerId)
+          .executeTakeFirst();
+        is_empower = grant ? 1 : 0;
+      }
+    }
+
+    const names = await nameMaps();
+    const pictures = parseArray(row.hpicture).filter((p): p is string => typeof p === 'string');
+    const agentId = row.agent_user_id ?? row.uid;
+    return {
+      id: row.id,
+      uid: row.uid,
+      title: row.title,
+      cover: publicFileUrl(publicUrl, row.cover),
+      hpicture: JSON.stringify(pictures.map((p) => publicFileUrl(publicUrl, p))),
+      rental: row.rental,
+      area: row.area,
+      location: row.location,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      house_name: row.house_name,
+      building: row.building,
+      floor: row.floor,
+      room_number: row.room_number,
+      htype_id: { value: row.htype_id, house_type_name: names.htype.get(row.htype_id) ?? '' },
+      orientation_id: { value: row.orientation_id, orientation_name: names.orientation.get(row.orientation_id) ?? '' },
+      tenancy_id: { value: row.tenancy_id, tenancy_name: names.tenancy.get(row.tenancy_id) ?? '' },
+      hire_id: { value: row.hire_id, hire_name: names.hire.get(row.hire_id) ?? '' },
+      facility_num: facilityRefs(names.facility, row.facilities),
+      introduce: row.introduce,
+      iphone: is_empower ? row.iphone : '',
+      is_collect,
+      is_empower,
+      agent: {
+        id: agentId,
+        nickname: (row.agent_user_id === null ? row.publisher_nickname : row.agent_nickname) ?? '',
+        ImId: `${IM_ACCOUNT_PREFIX}${agentId}`,
+      },
+    };
+  }
+
+  /** Puts the listing among the user's favourites, or takes it out when it already is. */
+  async function toggleFavourite(userId: number, listingId: number): Promise<CollectResult> {
+    const exists = await db.selectFrom('listings').select('id').where('id', '=', listingId).executeTakeFirst();
+    if (!exists) throw listingNotFound();
+    const removed = await db
+      .deleteFrom('favourites')
+      .where('user_id', '=', userId)
+      .where('listing_id', '=', listingId)
+      .executeTakeFirst();
+    if (Number(removed.numDeletedRows) > 0) return { is_collect: 0, message: '取消收藏' };
+    // A concurrent toggle may have inserted the pair meanwhile; either way it is a favourite now.
+    await db
+      .insertInto('favourites')
+      .values({ user_id: userId, listing_id: listingId, create_time: nowSeconds() })
+      .onConflict((oc) => oc.columns(['user_id', 'listing_id']).doNothing())
+      .execute();
+    return { is_collect: 1, message: '收藏成功' };
+  }
+
+  return { optionList, feed, details, toggleFavourite };
 }
 
 export type ListingService = ReturnType<typeof createListingService>;

@@ -1,0 +1,159 @@
+// The socket side of the chat benchmark, in its own thread so that the server keeps the main one:
+// opens the sockets, sends the messages and notes when each bell arrives, all on this thread's clock.
+import http from 'node:http';
+import { parentPort } from 'node:worker_threads';
+import WebSocket from 'ws';
+
+export type Command =
+  /** `tokens`: sign in with each (our "/im"); without, the bare server: say which index this socket is. */
+  | { kind: 'connect'; url: string; count: number; tokens?: string[] }
+  /** One send at a time to `accounts[k]`; waits for the bell on socket k. */
+  | { kind: 'send-private'; api: string; token: string; from: string; accounts: string[]; userIds: string[]; n: number }
+  /** One group send at a time; waits until every socket has its bell. */
+  | { kind: 'send-group'; api: string; token: string; from: string; group: string; n: number }
+  /** Bare server: the last socket asks the server to write to socket k, or to all. */
+  | { kind: 'bare'; target: 'one' | 'all'; n: number }
+  /** The same request one after another for `seconds`, one keep-alive connection. */
+  | { kind: 'history'; url: string; token: string; body: object; seconds: number }
+  | { kind: 'close' };
+
+export type Reply = { kind: 'connected' } | { kind: 'latencies'; ms: number[] } | { kind: 'closed' };
+
+const port = parentPort!;
+const now = () => performance.now();
+
+let sockets: WebSocket[] = [];
+let pinger: NodeJS.Timeout | undefined;
+/** Socket index → what to call when its next bell arrives. */
+const waiting = new Map<number, (at: number) => void>();
+
+function isBell(data: WebSocket.RawData): boolean {
+  const text = String(data);
+  return text.startsWith('{"type":"doorbell"') || text.startsWith('{"bell"');
+}
+
+function bellOn(k: number): Promise<number> {
+  return new Promise((resolve) => waiting.set(k, resolve));
+}
+
+async function open(url: string, k: number, token: string | undefined): Promise<WebSocket> {
+  const ws = new WebSocket(url);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const answered = new Promise<void>((resolve) => ws.once('message', () => resolve()));
+  ws.send(JSON.stringify(token ? { type: 'auth', token } : { hello: k }));
+  await answered;
+  ws.on('message', (data) => {
+    if (!isBell(data)) return;
+    const at = now();
+    const w = waiting.get(k);
+    if (w) {
+      waiting.delete(k);
+      w(at);
+    }
+  });
+  return ws;
+}
+
+async function post(api: string, token: string, body: object): Promise<void> {
+  const res = await fetch(`${api}/msg/sendMsg`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
+  const answer = (await res.json()) as { code: number; message: string };
+  if (answer.code !== 200) throw new Error(`send refused: ${answer.message}`);
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function postOnce(url: string, token: string, payload: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), token } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { code: number; message: string };
+        if (answer.code === 200) resolve();
+        else reject(new Error(`request refused: ${answer.message}`));
+      });
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+const text = (i: number) => ({ MsgType: 'RC:TxtMsg', MsgContent: { Text: `压测 ${i}` }, MsgText: `压测 ${i}`, status: 2 });
+
+async function run(cmd: Command): Promise<Reply> {
+  switch (cmd.kind) {
+    case 'connect': {
+      sockets = [];
+      // A few dozen at a time: enough to be quick, few enough not to look like a flood.
+      for (let k = 0; k < cmd.count; k += 50) {
+        const batch = Array.from({ length: Math.min(50, cmd.count - k) }, (_, j) => open(cmd.url, k + j, cmd.tokens?.[k + j]));
+        sockets.push(...(await Promise.all(batch)));
+      }
+      // Our server closes sockets that stay silent; the client pings as the phone does.
+      if (cmd.tokens) pinger = setInterval(() => sockets.forEach((s) => s.send('{"type":"ping"}')), 20_000);
+      return { kind: 'connected' };
+    }
+    case 'send-private': {
+      const ms: number[] = [];
+      for (let i = 0; i < cmd.n; i++) {
+        const k = (i * 7919) % cmd.accounts.length;
+        const bell = bellOn(k);
+        const t0 = now();
+        await post(cmd.api, cmd.token, { From_Account: cmd.from, To_Account: cmd.accounts[k], type: 1, touid: cmd.userIds[k], ...text(i) });
+        ms.push((await bell) - t0);
+      }
+      return { kind: 'latencies', ms };
+    }
+    case 'send-group': {
+      const ms: number[] = [];
+      for (let i = 0; i < cmd.n; i++) {
+        const bells = sockets.map((_, k) => bellOn(k));
+        const t0 = now();
+        await post(cmd.api, cmd.token, { From_Account: cmd.from, To_Account: cmd.group, type: 2, toGroupId: cmd.group, ...text(i) });
+        ms.push(Math.max(...(await Promise.all(bells))) - t0);
+      }
+      return { kind: 'latencies', ms };
+    }
+    case 'bare': {
+      // The last socket only triggers; the others receive.
+      const trigger = sockets[sockets.length - 1]!;
+      const receivers = sockets.length - 1;
+      const ms: number[] = [];
+      for (let i = 0; i < cmd.n; i++) {
+        const k = (i * 7919) % receivers;
+        const bells = cmd.target === 'one' ? [bellOn(k)] : Array.from({ length: receivers }, (_, j) => bellOn(j));
+        const t0 = now();
+        trigger.send(JSON.stringify({ to: cmd.target === 'one' ? k : 'all' }));
+        ms.push(Math.max(...(await Promise.all(bells))) - t0);
+      }
+      return { kind: 'latencies', ms };
+    }
+    case 'history': {
+      const payload = JSON.stringify(cmd.body);
+      const ms: number[] = [];
+      const end = now() + cmd.seconds * 1000;
+      while (now() < end) {
+        const t0 = now();
+        await postOnce(cmd.url, cmd.token, payload);
+        ms.push(now() - t0);
+      }
+      return { kind: 'latencies', ms };
+    }
+    case 'close': {
+      clearInterval(pinger);
+      for (const s of sockets) s.terminate();
+      sockets = [];
+      return { kind: 'closed' };
+    }
+  }
+}
+
+port.on('message', (cmd: Command) => {
+  run(cmd).then(
+    (reply) => port.postMessage(reply),
+    (error: unknown) => port.postMessage({ kind: 'error', message: String(error) }),
+  );
+});

@@ -1,0 +1,217 @@
+// Chat over 1 000 000 stored messages: history pages through the real app beside an indexed select of
+// the same 20 rows, and send → doorbell at 1 000 connected sockets beside a bare `ws` server writing
+// the same frames. The server runs alone on this thread; load and sockets live in other threads.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { buildApp, createGroup, createImToken, createSession, loadConfig, migrateToLatest, openDatabase } from '@helin/server';
+import type { Command, Reply } from './clients.ts';
+
+const MESSAGES = 1_000_000;
+/** Share of all messages in the conversation whose pages are read. */
+const MEASURED_EVERY = 10;
+const BACKGROUND_CONVERSATIONS = 9_000;
+const SOCKETS = 1_000;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const PRIVATE_SENDS = 500;
+const GROUP_SENDS = 100;
+const SELECTS = 5_000;
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'helin-chat-bench-'));
+const file = path.join(dir, 'bench.db');
+const config = loadConfig({ NODE_ENV: 'test', DATABASE_URL: `sqlite:${file}`, UPLOAD_DIR: path.join(dir, 'uploads'), LOG_LEVEL: 'warn' });
+const db = openDatabase(config.databaseUrl);
+
+function percentiles(ms: number[]) {
+  const s = [...ms].sort((a, b) => a - b);
+  const at = (p: number) => s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
+  return { p50: at(50), p99: at(99), n: s.length };
+}
+
+/** Users, conversations and their members through the app's own schema; the messages in one statement. */
+async function load(): Promise<{ sender: number; reader: number; receivers: number[]; measured: number }> {
+  await migrateToLatest(db);
+  const now = Math.floor(Date.now() / 1000);
+  const raw = new Database(file);
+  try {
+    const insertUser = raw.prepare(
+      "insert into users (iphone, nickname, portrait, signature, identity_id, create_time) values (?, ?, '', '', 2, ?) returning id",
+    );
+    const users = raw.transaction((n: number) => Array.from({ length: n }, (_, i) => (insertUser.get(`1${String(5_000_000_000 + i).padStart(10, '0')}`, `用户${i}`, now) as { id: number }).id));
+    const [sender, ...rest] = users(1 + SOCKETS + BACKGROUND_CONVERSATIONS);
+    const receivers = rest.slice(0, SOCKETS);
+    const background = rest.slice(SOCKETS);
+
+    const insertConversation = raw.prepare('insert into conversations (type, user_a, user_b, create_time, update_time) values (1, ?, ?, ?, ?) returning id');
+    const insertMember = raw.prepare('insert into conversation_members (conversation_id, user_id, last_read_id, create_time) values (?, ?, 0, ?)');
+    const pair = (a: number, b: number) => {
+      const { id } = insertConversation.get(Math.min(a, b), Math.max(a, b), now, now) as { id: number };
+      insertMember.run(id, a, now);
+      insertMember.run(id, b, now);
+      return id;
+    };
+    const { measured, firstBackground } = raw.transaction(() => {
+      const measured = pair(sender!, receivers[0]!);
+      const ids = background.map((b, k) => pair(receivers[k % SOCKETS]!, b));
+      return { measured, firstBackground: ids[0]! };
+    })();
+
+    // Every tenth message belongs to the measured pair, the rest go round the background pairs; ids
+    // and times grow together, as they do in use.
+    raw
+      .prepare(
+        `with recursive n(i) as (select 0 union all select i + 1 from n where i < ?)
+         insert into messages (conversation_id, sender_id, receiver_id, type, msg_type, msg_content, extra, body_text, msg_key, message_uid, tid, cover_path, create_time)
+         select c.id,
+                case when i % 2 = 0 then c.user_a else c.user_b end,
+                case when i % 2 = 0 then c.user_b else c.user_a end,
+                1, 'RC:TxtMsg', '{"Text":"消息 ' || i || '"}', '{}', '消息 ' || i, 'k' || i, 'u' || i,
+                cast(case when i % 2 = 0 then c.user_b else c.user_a end as text), '', ? + i
+         from n join conversations c
+           on c.id = case when i % ? = 0 then ? else ? + (i / ?) % ? end`,
+      )
+      .run(MESSAGES - 1, now - MESSAGES, MEASURED_EVERY, measured, firstBackground, MEASURED_EVERY, BACKGROUND_CONVERSATIONS);
+    return { sender: sender!, reader: receivers[0]!, receivers, measured };
+  } finally {
+    raw.close();
+  }
+}
+
+async function bareSelects(measured: number, page: number) {
+  const raw = new Database(file, { readonly: true });
+  try {
+    const select = raw.prepare(
+      'select id, sender_id, receiver_id, type, msg_type, msg_content, msg_key, message_uid, tid, cover_path, create_time from messages where conversation_id = ? order by id desc limit 20 offset ?',
+    );
+    const ms: number[] = [];
+    for (let i = 0; i < SELECTS; i++) {
+      const t0 = performance.now();
+      const rows = select.all(measured, (page - 1) * 20);
+      ms.push(performance.now() - t0);
+      if (rows.length !== 20) throw new Error('baseline page is not full');
+    }
+    return { ...percentiles(ms), plan: (raw.prepare(`explain query plan ${select.source}`).all(measured, 0) as { detail: string }[]).map((r) => r.detail).join('; ') };
+  } finally {
+    raw.close();
+  }
+}
+
+/** Talks to the socket thread. */
+function clients() {
+  // Loaders do not follow into worker threads on Node 20: the thread loads the TypeScript itself.
+  const api = import.meta.resolve('tsx/esm/api');
+  const script = new URL('./clients.ts', import.meta.url).href;
+  const worker = new Worker(`import(${JSON.stringify(api)}).then((tsx) => tsx.tsImport(${JSON.stringify(script)}, ${JSON.stringify(import.meta.url)}))`, { eval: true });
+  // A thread that fails before it is asked anything fails the first question instead of the process.
+  let broken: Error | undefined;
+  worker.on('error', (error) => (broken = error));
+  const ask = (cmd: Command) =>
+    new Promise<Reply>((resolve, reject) => {
+      if (broken) return reject(broken);
+      const failed = (error: Error) => reject(error);
+      worker.once('error', failed);
+      worker.once('message', (reply: Reply | { kind: 'error'; message: string }) => {
+        worker.off('error', failed);
+        if (reply.kind === 'error') reject(new Error(reply.message));
+        else resolve(reply);
+      });
+      worker.postMessage(cmd);
+    });
+  const latencies = async (cmd: Command) => {
+    const reply = await ask(cmd);
+    if (reply.kind !== 'latencies') throw new Error(`unexpected ${reply.kind}`);
+    return percentiles(reply.ms);
+  };
+  return { ask, latencies, end: () => worker.terminate() };
+}
+
+/** The same frames written by a plain `ws` server: to one socket, or to all. */
+async function bareServer() {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const byIndex: WebSocket[] = [];
+  const bell = JSON.stringify({ bell: { senderUserId: '1', targetId: '2' } });
+  wss.on('connection', (ws) => {
+    ws.once('message', (hello) => {
+      byIndex[(JSON.parse(String(hello)) as { hello: number }).hello] = ws;
+      ws.send('{"ok":true}');
+      ws.on('message', (data) => {
+        const { to } = JSON.parse(String(data)) as { to: number | 'all' };
+        if (to === 'all') for (let k = 0; k < byIndex.length - 1; k++) byIndex[k]!.send(bell);
+        else byIndex[to]!.send(bell);
+      });
+    });
+  });
+  return { url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`, close: () => new Promise<void>((resolve) => wss.close(() => resolve())) };
+}
+
+let app: FastifyInstance | undefined;
+const socketThread = clients();
+try {
+  const t0 = performance.now();
+  const { sender, reader, receivers, measured } = await load();
+  console.log(`loaded ${MESSAGES.toLocaleString('en')} messages (${MESSAGES / MEASURED_EVERY} in the measured chat) into SQLite in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+  app = buildApp(config, db, { logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const http = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const readerToken = await createSession(db, reader);
+  const senderToken = await createSession(db, sender);
+
+  const rows: { name: string; p50: number; p99: number; extra?: string }[] = [];
+  const ratios: string[] = [];
+  for (const page of [1, 50]) {
+    const body = { page, limit: 20, toAccount: `禾邻${sender}`, from_Account: `禾邻${reader}`, type: 1 };
+    const answer = (await (await fetch(`${http}/api/msg/MsgList`, { method: 'POST', headers: { 'content-type': 'application/json', token: readerToken }, body: JSON.stringify(body) })).json()) as { code: number; data: { data: unknown[] } };
+    if (answer.code !== 200 || answer.data.data.length !== 20) throw new Error(`unexpected history answer: ${JSON.stringify(answer).slice(0, 200)}`);
+    await socketThread.latencies({ kind: 'history', url: `${http}/api/msg/MsgList`, token: readerToken, body, seconds: 1 }); // warm-up
+    const real = await socketThread.latencies({ kind: 'history', url: `${http}/api/msg/MsgList`, token: readerToken, body, seconds: SECONDS });
+    const bare = await bareSelects(measured, page);
+    rows.push({ name: `msg/MsgList page ${page} (HTTP)`, ...real, extra: `${real.n} requests one after another` });
+    rows.push({ name: `  bare select page ${page}`, ...bare, extra: bare.plan });
+    ratios.push(`MsgList page ${page} / bare select: p50 ×${(real.p50 / bare.p50).toFixed(1)}, p99 ×${(real.p99 / bare.p99).toFixed(1)}`);
+  }
+
+  // Doorbells with 1 000 users' sockets signed in.
+  const tokens = await Promise.all(receivers.map((id) => createImToken(db, id)));
+  await socketThread.ask({ kind: 'connect', url: `${http.replace('http', 'ws')}/im`, count: SOCKETS, tokens });
+  if (app.realtime.hub.localCount() !== SOCKETS) throw new Error('not every socket signed in');
+  const accounts = receivers.map((id) => `禾邻${id}`);
+  const from = `禾邻${sender}`;
+  const privateBell = await socketThread.latencies({ kind: 'send-private', api: `${http}/api`, token: senderToken, from, accounts, userIds: receivers.map(String), n: PRIVATE_SENDS });
+  const groupId = await createGroup(db, { name: '压测群', profile: '', ownerId: sender, memberIds: receivers, now: Math.floor(Date.now() / 1000) });
+  const groupBell = await socketThread.latencies({ kind: 'send-group', api: `${http}/api`, token: senderToken, from, group: String(groupId), n: GROUP_SENDS });
+  await socketThread.ask({ kind: 'close' });
+
+  const bare = await bareServer();
+  await socketThread.ask({ kind: 'connect', url: bare.url, count: SOCKETS + 1 });
+  const bareOne = await socketThread.latencies({ kind: 'bare', target: 'one', n: PRIVATE_SENDS });
+  const bareAll = await socketThread.latencies({ kind: 'bare', target: 'all', n: GROUP_SENDS });
+  await socketThread.ask({ kind: 'close' });
+  await bare.close();
+
+  rows.push({ name: 'sendMsg → doorbell, private', ...privateBell, extra: `${SOCKETS} sockets open` });
+  rows.push({ name: '  bare ws write to one', ...bareOne });
+  rows.push({ name: `sendMsg → last doorbell, group`, ...groupBell, extra: `${SOCKETS} members' sockets` });
+  rows.push({ name: '  bare ws broadcast', ...bareAll, extra: `${SOCKETS} sockets` });
+  ratios.push(`private doorbell / bare write: p50 ×${(privateBell.p50 / bareOne.p50).toFixed(1)}, p99 ×${(privateBell.p99 / bareOne.p99).toFixed(1)}`);
+  ratios.push(`group doorbell / bare broadcast: p50 ×${(groupBell.p50 / bareAll.p50).toFixed(1)}, p99 ×${(groupBell.p99 / bareAll.p99).toFixed(1)}`);
+
+  const cpus = os.cpus();
+  console.log(`\nmachine: ${cpus.length} cores, ${cpus[0]?.model ?? 'unknown CPU'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`);
+  console.log(`history: one keep-alive connection, ${SECONDS} s per page; bare selects: ${SELECTS} in-process; HTTP clients and sockets in a worker thread; all on 127.0.0.1\n`);
+  console.log(['scenario'.padEnd(34), 'p50 ms'.padStart(9), 'p99 ms'.padStart(9), '  notes'].join(' '));
+  for (const r of rows) console.log([r.name.padEnd(34), r.p50.toFixed(3).padStart(9), r.p99.toFixed(3).padStart(9), `  ${r.extra ?? ''}`].join(' '));
+  console.log('');
+  for (const r of ratios) console.log(r);
+} finally {
+  await socketThread.end();
+  await app?.close();
+  await db.destroy();
+  fs.rmSync(dir, { recursive: true, force: true });
+}

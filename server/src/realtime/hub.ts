@@ -1,0 +1,75 @@
+import type { ImServerFrame } from '@helin/wire';
+
+/** A connected socket as the hub sees it: somewhere to write a frame's text. */
+export interface Sink {
+  send(text: string): void;
+}
+
+/**
+ * Fans frames out to users' sockets. `register` is always about this process's sockets; `publish`
+ * reaches the users' sockets wherever they are connected (here for the memory hub; every process
+ * sharing a pub/sub channel for a Redis hub, which delivers what it receives through `LocalSockets`).
+ */
+export interface Hub {
+  register(userId: number, sink: Sink): () => void;
+  publish(userIds: readonly number[], frame: ImServerFrame): Promise<void>;
+  /** Sockets registered in this process. */
+  localCount(): number;
+  close(): Promise<void>;
+}
+
+/** The sockets of this process, by user; a user may have several. */
+export class LocalSockets {
+  readonly #byUser = new Map<number, Set<Sink>>();
+  #count = 0;
+
+  add(userId: number, sink: Sink): () => void {
+    let sinks = this.#byUser.get(userId);
+    if (!sinks) this.#byUser.set(userId, (sinks = new Set()));
+    sinks.add(sink);
+    this.#count += 1;
+    let removed = false;
+    return () => {
+      if (removed) return;
+      removed = true;
+      this.#count -= 1;
+      sinks.delete(sink);
+      if (sinks.size === 0 && this.#byUser.get(userId) === sinks) this.#byUser.delete(userId);
+    };
+  }
+
+  /** Writes the text to every socket of the users; one user's broken socket does not stop the rest. */
+  deliver(userIds: readonly number[], text: string): void {
+    for (const userId of new Set(userIds)) {
+      for (const sink of this.#byUser.get(userId) ?? []) {
+        try {
+          sink.send(text);
+        } catch {
+          // A socket that is closing cannot take frames; its close handler unregisters it.
+        }
+      }
+    }
+  }
+
+  get count(): number {
+    return this.#count;
+  }
+}
+
+/** One process: publishing is delivering. */
+export function createMemoryHub(): Hub {
+  const local = new LocalSockets();
+  return {
+    register: (userId, sink) => local.add(userId, sink),
+    publish: async (userIds, frame) => {
+      if (userIds.length > 0) local.deliver(userIds, JSON.stringify(frame));
+    },
+    localCount: () => local.count,
+    close: async () => {},
+  };
+}
+
+/** A push message for the users' running clients (shown as a toast); nothing is stored. */
+export function pushToUsers(hub: Hub, userIds: readonly number[], text: string): Promise<void> {
+  return hub.publish(userIds, { type: 'push', payload: { text } });
+}

@@ -1,0 +1,137 @@
+import type { FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { Kysely } from 'kysely';
+import type { WebSocket } from 'ws';
+import { IM_INVALID_TOKEN_REASON, ImCloseCode, ImTiming, ResultCode, type ImServerFrame } from '@helin/wire';
+import type { DB } from '../db/schema.ts';
+import { fail } from '../http/envelope.ts';
+import { findImTokenUser } from '../modules/auth/service.ts';
+import type { Hub } from './hub.ts';
+
+export interface RealtimeTimings {
+  /** The auth frame must arrive within this. */
+  authTimeoutMs: number;
+  /** A socket that sent nothing for this long is closed. */
+  idleTimeoutMs: number;
+  /** How often every connection's token is checked again. */
+  recheckMs: number;
+}
+
+export const defaultTimings: RealtimeTimings = {
+  authTimeoutMs: ImTiming.authWithinMs,
+  idleTimeoutMs: ImTiming.idleCloseMs,
+  recheckMs: 60_000,
+};
+
+/** Client frames are a few dozen bytes; anything large is not ours. */
+const MAX_FRAME_BYTES = 16 * 1024;
+const MAX_TOKEN_LENGTH = 512;
+
+interface Connection {
+  socket: WebSocket;
+  userId: number;
+  token: string;
+}
+
+function parseFrame(data: unknown): { type?: unknown; token?: unknown } | undefined {
+  try {
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : String(data);
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' ? (value as { type?: unknown; token?: unknown }) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const write = (socket: WebSocket, frame: ImServerFrame) => socket.send(JSON.stringify(frame));
+const refuse = (socket: WebSocket) => socket.close(ImCloseCode.invalidToken, IM_INVALID_TOKEN_REASON);
+
+/**
+ * The real-time socket "/im". The token comes in the first frame, not the URL, so that it never
+ * reaches an access log. After "ready" the socket only receives; the client's pings keep it open.
+ */
+export function realtimeRoutes(app: FastifyInstance, db: Kysely<DB>, hub: Hub, timings: RealtimeTimings): void {
+  const connections = new Set<Connection>();
+
+  // Tokens end at logout, expiry or cancellation; sockets opened with them must not outlive them.
+  let sweeping = false;
+  const sweep = async () => {
+    if (sweeping) return;
+    sweeping = true;
+    try {
+      const byToken = new Map<string, Connection[]>();
+      for (const c of connections) byToken.set(c.token, [...(byToken.get(c.token) ?? []), c]);
+      for (const [token, list] of byToken) {
+        const userId = await findImTokenUser(db, token);
+        for (const c of list) if (userId !== c.userId) refuse(c.socket);
+      }
+    } catch (err) {
+      app.log.error({ err }, 'real-time token check failed');
+    } finally {
+      sweeping = false;
+    }
+  };
+  const sweeper = setInterval(() => void sweep(), timings.recheckMs);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
+
+  app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  app.register(async (scope) => {
+    scope.route({
+      method: 'GET',
+      url: '/im',
+      // A plain GET gets the envelope like every other path.
+      handler: async () => fail(ResultCode.badRequest, '参数错误：请用 WebSocket 连接'),
+      wsHandler: (socket) => {
+        let state: 'waiting' | 'checking' | 'ready' = 'waiting';
+        let unregister: (() => void) | undefined;
+        let connection: Connection | undefined;
+
+        const authTimer = setTimeout(() => refuse(socket), timings.authTimeoutMs);
+        const idleTimer = setTimeout(() => socket.close(ImCloseCode.idle, 'idle'), timings.idleTimeoutMs);
+
+        socket.on('close', () => {
+          clearTimeout(authTimer);
+          clearTimeout(idleTimer);
+          unregister?.();
+          if (connection) connections.delete(connection);
+        });
+
+        socket.on('message', (data) => {
+          idleTimer.refresh();
+          const frame = parseFrame(data);
+          if (state === 'ready') {
+            if (frame?.type === 'ping') write(socket, { type: 'pong' });
+            return;
+          }
+          if (state === 'checking') return;
+          const token = frame?.type === 'auth' ? frame.token : undefined;
+          if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) {
+            refuse(socket);
+            return;
+          }
+          state = 'checking';
+          findImTokenUser(db, token).then(
+            (userId) => {
+              if (socket.readyState !== socket.OPEN) return;
+              if (userId === undefined) {
+                refuse(socket);
+                return;
+              }
+              clearTimeout(authTimer);
+              state = 'ready';
+              connection = { socket, userId, token };
+              connections.add(connection);
+              unregister = hub.register(userId, { send: (text) => socket.send(text) });
+              write(socket, { type: 'ready', userId: String(userId) });
+            },
+            (err: unknown) => {
+              app.log.error({ err }, 'real-time sign-in failed');
+              socket.close(1011, 'server error');
+            },
+          );
+        });
+      },
+    });
+  });
+}
