@@ -8,6 +8,8 @@ import { listingRoutes } from './modules/listing/routes.ts';
 import { updateRoutes } from './modules/update/routes.ts';
 import { msgRoutes } from './modules/msg/routes.ts';
 import { uploadRoutes } from './modules/upload/routes.ts';
+import { walletRoutes } from './modules/wallet/routes.ts';
+import { createWalletService } from './modules/wallet/service.ts';
 import { installRealtime, type RealtimeOptions } from './realtime/index.ts';
 
 export interface BuildOptions {
@@ -56,6 +58,7 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
   uploadRoutes(app, db, config);
   updateRoutes(app, config);
   const hub = installRealtime(app, db, options.realtime);
-  msgRoutes(app, db, hub, { publicUrl: config.publicUrl, timeZone: config.displayTimezone });
+  msgRoutes(app, db, hub, { publicUrl: config.publicUrl, timeZone: config.displayTimezone, packetMaxFen: config.redPacketMaxFen });
+  walletRoutes(app, db, createWalletService(db, { publicUrl: config.publicUrl, timeZone: config.displayTimezone }));
   return app;
 }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseYuan } from './modules/wallet/money.ts';
 
 /**
  * Relative paths in settings (the SQLite file, UPLOAD_DIR, CLIENT_DIR) are resolved against the
@@ -46,6 +47,8 @@ export interface Config {
   /** What the version check answers: the newest client version and where its package is. */
   appVersion: string;
   appDownloadUrl: string;
+  /** Largest red packet, in fen (RED_PACKET_MAX_YUAN is in yuan). */
+  redPacketMaxFen: number;
   seedDemo: boolean;
   logLevel: string;
 }
@@ -118,6 +121,13 @@ function megabytesOf(name: string, value: string | undefined, fallback: number):
   return n;
 }
 
+function yuanSettingOf(name: string, value: string | undefined, fallbackYuan: number): number {
+  if (value === undefined || value.trim() === '') return fallbackYuan * 100;
+  const fen = parseYuan(value.trim());
+  if (fen === undefined) throw new Error(`${name} 必须是大于 0、最多两位小数的金额（单位元）：${value}`);
+  return fen;
+}
+
 export function resolveFromRoot(p: string): string {
   return path.isAbsolute(p) ? p : path.resolve(REPO_ROOT, p);
 }
@@ -166,6 +176,7 @@ export function loadConfig(env: Env = process.env): Config {
     ffmpegPath: env.FFMPEG_PATH === undefined ? 'ffmpeg' : env.FFMPEG_PATH.trim(),
     appVersion: env.APP_VERSION?.trim() || '1.2.0',
     appDownloadUrl: env.APP_DOWNLOAD_URL?.trim() || `${(env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, '')}/`,
+    redPacketMaxFen: yuanSettingOf('RED_PACKET_MAX_YUAN', env.RED_PACKET_MAX_YUAN, 200),
     seedDemo: !production && (flag(env.SEED_DEMO) ?? true),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
   };

@@ -11,7 +11,7 @@ export { requireLogin } from './http/auth.ts';
 export { serveFiles } from './http/static.ts';
 export { createImToken, createSession } from './modules/auth/service.ts';
 export { startServer, type RunningServer } from './server.ts';
-export { DEMO_USERS, DEMO_LISTING_COUNT, IDENTITY, seedDemo } from './seed/demo.ts';
+export { DEMO_USERS, DEMO_LISTING_COUNT, DEMO_BALANCE_FEN, IDENTITY, seedDemo } from './seed/demo.ts';
 export { generateListings, insertListings } from './seed/bulk.ts';
 export { createMemoryHub, LocalSockets, pushToUsers, type Hub, type Sink, type RealtimeTimings } from './realtime/index.ts';
 export { createGroup, addGroupMembers, removeGroupMember } from './modules/msg/groups.ts';

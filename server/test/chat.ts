@@ -1,8 +1,11 @@
 // Chat fixtures shared by the message and real-time tests.
+import type { Kysely } from 'kysely';
 import { expect } from 'vitest';
 import type { ApiResponse, ChatMessage, ConversationEntry, HistoryPage, MsgContent, MsgType, SearchHit } from '@helin/wire';
+import type { DB } from '../src/db/schema.ts';
 import { createSession, nowSeconds } from '../src/modules/auth/service.ts';
 import { createGroup } from '../src/modules/msg/groups.ts';
+import { grantFromPlatform } from '../src/modules/wallet/service.ts';
 import { call, insertUser, type TestApp } from './helpers.ts';
 
 export interface Person {
@@ -14,6 +17,22 @@ export interface Person {
 export async function person(t: TestApp, identity_id = 2): Promise<Person> {
   const userId = await insertUser(t.db, identity_id);
   return { userId, token: await createSession(t.db, userId), account: `禾邻${userId}` };
+}
+
+/** Gives a user platform money, through the same ledger as everything else. */
+export function fund(t: TestApp, who: Person, fen: number): Promise<void> {
+  return t.db.transaction().execute((trx) => grantFromPlatform(trx, who.userId, fen, nowSeconds()));
+}
+
+/** Users whose balance is not the sum of their ledger (received − sent − withdrawn), or below zero. */
+export async function ledgerMismatches(db: Kysely<DB>) {
+  const rows = await db
+    .selectFrom('users as u')
+    .leftJoin('wallet_records as r', 'r.user_id', 'u.id')
+    .select(['u.id', 'u.balance', (eb) => eb.fn.sum<string | number>(eb.case().when('r.kind', '=', 1).then(eb.ref('r.amount')).else(eb.neg(eb.ref('r.amount'))).end()).as('total')])
+    .groupBy(['u.id', 'u.balance'])
+    .execute();
+  return rows.filter((r) => Number(r.balance) < 0 || Number(r.balance) !== Number(r.total ?? 0));
 }
 
 export async function group(t: TestApp, owner: Person, members: Person[], name = '测试群'): Promise<{ id: number; account: string }> {

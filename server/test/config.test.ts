@@ -15,6 +15,7 @@ describe('settings from the environment', () => {
       publicUrl: '',
       seedDemo: true,
       production: false,
+      redPacketMaxFen: 20_000,
     });
   });
 
@@ -29,6 +30,7 @@ describe('settings from the environment', () => {
     [{ PUBLIC_URL: 'https://img.example.cn/' }, { publicUrl: 'https://img.example.cn' }],
     [{ DATABASE_URL: 'postgres://u:p@db/helin' }, { databaseUrl: 'postgres://u:p@db/helin' }],
     [{ DATABASE_URL: 'sqlite:/tmp/x.db', PORT: '0' }, { databaseUrl: 'sqlite:/tmp/x.db', port: 0 }],
+    [{ RED_PACKET_MAX_YUAN: '66.6' }, { redPacketMaxFen: 6660 }],
   ])('%j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -46,6 +48,8 @@ describe('settings from the environment', () => {
     { SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.cn/send' },
     { SMS_PROVIDER: 'pigeon' },
     { WX_APP_ID: 'only-the-id' },
+    { RED_PACKET_MAX_YUAN: '0' },
+    { RED_PACKET_MAX_YUAN: '1.005' },
   ])('refuse %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

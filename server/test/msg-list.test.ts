@@ -92,7 +92,7 @@ describe('conversation list', () => {
     const g = await group(t, friend, [me], '金水区租房群');
 
     await send(t, landlord, me, '房子还在');
-    await api(t, friend, 'msg/sendMsg', message(friend, g, 'TIMCustomElem', { Data: 'hongbao', Desc: '6.66' }));
+    await api(t, friend, 'msg/sendMsg', message(friend, g, 'TIMCustomElem', { Data: 'notice', Desc: '周末看房' }));
 
     const list = await dialogues(t, me);
     expect(list.map((e) => e.type)).toEqual([2, 1]);
@@ -103,7 +103,7 @@ describe('conversation list', () => {
       remark: '',
       readCount: 1,
       ToAccountInfo: { group_name: '金水区租房群', profile: '/uploads/g.svg', group_id: g.account, nickname: '' },
-      lastMsg: { MsgType: 'TIMCustomElem', MsgContent: { Data: 'hongbao', Desc: '6.66' } },
+      lastMsg: { MsgType: 'TIMCustomElem', MsgContent: { Data: 'notice', Desc: '周末看房' } },
     });
     expect(privateEntry).toMatchObject({
       type: 1,

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ResultCode, type ApiResponse, type MsgType } from '@helin/wire';
 import { removeGroupMember } from '../src/modules/msg/groups.ts';
-import { api, dialogues, group, history, message, person, recallOf, search, send, texts, textTo, type Person } from './chat.ts';
+import { api, dialogues, fund, group, history, message, person, recallOf, search, send, texts, textTo, type Person } from './chat.ts';
 import { call, createTestApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -28,13 +28,14 @@ describe('every message kind', () => {
     ],
     ['RC:HQVCMsg', { Url: '/uploads/a/v.mp3', UUID: 'aud-1', Second: 7 }, { remoteUrl: '/uploads/a/v.mp3', duration: 7 }],
     ['RC:LBSMsg', { Desc: '郑州市金水路 1 号', Latitude: 34.7755, Longitude: 113.6868 }, { latitude: 34.7755, longitude: 113.6868, poi: '郑州市金水路 1 号' }],
-    ['TIMCustomElem', { Data: 'hongbao', Desc: ' 8.80 ' }, {}],
+    ['TIMCustomElem', { Data: 'hongbao', Desc: '8.80' }, {}],
   ];
   let landlord: Person;
   let tenant: Person;
   beforeAll(async () => {
     landlord = await person(t, LANDLORD);
     tenant = await person(t);
+    await fund(t, landlord, 1000);
   });
 
   it.each(kinds)('%s is stored as sent and read back by the partner', async (kind, content, extra) => {

@@ -8,6 +8,7 @@ import { createSessionForPhone } from '../src/index.ts';
 import { loadConfig } from '../src/config.ts';
 import { DEMO_USERS, seedDemo } from '../src/seed/demo.ts';
 import { startServer } from '../src/server.ts';
+import { ledgerMismatches } from './chat.ts';
 import { call, createTestApp, freshDatabase, type TestApp } from './helpers.ts';
 
 const km = (lat: number, lng: number) => {
@@ -58,6 +59,23 @@ describe('demo data set', () => {
     }
     expect(new Set(rows.map((r) => r.hire_id))).toEqual(new Set([1, 2]));
     expect(new Set(rows.map((r) => r.tenancy_id))).toEqual(new Set([1, 2]));
+  });
+
+  it('starts everyone with 500 元 and pays its red packet like a real one', async () => {
+    const users = await t.db.selectFrom('users').select(['id', 'iphone', 'balance']).execute();
+    const yuan = Object.fromEntries(users.map((u) => [u.iphone, Number(u.balance) / 100]));
+    expect(yuan).toEqual({ ...Object.fromEntries(DEMO_USERS.map((u) => [u.iphone, 500])), '13800000004': 491.12, '13800000002': 508.88 });
+    expect(await ledgerMismatches(t.db)).toEqual([]);
+    const packets = await t.db
+      .selectFrom('wallet_records as r')
+      .innerJoin('messages as m', 'm.id', 'r.message_id')
+      .select(['r.kind', 'r.amount', 'm.msg_content'])
+      .orderBy('r.kind')
+      .execute();
+    expect(packets.map((p) => [p.kind, Number(p.amount), JSON.parse(p.msg_content)])).toEqual([
+      [1, 888, { Data: 'hongbao', Desc: '8.88' }],
+      [2, 888, { Data: 'hongbao', Desc: '8.88' }],
+    ]);
   });
 
   it('serves its pictures as 4:3 SVG that cannot run scripts', async () => {

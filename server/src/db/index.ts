@@ -11,6 +11,7 @@ import * as m0002 from './migrations/0002_im_tokens.ts';
 import * as m0003 from './migrations/0003_accounts.ts';
 import * as m0004 from './migrations/0004_messages.ts';
 import * as m0005 from './migrations/0005_listing_details.ts';
+import * as m0006 from './migrations/0006_wallet.ts';
 
 export type { DB } from './schema.ts';
 export { dialectOf, type Dialect } from './dialect.ts';
@@ -52,6 +53,7 @@ const migrations: Record<string, Migration> = {
   '0003_accounts': m0003,
   '0004_messages': m0004,
   '0005_listing_details': m0005,
+  '0006_wallet': m0006,
 };
 
 export async function migrateToLatest(db: Kysely<DB>): Promise<void> {

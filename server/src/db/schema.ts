@@ -13,6 +13,8 @@ export interface UsersTable {
   create_time: number;
   /** The WeChat identity bound to this number, if any. */
   wx_openid: string | null;
+  /** Fen; always the sum of the user's wallet_records. */
+  balance: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -157,6 +159,7 @@ export interface DB {
   user_remarks: UserRemarksTable;
   favourites: FavouritesTable;
   access_grants: AccessGrantsTable;
+  wallet_records: WalletRecordsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -254,4 +257,25 @@ export interface AccessGrantsTable {
   owner_id: number;
   grantee_id: number;
   create_time: number;
+}
+
+/** One movement of a user's money; amounts are fen, positive, the kind gives the direction. */
+export interface WalletRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 received, 2 sent, 3 withdrawal. */
+  kind: number;
+  amount: number;
+  /** The other user of a packet; null for the platform. */
+  counterpart_id: number | null;
+  /** The packet message that moved the money. */
+  message_id: number | null;
+  create_time: number;
+  /** Withdrawals: 1 WeChat, 2 Alipay, 3 bank card. */
+  way: number | null;
+  account: string | null;
+  cardholder: string | null;
+  bank: string | null;
+  /** Withdrawals: 1 under review. */
+  state: number | null;
 }

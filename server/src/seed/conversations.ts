@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import { ConversationType, MsgKind, RED_PACKET_DATA, type MsgContentOf, type MsgType } from '@helin/wire';
 import type { DB } from '../db/schema.ts';
 import { createGroup } from '../modules/msg/groups.ts';
+import { packetFen, transferForPacket } from '../modules/wallet/service.ts';
 import type { RoomKind } from './pictures.ts';
 
 const MINUTE = 60;
@@ -156,6 +157,12 @@ async function insertLines(
       .returning('id')
       .executeTakeFirstOrThrow();
     ids.push(row.id);
+    // Demo packets pay like real ones, so that balances and records agree with the chats.
+    const fen = packetFen({ MsgType: l.kind, MsgContent: { ...l.content }, type }, Number.MAX_SAFE_INTEGER);
+    const { receiver_id } = to(l.from);
+    if (fen !== undefined && receiver_id !== null) {
+      await transferForPacket(trx, { senderId: l.from, receiverId: receiver_id, fen, messageId: row.id, now: now - l.ago });
+    }
   }
   await trx.updateTable('conversations').set({ update_time: now - Math.min(...lines.map((l) => l.ago)) }).where('id', '=', conversationId).execute();
   return ids;

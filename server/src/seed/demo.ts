@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/schema.ts';
 import { nowSeconds } from '../modules/auth/service.ts';
+import { grantFromPlatform } from '../modules/wallet/service.ts';
 import { seedConversations } from './conversations.ts';
 import { seedFavourites } from './favourites.ts';
 import { draftListing } from './listings.ts';
@@ -32,6 +33,8 @@ export const DEMO_IDENTITY_SETS: Record<number, number[]> = {
 };
 
 export const DEMO_LISTING_COUNT = 36;
+/** What every demo user starts with (500.00 元), recorded as platform money. */
+export const DEMO_BALANCE_FEN = 50_000;
 const HOUR = 3600;
 
 /** Writes a picture under UPLOAD_DIR/demo/ once and returns its stored URL. */
@@ -58,17 +61,19 @@ export async function seedDemo(db: Kysely<DB>, config: Pick<Config, 'uploadDir'>
   return db.transaction().execute(async (trx) => {
     const userIds: number[] = [];
     for (const [i, u] of DEMO_USERS.entries()) {
+      const createTime = now - (60 - i) * 24 * HOUR;
       const row = await trx
         .insertInto('users')
         .values({
           ...u,
           portrait: write(`avatar-${i + 1}.svg`, () => avatarSvg(u.nickname, i)),
           password_hash: null,
-          create_time: now - (60 - i) * 24 * HOUR,
+          create_time: createTime,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
       userIds.push(row.id);
+      await grantFromPlatform(trx, row.id, DEMO_BALANCE_FEN, createTime);
       await trx
         .insertInto('user_identities')
         .values((DEMO_IDENTITY_SETS[u.identity_id] ?? [u.identity_id]).map((identity_id) => ({ user_id: row.id, identity_id })))

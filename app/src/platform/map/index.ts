@@ -37,3 +37,4 @@ export function openLocation(point: MapPoint): Promise<void> {
     }
   });
 }
+export { chooseLocation, type ChosenPlace } from './picker.ts';

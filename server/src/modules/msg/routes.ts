@@ -118,6 +118,7 @@ const searchBody = {
 export interface MsgRouteOptions {
   publicUrl: string;
   timeZone: string;
+  packetMaxFen: number;
 }
 
 export function msgRoutes(app: FastifyInstance, db: Kysely<DB>, hub: Hub, options: MsgRouteOptions): void {

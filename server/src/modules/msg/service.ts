@@ -5,6 +5,7 @@ import {
   IDENTITY_LABELS,
   IM_ACCOUNT_PREFIX,
   MsgKind,
+  RED_PACKET_DATA,
   ResultCode,
   type ChatMessage,
   type ConversationEntry,
@@ -19,6 +20,7 @@ import { AppError, badRequest, forbidden } from '../../http/envelope.ts';
 import type { Hub } from '../../realtime/hub.ts';
 import { nowSeconds } from '../auth/service.ts';
 import { escapeLike, publicFileUrl } from '../listing/service.ts';
+import { packetFen, transferForPacket } from '../wallet/service.ts';
 import { displayClock } from './time.ts';
 
 /** A sender may recall a message for this long. */
@@ -104,6 +106,8 @@ type Target =
 export interface MsgServiceOptions {
   publicUrl: string;
   timeZone: string;
+  /** Largest red packet, in fen. */
+  packetMaxFen: number;
   /** Where failed real-time deliveries are reported; a send never fails because of one. */
   onNotifyError?: (error: unknown) => void;
 }
@@ -230,6 +234,7 @@ export function createMsgService(db: Kysely<DB>, hub: Hub, options: MsgServiceOp
     const content = body.MsgContent;
     const extra: Record<string, unknown> = {};
     for (const field of extraFields[body.MsgType]) if (body[field] !== undefined) extra[field] = body[field];
+    const fen = packetFen(body, options.packetMaxFen);
 
     // One transaction from the access check to the stored message, so that what a kind needs
     // besides the message (a packet's money) commits or fails with it.
@@ -275,6 +280,10 @@ export function createMsgService(db: Kysely<DB>, hub: Hub, options: MsgServiceOp
         .set(target.kind === 'private' ? { update_time: now, type: body.type } : { update_time: now })
         .where('id', '=', conversationId)
         .execute();
+      // Money last: the conversation row is locked by now, so packets within one pair queue before touching balances.
+      if (fen !== undefined && target.kind === 'private') {
+        await transferForPacket(trx, { senderId: userId, receiverId: target.partnerId, fen, messageId: id, now });
+      }
       const receivers = target.kind === 'private' ? [target.partnerId] : await groupReceivers(trx, target.groupId, userId);
       return { id, msgKey, messageUID, receivers, targetId };
     });
@@ -360,13 +369,17 @@ export function createMsgService(db: Kysely<DB>, hub: Hub, options: MsgServiceOp
     checkOwnAccount(body.From_Account, userId);
     const m = await db
       .selectFrom('messages')
-      .select(['id', 'sender_id', 'receiver_id', 'group_id', 'type', 'tid', 'create_time', 'revoked'])
+      .select(['id', 'sender_id', 'receiver_id', 'group_id', 'type', 'tid', 'create_time', 'revoked', 'msg_type', 'msg_content'])
       .where('message_uid', '=', body.messageUID)
       .where('msg_key', '=', body.MsgKey)
       .executeTakeFirst();
     if (!m || m.revoked !== 0 || !(await canRead(db, userId, m))) throw messageGone();
     if (m.sender_id !== userId) throw new AppError(ResultCode.forbidden, '只能撤回自己发送的消息');
     if (nowSeconds() - m.create_time > RECALL_SECONDS) throw new AppError(ResultCode.forbidden, '只能撤回2分钟内的消息');
+    // The money has moved; the packet stays as its receipt.
+    if (m.msg_type === MsgKind.custom && (parseContent(m.msg_content) as { Data?: unknown }).Data === RED_PACKET_DATA) {
+      throw new AppError(ResultCode.forbidden, '红包消息不能撤回');
+    }
     const result = await db.updateTable('messages').set({ revoked: 1 }).where('id', '=', m.id).where('revoked', '=', 0).executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) throw messageGone();
 

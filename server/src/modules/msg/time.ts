@@ -58,3 +58,9 @@ export function displayClock(now: number, timeZone: string): (seconds: number) =
 export function displayTime(seconds: number, now: number, timeZone: string): string {
   return displayClock(now, timeZone)(seconds);
 }
+
+/** "YYYY-MM-DD HH:mm", for records that are read long after (packets, withdrawals). */
+export function dateTimeText(seconds: number, timeZone: string): string {
+  const t = partsOf(seconds, timeZone);
+  return `${t.date} ${t.time}`;
+}

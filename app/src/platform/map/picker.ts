@@ -1,0 +1,57 @@
+// Choosing a place on a full-screen map. There is no geocoder: the place is named by the user, with
+// its coordinates as the starting text.
+import { createApp, h } from 'vue';
+import LocationPicker from './LocationPicker.vue';
+import { getStorageSync } from '../storage.ts';
+import type { Position } from '../location.ts';
+
+export interface ChosenPlace {
+  name: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+}
+
+export const DEFAULT_POSITION: Position = { latitude: 34.800318, longitude: 113.660269 };
+
+/** The position the app stored last, if any. */
+export function storedPosition(): Position | undefined {
+  const latitude = Number(getStorageSync('latitude'));
+  const longitude = Number(getStorageSync('longitude'));
+  const usable = (v: number, limit: number) => Number.isFinite(v) && v !== 0 && Math.abs(v) <= limit;
+  return usable(latitude, 90) && usable(longitude, 180) ? { latitude, longitude } : undefined;
+}
+
+export function coordinatesText(p: Position): string {
+  return `纬度 ${p.latitude.toFixed(6)}, 经度 ${p.longitude.toFixed(6)}`;
+}
+
+let open: Promise<ChosenPlace | null> | undefined;
+
+/** Resolves the chosen place, or null when the user goes back. A second call while open joins the first. */
+export function chooseLocation(): Promise<ChosenPlace | null> {
+  if (open) return open;
+  const stored = storedPosition();
+  open = new Promise<ChosenPlace | null>((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const finish = (place: ChosenPlace | null) => {
+      app.unmount();
+      host.remove();
+      open = undefined;
+      resolve(place);
+    };
+    const app = createApp({
+      render: () =>
+        h(LocationPicker, {
+          start: stored ?? DEFAULT_POSITION,
+          // Without a stored position the map opens at once and moves when the device answers.
+          locate: !stored,
+          onChoose: (place: ChosenPlace) => finish(place),
+          onCancel: () => finish(null),
+        }),
+    });
+    app.mount(host);
+  });
+  return open;
+}

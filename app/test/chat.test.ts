@@ -1,0 +1,277 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatMessage } from '@helin/wire';
+import { fakeBackend, settle } from './support/fakeBackend.ts';
+import { mountScreen } from './support/mountScreen.ts';
+import { shown, uiModuleMock } from './support/uiSpy.ts';
+import { betterSqliteDriver } from './support/betterSqliteDriver.ts';
+
+vi.mock('../src/platform/ui.ts', () => uiModuleMock());
+vi.mock('../src/platform/stack/stack.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), navigateTo: vi.fn() }));
+vi.mock('../src/platform/permissions.ts', () => ({ requestPermission: vi.fn(async () => 1), permissionState: vi.fn(async () => 'granted') }));
+const recorder = { start: vi.fn(async () => undefined), stop: vi.fn(async () => ({ file: new Blob(['mp3']), name: 'voice.mp3', path: '', size: 3 })), cancel: vi.fn() };
+vi.mock('../src/platform/media/index.ts', () => ({
+  chooseImage: vi.fn(async () => []),
+  chooseVideo: vi.fn(async () => null),
+  microphoneAuthorized: vi.fn(async () => true),
+  createRecorder: () => recorder,
+  createAudioPlayer: () => ({ play: vi.fn(), stop: vi.fn(), onEnded: vi.fn() }),
+  previewImage: vi.fn(),
+  copyText: vi.fn(async () => undefined),
+}));
+vi.mock('../src/platform/map/index.ts', () => ({ openLocation: vi.fn(async () => undefined), chooseLocation: vi.fn(async () => null) }));
+let arrival: ((e: { message: { senderUserId: string; targetId: string } }) => void) | null = null;
+vi.mock('../src/store/module/rongIm.ts', () => ({
+  takeEngine: async () => ({ setOnMessageReceivedListener: (l: typeof arrival) => (arrival = l) }),
+  useRongIm: () => ({ watchRongIM: vi.fn() }),
+}));
+
+const { default: Chat } = await import('../src/pagesB/chatpage/chatpage.vue');
+const stack = await import('../src/platform/stack/stack.ts');
+const sqlite = await import('../src/util/sqlite.ts');
+const msglist = await import('../src/util/msglist.ts');
+
+const me = '禾邻4';
+const partner = '禾邻1';
+const query = { conversationID: '9', nick: partner, name: '王建国', From_Account: me, type: '1', tid: '1' };
+
+function msg(id: number, over: Partial<ChatMessage> = {}): ChatMessage {
+  return {
+    id, From_Account: id % 2 ? partner : me, To_Account: id % 2 ? me : partner, MsgType: 'RC:TxtMsg', MsgContent: { Text: `m${id}` },
+    create_time: '10:00', type: 1, FromUserInfo: { portrait: '', identity: '房东' }, MsgKey: `k${id}`, messageUID: `u${id}`, tid: '1', coverPath: '', ...over,
+  } as ChatMessage;
+}
+
+/** A history of `total` messages, ids 1..total, pages newest first. */
+function history(total: number) {
+  const all = Array.from({ length: total }, (_, i) => msg(i + 1));
+  return (page: number) => all.slice().reverse().slice((page - 1) * 20, page * 20);
+}
+
+async function openChat(total: number, extra: Parameters<typeof fakeBackend>[0] = {}) {
+  let pages = history(total);
+  const backend = fakeBackend({
+    'msg/MsgList': (req) => ({ code: 200, message: '', data: { data: pages(Number((req.body as { page: number }).page)) } }),
+    ...extra,
+  });
+  const screen = mountScreen(Chat, query);
+  screen.open();
+  await settle();
+  return { backend, screen, setTotal: (n: number) => (pages = history(n)) };
+}
+const ids = (s: ReturnType<typeof mountScreen>) => s.wrapper.findAll('.chat__row').map((r) => Number(r.attributes('id')!.slice(4)));
+
+beforeEach(async () => {
+  shown.reset();
+  vi.clearAllMocks();
+  arrival = null;
+  localStorage.setItem('token', JSON.stringify('t'));
+  sqlite.useDriver(betterSqliteDriver());
+  void sqlite.openSqlite();
+  await msglist.createContentList();
+  Element.prototype.scrollIntoView = vi.fn();
+});
+
+describe('chat history', () => {
+  it('shows page 1 oldest first, sends the history fields, and caches the page', async () => {
+    const { backend, screen } = await openChat(25);
+    expect(ids(screen)).toEqual(Array.from({ length: 20 }, (_, i) => i + 6));
+    expect(backend.calls('msg/MsgList')[0]!.body).toEqual({ page: 1, limit: 20, toAccount: partner, from_Account: me, type: '1' });
+    expect(await msglist.selectContent()).toHaveLength(20);
+    expect(screen.wrapper.text()).not.toContain('暂无更多聊天记录');
+  });
+
+  it('a first page of fewer than 20 says "暂无更多聊天记录" and never loads older pages', async () => {
+    const { backend, screen } = await openChat(7);
+    expect(screen.wrapper.text()).toContain('暂无更多聊天记录');
+    await screen.wrapper.find('.chat__list').trigger('scroll');
+    await settle();
+    expect(backend.calls('msg/MsgList')).toHaveLength(1);
+  });
+
+  it('scrolling to the top puts the older page before the list and keeps the reading position', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { screen } = await openChat(45);
+    await screen.wrapper.find('.chat__list').trigger('scroll');
+    await settle();
+    expect(ids(screen)).toEqual(Array.from({ length: 40 }, (_, i) => i + 6));
+    vi.advanceTimersByTime(100);
+    expect(vi.mocked(Element.prototype.scrollIntoView).mock.contexts.at(-1)).toHaveProperty('id', 'msg_26');
+    await screen.wrapper.find('.chat__list').trigger('scroll');
+    await settle();
+    expect(ids(screen)).toHaveLength(45);
+    expect(screen.wrapper.text()).toContain('暂无更多聊天记录');
+  });
+
+  it('an arrival from the partner appends the newest message once; others are ignored', async () => {
+    const { backend, screen, setTotal } = await openChat(5);
+    setTotal(6);
+    arrival!({ message: { senderUserId: '2', targetId: '4' } });
+    await settle();
+    expect(backend.calls('msg/MsgList')).toHaveLength(1);
+    arrival!({ message: { senderUserId: '1', targetId: '4' } });
+    await settle();
+    arrival!({ message: { senderUserId: '1', targetId: '4' } });
+    await settle();
+    expect(ids(screen)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it('an arrival while reading older messages only shows "有新消息了!"', async () => {
+    const { screen, setTotal } = await openChat(45);
+    await screen.wrapper.find('.chat__list').trigger('scroll'); // near the top: older page, page 2
+    await settle();
+    setTotal(46);
+    arrival!({ message: { senderUserId: '1', targetId: '4' } });
+    await settle();
+    expect(screen.wrapper.find('.chat__tip').text()).toBe('有新消息了!');
+  });
+
+  it('without an answer shows the cached messages of this conversation as text', async () => {
+    await msglist.insertPage([msg(1), msg(2, { MsgType: 'RC:ImgMsg', MsgContent: { UUID: 'u', ImageFormat: 2, ImageInfoArray: [] } as never }), msg(3, { To_Account: '禾邻9', From_Account: me })]);
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))));
+    const screen = mountScreen(Chat, query);
+    screen.open();
+    await settle();
+    expect(ids(screen)).toEqual([1, 2]);
+    expect(screen.wrapper.findAll('.chat__badge').map((b) => b.text())).toEqual(['用户']);
+  });
+});
+
+describe('message menu', () => {
+  async function menuOn(screen: ReturnType<typeof mountScreen>, index: number) {
+    await screen.wrapper.findAll('.chat__row')[index]!.trigger('contextmenu');
+    return (label: string) => screen.wrapper.findAll('.chat__menu button').find((b) => b.text() === label)!.trigger('click');
+  }
+
+  it.each(['TIMCustomElem', 'RC:HQVCMsg'])('refuses to forward %s', async (kind) => {
+    const { screen } = await openChat(0, {});
+    fakeBackend({ 'msg/MsgList': () => ({ code: 200, message: '', data: { data: [msg(1, { MsgType: kind as never, MsgContent: { Data: 'hongbao', Desc: '5', Url: '/a.mp3', UUID: 'u', Second: 3 } as never })] } }) });
+    screen.show();
+    await settle();
+    await (await menuOn(screen, 0))('转发');
+    expect(shown.toasts.map((t) => t.title)).toEqual(['该类型无法转发！']);
+    expect(stack.navigateTo).not.toHaveBeenCalled();
+  });
+
+  it('forwards a picture as the whole message in "data"', async () => {
+    const picture = msg(1, { MsgType: 'RC:ImgMsg', MsgContent: { UUID: 'u1', ImageFormat: 2, ImageInfoArray: [{ Type: 1, URL: '/p.png' }] } as never });
+    fakeBackend({ 'msg/MsgList': () => ({ code: 200, message: '', data: { data: [picture] } }) });
+    const screen = mountScreen(Chat, query);
+    screen.open();
+    await settle();
+    await (await menuOn(screen, 0))('转发');
+    const url = vi.mocked(stack.navigateTo).mock.calls[0]![0];
+    expect(url.startsWith('/pagesB/chatpage/forwarding?data=')).toBe(true);
+    expect(JSON.parse(new URLSearchParams(url.split('?')[1]).get('data')!)).toEqual(picture);
+  });
+
+  it('recall asks first, then removes the message; a refused recall or delete keeps it', async () => {
+    const { backend, screen } = await openChat(3);
+    backend.on('msg/revocation', () => ({ code: 403, message: '只能撤回2分钟内的消息' }));
+    backend.on('msg/deleteMsg', () => ({ code: 200, message: '删除成功' }));
+    shown.answers.push(false);
+    await (await menuOn(screen, 1))('撤回');
+    await settle();
+    expect(backend.calls('msg/revocation')).toHaveLength(0);
+    await (await menuOn(screen, 1))('撤回');
+    await settle();
+    expect(shown.modals.map((m) => m.content)).toEqual(['确认撤回该消息吗？', '确认撤回该消息吗？']);
+    expect(backend.calls('msg/revocation')[0]!.body).toEqual({ From_Account: me, To_Account: partner, MsgKey: 'k2', messageUID: 'u2', type: '1', targetId: '1' });
+    expect(ids(screen)).toEqual([1, 2, 3]);
+    expect(shown.toasts.at(-1)).toEqual({ title: '只能撤回2分钟内的消息', icon: 'none' });
+    await (await menuOn(screen, 1))('删除');
+    await settle();
+    expect(backend.calls('msg/deleteMsg')[0]!.body).toEqual({ id: 2 });
+    expect(ids(screen)).toEqual([1, 3]);
+  });
+});
+
+describe('composer', () => {
+  it('refuses an empty text and sends any other text unchanged, then reloads page 1', async () => {
+    const { backend, screen } = await openChat(3, { 'msg/sendMsg': () => ({ code: 200, message: '发送成功' }) });
+    await screen.wrapper.find('.composer__form').trigger('submit');
+    expect(shown.toasts.map((t) => t.title)).toEqual(['发送消息不能为空']);
+    await screen.wrapper.find('.composer__input').setValue('  你好 ');
+    await screen.wrapper.find('.composer__form').trigger('submit');
+    await settle();
+    expect(backend.calls('msg/sendMsg')[0]!.body).toEqual({
+      From_Account: me, To_Account: partner, MsgType: 'RC:TxtMsg', MsgContent: { Text: '  你好 ' }, MsgText: '  你好 ', type: '1', touid: '1', status: 2,
+    });
+    expect(backend.calls('msg/MsgList').at(-1)!.body).toMatchObject({ page: 1 });
+    expect((screen.wrapper.find('.composer__input').element as HTMLInputElement).value).toBe('');
+  });
+
+  it('the emoji panel keeps 250 px and the more panel 125 px clear at the end of the list', async () => {
+    const { screen } = await openChat(3);
+    const end = () => screen.wrapper.find('.chat__end').attributes('style');
+    await screen.wrapper.find('[aria-label="表情"]').trigger('click');
+    expect(end()).toContain('250px');
+    expect(screen.wrapper.find('.composer__emoji-title').text()).toBe('全部表情');
+    await screen.wrapper.find('.composer [aria-label="更多"]').trigger('click');
+    expect(end()).toContain('125px');
+    expect(screen.wrapper.findAll('.composer__tool').map((b) => b.text())).toEqual(['照片', '拍照', '红包', '位置']);
+    await screen.wrapper.find('.chat__list').trigger('mousedown');
+    expect(end()).toContain('0px');
+  });
+
+  async function voiceMode(screen: ReturnType<typeof mountScreen>) {
+    await screen.wrapper.find('[aria-label="语音"]').trigger('click');
+    return screen.wrapper.find('.composer__hold');
+  }
+
+  it.each([
+    { held: 0, y: 800, sent: false, tip: '语音时间过短，请重新录入' },
+    { held: 3000, y: 800, sent: true, tip: undefined },
+    { held: 3000, y: 620, sent: false, tip: undefined },
+  ])('held $held ms, released at y=$y: sent $sent', async ({ held, y, sent, tip }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval'] });
+    const uploads = vi.fn(async () => new Response(JSON.stringify({ code: 200, data: { url: '/v.mp3', uuid: 'uu' } })));
+    const { backend, screen } = await openChat(1, { 'msg/sendMsg': () => ({ code: 200, message: 'ok' }) });
+    const fetchMock = backend.fetchMock.getMockImplementation()!;
+    backend.fetchMock.mockImplementation(async (input: string | URL, init?: RequestInit) => (String(input).includes('uploadAudio') ? uploads() : fetchMock(input, init)));
+    const hold = await voiceMode(screen);
+    await hold.trigger('pointerdown', { pointerId: 1 });
+    await settle();
+    vi.advanceTimersByTime(held);
+    await hold.trigger('pointermove', { pageY: y });
+    await hold.trigger('pointerup');
+    await settle();
+    await settle();
+    expect(backend.calls('msg/sendMsg').length).toBe(sent ? 1 : 0);
+    if (sent) expect(backend.calls('msg/sendMsg')[0]!.body).toMatchObject({ MsgType: 'RC:HQVCMsg', MsgContent: { Url: '/v.mp3', UUID: 'uu', Second: 4 }, duration: 4 });
+    if (tip) expect(shown.toasts.map((t) => t.title)).toContain(tip);
+    if (y === 620) expect(recorder.cancel).toHaveBeenCalled();
+  });
+
+  it('a recording reaching 60 s ends by itself and the later release sends nothing more', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval'] });
+    const { backend, screen } = await openChat(1, { 'msg/sendMsg': () => ({ code: 200, message: 'ok' }) });
+    backend.fetchMock.mockImplementationOnce(async () => new Response('')); // keep the first call pattern intact
+    const hold = await voiceMode(screen);
+    await hold.trigger('pointerdown', { pointerId: 1 });
+    await settle();
+    vi.advanceTimersByTime(59000);
+    await settle();
+    expect(recorder.stop).toHaveBeenCalledTimes(1);
+    expect(screen.wrapper.find('.composer__hold').text()).toBe('按住说话');
+    await hold.trigger('pointerup');
+    expect(recorder.stop).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('pending red packet', () => {
+  it('is sent once, by the chat it was entered for, when that chat is shown', async () => {
+    localStorage.setItem('hongbao', JSON.stringify('8.88'));
+    localStorage.setItem('hongbao_chat', JSON.stringify('禾邻2'));
+    const { backend, screen } = await openChat(2, { 'msg/sendMsg': () => ({ code: 200, message: '发送成功' }) });
+    expect(backend.calls('msg/sendMsg')).toHaveLength(0);
+    localStorage.setItem('hongbao_chat', JSON.stringify(partner));
+    screen.show();
+    await settle();
+    screen.show();
+    await settle();
+    expect(backend.calls('msg/sendMsg').map((r) => r.body)).toEqual([
+      { From_Account: me, To_Account: partner, MsgType: 'TIMCustomElem', MsgContent: { Data: 'hongbao', Desc: '8.88' }, type: '1', touid: '1', status: 2 },
+    ]);
+    expect(localStorage.getItem('hongbao')).toBeNull();
+  });
+});
