@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { settle } from './support/fakeBackend.ts';
 import L from 'leaflet';
 
 vi.mock('../src/platform/location.ts', () => ({ getLocation: vi.fn() }));
@@ -11,16 +12,23 @@ const field = () => document.querySelector<HTMLInputElement>('.location-picker i
 const confirmButton = () => [...document.querySelectorAll('button')].find((b) => b.textContent === '确定')!;
 const back = () => document.querySelector<HTMLButtonElement>('[aria-label="返回"]')!.click();
 
-function type(text: string): void {
+async function type(text: string): Promise<void> {
   field().value = text;
   field().dispatchEvent(new Event('input'));
+  await nextTick();
 }
 
 /** What a user does with the arrow keys on a focused map: pans it by a step. */
-function panEast(): void {
+async function panEast(): Promise<void> {
   document.querySelector<HTMLElement>('.leaflet-container')!.focus();
   document.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 39 }));
+  await nextTick();
 }
+
+// A picker left open by a failed test would be joined by the next test's call.
+afterEach(() => {
+  if (document.querySelector('.location-picker')) back();
+});
 
 async function open(device: { latitude: number; longitude: number } | Error = new Error('denied')) {
   vi.mocked(getLocation).mockReset().mockImplementation(async () => {
@@ -28,8 +36,9 @@ async function open(device: { latitude: number; longitude: number } | Error = ne
     return device;
   });
   const chosen = chooseLocation();
-  await flushPromises();
-  return chosen;
+  await settle();
+  // Wrapped: an async function returning the promise itself would wait for the user's choice.
+  return { chosen };
 }
 
 describe('chooseLocation', () => {
@@ -42,7 +51,7 @@ describe('chooseLocation', () => {
       setStorageSync('latitude', stored[0]!);
       setStorageSync('longitude', stored[1]!);
     }
-    const chosen = await open(device);
+    const { chosen } = await open(device);
     expect(field().value).toBe(text);
     expect(field().placeholder).toBe('请输入位置名称');
     expect(vi.mocked(getLocation).mock.calls.length > 0).toBe(asked);
@@ -54,13 +63,13 @@ describe('chooseLocation', () => {
   });
 
   it('follows the map until the user names the place, then sends the name with the latest centre', async () => {
-    const chosen = await open();
-    panEast();
+    const { chosen } = await open();
+    await panEast();
     const followed = field().value;
     expect(followed).not.toBe('纬度 34.800318, 经度 113.660269');
     expect(followed).toMatch(/^纬度 34\.8003\d\d, 经度 113\.66\d+$/);
-    type('  科学大道100号 ');
-    panEast();
+    await type('  科学大道100号 ');
+    await panEast();
     expect(field().value).toBe('  科学大道100号 ');
     confirmButton().click();
     const place = (await chosen)!;
@@ -73,18 +82,18 @@ describe('chooseLocation', () => {
     let answer!: (p: { latitude: number; longitude: number }) => void;
     vi.mocked(getLocation).mockReset().mockImplementation(() => new Promise((r) => (answer = r)));
     const chosen = chooseLocation();
-    panEast();
+    await panEast();
     const moved = field().value;
     answer({ latitude: 31.2, longitude: 121.4 });
-    await flushPromises();
+    await settle();
     expect(field().value).toBe(moved);
     back();
     expect(await chosen).toBeNull();
   });
 
   it('keeps 确定 disabled while the field is blank, and resolves null on back', async () => {
-    const chosen = await open();
-    type('   ');
+    const { chosen } = await open();
+    await type('   ');
     expect(confirmButton().disabled).toBe(true);
     field().form!.dispatchEvent(new Event('submit'));
     back();
@@ -96,8 +105,8 @@ describe('chooseLocation', () => {
     const failing = vi.spyOn(L, 'map').mockImplementation(() => {
       throw new Error('no map');
     });
-    const chosen = await open();
-    type('小区南门');
+    const { chosen } = await open();
+    await type('小区南门');
     confirmButton().click();
     expect(await chosen).toEqual({ name: '小区南门', address: '小区南门', latitude: 34.800318, longitude: 113.660269 });
     failing.mockRestore();

@@ -6,7 +6,7 @@ export const PHONE = { width: 390, height: 844 };
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
 }
 
@@ -19,7 +19,7 @@ export async function phoneContext(browser: Browser, position = { latitude: 34.8
     hasTouch: true,
     locale: 'zh-CN',
     geolocation: position,
-    permissions: ['geolocation'],
+    permissions: ['geolocation', 'microphone'],
   });
 }
 

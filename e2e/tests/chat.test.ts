@@ -1,0 +1,129 @@
+import { deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createSessionForPhone, DEMO_USERS } from '@helin/server';
+import { launchBrowser, openApp, phoneContext } from '../support/browser.ts';
+import { startServer, type RunningServer } from '../support/server.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** A small real PNG: a 16×16 green square. */
+function png(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([len, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(16, 0);
+  header.writeUInt32BE(16, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const rows = Buffer.concat(Array.from({ length: 16 }, () => Buffer.concat([Buffer.from([0]), Buffer.from(Array(16).fill([24, 167, 123]).flat())])));
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const top = (page: Page) => page.locator('.screen:not(.screen--hidden)').last();
+
+/** Dismisses the microphone explanation if the browser had no microphone to offer. */
+async function settleDialogs(page: Page): Promise<void> {
+  await page.waitForTimeout(300);
+  while (await page.locator('.van-dialog__confirm').isVisible()) {
+    await page.locator('.van-dialog__confirm').click();
+    await page.waitForTimeout(200);
+  }
+}
+
+describe('from a listing to a chat', () => {
+  it('a tenant consults a landlord; text, picture and location arrive on the other side without reloading', async () => {
+    const tenant = await createSessionForPhone(server.databaseUrl, DEMO_USERS[5].iphone);
+    const landlord = await createSessionForPhone(server.databaseUrl, DEMO_USERS[0].iphone);
+    const stored = (s: typeof tenant) => ({ token: s.token, rong_token: s.rong_token, ImUserID: s.ImUserID, shenfen: s.identity_id });
+
+    const tenantPage = await openApp(await phoneContext(browser), `${server.url}/#/pagesB/details/details?uid=1`, stored(tenant));
+    await top(tenantPage).locator('button', { hasText: '咨询详情' }).click();
+    await expect.poll(() => new URL(tenantPage.url()).hash).toMatch(/^#\/pagesB\/chatpage\/chatpage\?/);
+    await settleDialogs(tenantPage);
+
+    const chatOfLandlord = `#/pagesB/chatpage/chatpage?conversationID=&nick=${encodeURIComponent(tenant.ImUserID)}&name=${encodeURIComponent(tenant.nickname)}&From_Account=${encodeURIComponent(landlord.ImUserID)}&type=1&tid=${tenant.userId}`;
+    const landlordPage = await openApp(await phoneContext(browser), `${server.url}/${chatOfLandlord}`, stored(landlord));
+    await landlordPage.locator('.chat').waitFor();
+    await settleDialogs(landlordPage);
+    await landlordPage.waitForTimeout(500);
+
+    const text = `这套房还在吗？${Date.now()}`;
+    await top(tenantPage).locator('.composer__input').fill(text);
+    await top(tenantPage).locator('.composer__send').click();
+    await expect.poll(() => top(landlordPage).locator('.bubble__text').allTextContents(), { timeout: 3000 }).toContain(text);
+
+    await top(tenantPage).locator('.composer [aria-label="更多"]').click();
+    await top(tenantPage).locator('.composer__tool', { hasText: '照片' }).click();
+    const chooser = tenantPage.waitForEvent('filechooser');
+    await tenantPage.locator('.composer__sheet button', { hasText: '发送图片' }).click();
+    await (await chooser).setFiles({ name: 'room.png', mimeType: 'image/png', buffer: png() });
+    await expect.poll(() => top(landlordPage).locator('.bubble__image').count(), { timeout: 5000 }).toBeGreaterThan(0);
+    const shownPicture = await top(landlordPage).locator('.bubble__image').last().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth);
+    expect(shownPicture).toBe(16);
+
+    await top(tenantPage).locator('.composer [aria-label="更多"]').click();
+    await top(tenantPage).locator('.composer__tool', { hasText: '位置' }).click();
+    await tenantPage.locator('.location-picker__input').fill('金水路与经三路交叉口');
+    await tenantPage.locator('.location-picker__confirm').click();
+    await expect.poll(() => top(landlordPage).locator('.bubble__desc').allTextContents(), { timeout: 3000 }).toContain('金水路与经三路交叉口');
+
+    // Voice from Chromium's fake microphone: held for about three seconds, it arrives as an MP3 that plays.
+    await top(tenantPage).locator('.composer [aria-label="语音"]').click();
+    const hold = top(tenantPage).locator('.composer__hold');
+    const box = (await hold.boundingBox())!;
+    await tenantPage.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await tenantPage.mouse.down();
+    await tenantPage.waitForTimeout(3200);
+    await tenantPage.mouse.up();
+    await expect.poll(() => top(landlordPage).locator('.bubble__voice').count(), { timeout: 8000 }).toBe(1);
+    const voice = await landlordPage.evaluate(async () => {
+      const res = await fetch('/api/msg/MsgList', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token: JSON.parse(localStorage.getItem('token')!) as string },
+        body: JSON.stringify({ page: 1, limit: 1, toAccount: new URLSearchParams(location.hash.split('?')[1]).get('nick'), type: 1 }),
+      });
+      const newest = ((await res.json()) as { data: { data: { MsgContent: { Url: string; Second: number } }[] } }).data.data[0]!;
+      const audio = await fetch(newest.MsgContent.Url);
+      const element = new Audio(newest.MsgContent.Url);
+      const playable = await new Promise<boolean>((ok) => {
+        element.oncanplaythrough = () => ok(true);
+        element.onerror = () => ok(false);
+        element.load();
+      });
+      return { type: audio.headers.get('content-type'), second: newest.MsgContent.Second, playable };
+    });
+    expect(voice.type).toBe('audio/mpeg');
+    expect(voice.second).toBeGreaterThanOrEqual(3);
+    expect(voice.playable).toBe(true);
+    await tenantPage.screenshot({ path: 'test-results/chat-tenant.png' });
+    await landlordPage.screenshot({ path: 'test-results/chat-landlord.png' });
+  });
+});
