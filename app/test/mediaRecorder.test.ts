@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { encodeMp3, createRecorder, microphoneAuthorized } from '../src/platform/media/index.ts';
-import { toMono } from '../src/platform/media/mp3.ts';
+import { createRecorder, microphoneAuthorized } from '../src/platform/media/index.ts';
+import { encodeMp3, toMono } from '../src/platform/media/mp3.ts';
 
 const sine = (seconds: number, rate: number, hz = 440) =>
   Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) => 0.6 * Math.sin((2 * Math.PI * hz * i) / rate));

@@ -4,5 +4,4 @@ export { chooseImage } from './images.ts';
 export { chooseVideo } from './video.ts';
 export { microphoneAuthorized, createRecorder, type VoiceRecorder } from './recorder.ts';
 export { createAudioPlayer, type AudioPlayer } from './player.ts';
-export { encodeMp3 } from './mp3.ts';
 export { previewImage, copyText, saveFile } from './extras.ts';

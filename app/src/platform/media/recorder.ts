@@ -1,7 +1,6 @@
 // Voice: the browser records in its own format (WebM/Opus, MP4/AAC, …), which is decoded and re-encoded
 // as MP3 when the recording stops. Without MediaRecorder the raw samples are taken from Web Audio.
 import { permissionState } from '../permissions.ts';
-import { encodeMp3, toMono, resample, VOICE_SAMPLE_RATE } from './mp3.ts';
 import type { PickedFile } from './types.ts';
 
 export interface VoiceRecorder {
@@ -35,9 +34,13 @@ function releaseStream(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
+// The encoder is a large module: it loads with the first recording, not with the chat screen.
+const loadEncoder = () => import('./mp3.ts');
+
 async function decodeToMono(blob: Blob): Promise<{ samples: Float32Array; rate: number } | null> {
   const data = await blob.arrayBuffer();
   if (!data.byteLength) return null;
+  const { toMono, VOICE_SAMPLE_RATE } = await loadEncoder();
   // An offline context at the voice rate makes the browser resample while decoding.
   let ctx: BaseAudioContext | undefined;
   let live: AudioContext | undefined;
@@ -136,6 +139,7 @@ export function createRecorder(): VoiceRecorder {
   return {
     start() {
       drop();
+      void loadEncoder().catch(() => undefined);
       const mine = session;
       const media = navigator.mediaDevices;
       if (!media?.getUserMedia) return Promise.reject(new Error('麦克风不可用'));
@@ -178,14 +182,14 @@ export function createRecorder(): VoiceRecorder {
       try {
         const pcm = await current.finish();
         if (!pcm || !pcm.samples.length) return null;
-        const samples = resample(pcm.samples, pcm.rate, VOICE_SAMPLE_RATE);
-        const file = encodeMp3(samples, VOICE_SAMPLE_RATE);
+        const { encodeMp3 } = await loadEncoder();
+        const file = encodeMp3(pcm.samples, pcm.rate);
         return {
           file,
           name: 'voice.mp3',
           path: URL.createObjectURL(file),
           size: file.size,
-          duration: samples.length / VOICE_SAMPLE_RATE,
+          duration: pcm.samples.length / pcm.rate,
         };
       } catch (err) {
         console.warn('录音无法转换为 MP3', err);
