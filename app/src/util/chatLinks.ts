@@ -1,5 +1,15 @@
-// How the conversation screens describe a message in one line and open a chat.
+// How the conversation screens describe a conversation and a message in one line and open a chat.
+import type { ConversationEntry } from '@helin/wire';
 import { buildUrl } from '../platform/stack/index.ts';
+
+export const isGroupEntry = (e: ConversationEntry): boolean => Number(e.type) === 2;
+/** Private (1, 3) and group (2) conversations are listed; other types are not. */
+export const isListedEntry = (e: ConversationEntry): boolean => [1, 2, 3].includes(Number(e.type));
+/** A group's name, or the partner's note name when set, else the nickname. */
+export const entryName = (e: ConversationEntry): string =>
+  (isGroupEntry(e) ? e.ToAccountInfo?.group_name : e.remark || e.ToAccountInfo?.nickname) ?? '';
+export const entryPicture = (e: ConversationEntry): string =>
+  (isGroupEntry(e) ? e.ToAccountInfo?.profile : e.ToAccountInfo?.portrait) ?? '';
 
 const previews: Record<string, string> = {
   'TIMCustomElem': '[红包]',

@@ -18,30 +18,37 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Starts a session for the user and returns its token; only the token's hash is stored. */
-export async function createSession(
-  db: Kysely<DB>,
-  userId: number,
-  days: number = DEFAULT_SESSION_DAYS,
-): Promise<string> {
+/** API sessions ("token") and real-time credentials ("rong_token") share one shape, in two tables. */
+type CredentialTable = 'sessions' | 'im_tokens';
+
+async function issue(db: Kysely<DB>, table: CredentialTable, userId: number, days: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = nowSeconds();
   await db
-    .insertInto('sessions')
+    .insertInto(table)
     .values({ user_id: userId, token_hash: hashToken(token), create_time: now, expire_time: now + days * DAY })
     .execute();
   return token;
 }
 
-/** The user id of a live session, or undefined for unknown and expired tokens. */
-export async function findSessionUser(db: Kysely<DB>, token: string): Promise<number | undefined> {
+async function holder(db: Kysely<DB>, table: CredentialTable, token: string): Promise<number | undefined> {
   const row = await db
-    .selectFrom('sessions')
+    .selectFrom(table)
     .select('user_id')
     .where('token_hash', '=', hashToken(token))
     .where('expire_time', '>', nowSeconds())
     .executeTakeFirst();
   return row?.user_id;
+}
+
+/** Starts a session for the user and returns its token; only the token's hash is stored. */
+export function createSession(db: Kysely<DB>, userId: number, days: number = DEFAULT_SESSION_DAYS): Promise<string> {
+  return issue(db, 'sessions', userId, days);
+}
+
+/** The user id of a live session, or undefined for unknown and expired tokens. */
+export function findSessionUser(db: Kysely<DB>, token: string): Promise<number | undefined> {
+  return holder(db, 'sessions', token);
 }
 
 export async function endSession(db: Kysely<DB>, token: string): Promise<void> {
@@ -49,29 +56,13 @@ export async function endSession(db: Kysely<DB>, token: string): Promise<void> {
 }
 
 /** A credential for the real-time connection ("rong_token"); only its hash is stored. */
-export async function createImToken(
-  db: Kysely<DB>,
-  userId: number,
-  days: number = DEFAULT_SESSION_DAYS,
-): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
-  const now = nowSeconds();
-  await db
-    .insertInto('im_tokens')
-    .values({ user_id: userId, token_hash: hashToken(token), create_time: now, expire_time: now + days * DAY })
-    .execute();
-  return token;
+export function createImToken(db: Kysely<DB>, userId: number, days: number = DEFAULT_SESSION_DAYS): Promise<string> {
+  return issue(db, 'im_tokens', userId, days);
 }
 
 /** The user id of a live real-time credential, or undefined. */
-export async function findImTokenUser(db: Kysely<DB>, token: string): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('im_tokens')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expire_time', '>', nowSeconds())
-    .executeTakeFirst();
-  return row?.user_id;
+export function findImTokenUser(db: Kysely<DB>, token: string): Promise<number | undefined> {
+  return holder(db, 'im_tokens', token);
 }
 
 // ---- Sign-in ----
