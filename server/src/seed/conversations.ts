@@ -68,7 +68,7 @@ export async function seedConversations(
       content: { VideoUUID: videoId, VideoUrl: VIDEO_URL, VideoDownloadFlag: 2, ThumbUUID: videoId, ThumbUrl: VIDEO_URL, ThumbWidth: 720, ThumbHeight: 1280, ThumbDownloadFlag: 2 },
       extra: { coverPath: poster, content: poster, imageUri: VIDEO_URL, sightUrl: VIDEO_URL, duration: 15, size: 2_400_000 },
     },
-    text(li, 20 * DAY - 29 * MINUTE, '这是房间的视频，您先看看。'),
+    text(li, 20 * DAY - 31 * MINUTE, '这是房间的视频，您先看看。'),
     { from: liu, ago: 19 * DAY, kind: MsgKind.custom, content: { Data: RED_PACKET_DATA, Desc: '8.88' } },
     text(liu, 19 * DAY - MINUTE, '谢谢阿姨，看房辛苦了！'),
   ]);
