@@ -7,6 +7,7 @@ import { migrateToLatest, openDatabase } from './db/index.ts';
 import type { DB } from './db/schema.ts';
 import { serveFiles } from './http/static.ts';
 import { isEmpty, seedDemo } from './seed/demo.ts';
+import { writeDemoMedia } from './seed/demoMedia.ts';
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -22,7 +23,10 @@ export async function startServer(config: Config, options: BuildOptions = {}): P
   try {
     await migrateToLatest(db);
     const seed = config.seedDemo && !config.production && (await isEmpty(db));
-    if (seed) await seedDemo(db, config);
+    if (seed) {
+      await seedDemo(db, config);
+      await writeDemoMedia(config);
+    }
 
     const app = buildApp(config, db, options);
     app.addHook('onClose', async () => db.destroy());

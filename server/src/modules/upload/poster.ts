@@ -61,7 +61,7 @@ interface RunResult {
   reason?: string;
 }
 
-function run(program: string, args: string[]): Promise<RunResult> {
+export function runProgram(program: string, args: string[]): Promise<RunResult> {
   return new Promise((resolve) => {
     let settled = false;
     const settle = (result: RunResult) => {
@@ -130,7 +130,7 @@ export function createPosterMaker(options: { uploadDir: string; ffmpegPath: stri
       return fallback();
     }
     const output = path.join(uploadDir, posterName);
-    const result = await run(ffmpegPath, [
+    const result = await runProgram(ffmpegPath, [
       '-hide_banner',
       '-loglevel', 'error',
       '-nostdin',
