@@ -8,7 +8,6 @@ import * as $utils from './util/utils.ts';
 import { store } from './store/index.ts';
 import { onLaunch } from './app/launch.ts';
 import { startHistory } from './platform/stack/index.ts';
-import { hideSplash } from './platform/splash.ts';
 
 const app = createApp(App);
 app.config.globalProperties.$Request = $Request;
@@ -18,4 +17,3 @@ app.use(store);
 onLaunch();
 startHistory();
 app.mount('#app');
-hideSplash();
