@@ -32,6 +32,7 @@ const built: Record<string, ScreenConfig['load']> = {
   '/pages/login/login': () => import('./pages/login/login.vue'),
   '/pagesB/details/details': () => import('./pagesB/details/details.vue'),
   '/pagesB/chatpage/chatpage': () => import('./pagesB/chatpage/chatpage.vue'),
+  '/pagesB/chatpage/chatpages': () => import('./pagesB/chatpage/chatpages.vue'),
   '/pagesB/chatpage/forwarding': () => import('./pagesB/chatpage/forwarding.vue'),
   '/pagesB/chatpage/videoDetail': () => import('./pagesB/chatpage/videoDetail.vue'),
   '/pagesB/redenvelope/redenvelope': () => import('./pagesB/redenvelope/redenvelope.vue'),

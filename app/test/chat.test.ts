@@ -26,6 +26,7 @@ vi.mock('../src/store/module/rongIm.ts', () => ({
 }));
 
 const { default: Chat } = await import('../src/pagesB/chatpage/chatpage.vue');
+const { default: GroupChat } = await import('../src/pagesB/chatpage/chatpages.vue');
 const stack = await import('../src/platform/stack/stack.ts');
 const sqlite = await import('../src/util/sqlite.ts');
 const msglist = await import('../src/util/msglist.ts');
@@ -273,5 +274,57 @@ describe('pending red packet', () => {
       { From_Account: me, To_Account: partner, MsgType: 'TIMCustomElem', MsgContent: { Data: 'hongbao', Desc: '8.88' }, type: '1', touid: '1', status: 2 },
     ]);
     expect(localStorage.getItem('hongbao')).toBeNull();
+  });
+});
+
+describe('group chat', () => {
+  const groupQuery = { conversationID: '3', nick: '7', name: '金水区租房交流群', From_Account: me, type: '2', groupId: '7' };
+
+  async function openGroup(details: Record<string, unknown> | null, messages = [msg(1, { To_Account: '7', type: 2 } as Partial<ChatMessage>)]) {
+    const backend = fakeBackend({
+      'owner/ownerUserList': () => (details ? { code: 200, message: '', data: details } : { code: 404, message: '接口不存在' }),
+      'msg/MsgList': () => ({ code: 200, message: '', data: { data: messages, owner_id: 1, uid: 4 } }),
+      'msg/sendMsg': () => ({ code: 200, message: '发送成功' }),
+    });
+    const screen = mountScreen(GroupChat, groupQuery);
+    screen.open();
+    await settle();
+    return { backend, screen };
+  }
+
+  it('asks for the mute state first, reads the group history, and names the group in text sends', async () => {
+    const { backend, screen } = await openGroup(null);
+    expect(backend.requests[0]!.path).toBe('owner/ownerUserList');
+    expect(backend.requests[0]!.body).toEqual({ group_id: '7', type: 1 });
+    expect(backend.calls('msg/MsgList')[0]!.body).toMatchObject({ toAccount: '7', type: '2' });
+    await screen.wrapper.find('.composer__input').setValue('大家好');
+    await screen.wrapper.find('.composer__form').trigger('submit');
+    await settle();
+    expect(backend.calls('msg/sendMsg')[0]!.body).toEqual({
+      From_Account: me, To_Account: '7', MsgType: 'RC:TxtMsg', MsgContent: { Text: '大家好' }, MsgText: '大家好', toGroupId: '7', type: '2', status: 2,
+    });
+    await screen.wrapper.find('.composer [aria-label="更多"]').trigger('click');
+    expect(screen.wrapper.findAll('.composer__tool').map((b) => b.text())).toEqual(['照片', '拍照', '位置']);
+  });
+
+  it.each([
+    { details: { is_qunzhu: 0, qun_banned: 0, user_banned: 1 }, muted: true },
+    { details: { is_qunzhu: 0, qun_banned: 1, user_banned: 0 }, muted: true },
+    { details: { is_qunzhu: 1, qun_banned: 1, user_banned: 0 }, muted: false },
+    { details: { is_qunzhu: 0, qun_banned: 0, user_banned: 0 }, muted: false },
+  ])('with $details the member is muted: $muted', async ({ details, muted }) => {
+    const { screen } = await openGroup(details);
+    expect(screen.wrapper.find('.composer').exists()).toBe(!muted);
+    expect(screen.wrapper.text().includes('您被禁言中')).toBe(muted);
+  });
+
+  it('reloads on arrivals for this group only', async () => {
+    const { backend } = await openGroup(null);
+    arrival!({ message: { senderUserId: '1', targetId: '8' } });
+    await settle();
+    expect(backend.calls('msg/MsgList')).toHaveLength(1);
+    arrival!({ message: { senderUserId: '9', targetId: '7' } });
+    await settle();
+    expect(backend.calls('msg/MsgList')).toHaveLength(2);
   });
 });

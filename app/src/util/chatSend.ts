@@ -18,6 +18,12 @@ export interface ChatTarget {
 
 export type SendAnswer = (res: ApiResponse) => void;
 
+/** Private sends name the partner in "touid"; group texts name the group in "toGroupId", other group kinds an empty "touid". */
+function recipient(target: ChatTarget, text: boolean): Record<string, string> {
+  if (target.groupId === undefined) return { touid: target.touid ?? '' };
+  return text ? { toGroupId: target.groupId } : { touid: '' };
+}
+
 export function sendRaw(target: ChatTarget, MsgType: string, MsgContent: unknown, extra: Record<string, unknown>, done: SendAnswer): void {
   const common: Record<string, unknown> = {
     From_Account: target.From_Account,
@@ -25,16 +31,14 @@ export function sendRaw(target: ChatTarget, MsgType: string, MsgContent: unknown
     MsgType,
     MsgContent,
     type: target.type,
+    ...recipient(target, MsgType === 'RC:TxtMsg'),
     status: 2,
   };
-  if (target.groupId === undefined) common.touid = target.touid ?? '';
   $Request({ url: $Api.getfsxx, method: 'post', data: { ...common, ...extra }, success: done });
 }
 
 export function sendText(target: ChatTarget, text: string, done: SendAnswer): void {
-  const extra: Record<string, unknown> = { MsgText: text };
-  if (target.groupId !== undefined) extra.toGroupId = target.groupId;
-  sendRaw(target, 'RC:TxtMsg', { Text: text }, extra, done);
+  sendRaw(target, 'RC:TxtMsg', { Text: text }, { MsgText: text }, done);
 }
 
 export function sendImage(target: ChatTarget, up: UploadAnswer, done: SendAnswer): void {
