@@ -12,7 +12,7 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A phone-sized, touch-enabled, Chinese-language page; the position is granted at the given point. */
 export async function phoneContext(browser: Browser, position = { latitude: 34.800318, longitude: 113.660269 }): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
@@ -21,6 +21,9 @@ export async function phoneContext(browser: Browser, position = { latitude: 34.8
     geolocation: position,
     permissions: ['geolocation', 'microphone'],
   });
+  // A blocked tap fails with the reason instead of waiting for the test's own time-out.
+  context.setDefaultTimeout(15000);
+  return context;
 }
 
 /** Opens the app with the given key-value entries already stored (values as the app stores them). */

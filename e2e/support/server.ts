@@ -66,10 +66,13 @@ export async function startServer(): Promise<RunningServer> {
     url,
     databaseUrl,
     async stop() {
-      if (child.exitCode === null) {
+      if (child.exitCode === null && child.signalCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
+        // Open sockets (a browser's real-time connection) may hold a graceful close up; don't wait forever.
+        const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
         await exited;
+        clearTimeout(killer);
       }
       rmSync(dir, { recursive: true, force: true });
     },

@@ -52,7 +52,7 @@ describe('conversation list in the browser', () => {
     expect(await page.locator('.chats__caption').count()).toBe(0);
 
     await server.stop();
-    await page.locator('.tab-bar__item', { hasText: '在租' }).click();
+    await page.locator('.tab-bar__item', { hasText: '我的' }).click();
     await page.locator('.tab-bar__item', { hasText: '聊天' }).click();
     await expect.poll(() => page.locator('.chats__caption').textContent()).toBe('（未连接）');
     await expect.poll(() => page.locator('.conv-row__preview').allTextContents()).toContain(text);

@@ -5,6 +5,9 @@ try {
   const server = await startServer(loadConfig());
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
+      // A graceful close waits for open connections; a phone's real-time socket that keeps
+      // reconnecting must not hold a restart up for ever.
+      setTimeout(() => process.exit(0), 5000).unref();
       server.close().then(
         () => process.exit(0),
         () => process.exit(1),
