@@ -1,9 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '@helin/wire';
 import { fakeBackend, settle } from './support/fakeBackend.ts';
-import { mountScreen } from './support/mountScreen.ts';
+import { mountScreen, unmountScreens } from './support/mountScreen.ts';
 import { shown, uiModuleMock } from './support/uiSpy.ts';
 import { betterSqliteDriver } from './support/betterSqliteDriver.ts';
+import { FakeSocket } from './support/fakeSocket.ts';
+import { createEngine } from '../src/platform/im/index.ts';
 
 vi.mock('../src/platform/ui.ts', () => uiModuleMock());
 vi.mock('../src/platform/stack/stack.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), navigateTo: vi.fn() }));
@@ -72,6 +74,8 @@ beforeEach(async () => {
   Element.prototype.scrollIntoView = vi.fn();
 });
 
+afterEach(unmountScreens);
+
 describe('chat history', () => {
   it('shows page 1 oldest first, sends the history fields, and caches the page', async () => {
     const { backend, screen } = await openChat(25);
@@ -137,6 +141,78 @@ describe('chat history', () => {
   });
 });
 
+describe('arrivals keep what is loaded', () => {
+  /** A real engine on a fake socket: it brings chat events and reconnects the way the server does. */
+  async function socket() {
+    FakeSocket.all = [];
+    const engine = createEngine('key', { url: 'ws://test/im', WebSocketImpl: FakeSocket as unknown as typeof WebSocket });
+    const connected = engine.connect('rt', 10);
+    FakeSocket.last().accept();
+    await connected;
+    return engine;
+  }
+  const received = (senderUserId: string, id: number, over: object = {}) => ({ type: 'chat', event: 'received', conversationType: 1, senderUserId, targetId: '4', id, ...over });
+
+  async function scrolledUp(total: number) {
+    const opened = await openChat(total);
+    await opened.screen.wrapper.find('.chat__list').trigger('scroll'); // near the top: page 2
+    await settle();
+    expect(ids(opened.screen)).toHaveLength(40);
+    opened.backend.requests.length = 0;
+    return opened;
+  }
+
+  it('a doorbell and its chat event read page 1 once and append the message to the 40 loaded', async () => {
+    await socket();
+    const { backend, screen, setTotal } = await scrolledUp(45);
+    setTotal(46);
+    arrival!({ message: { senderUserId: '1', targetId: '4' } });
+    FakeSocket.last().receive(received('1', 46));
+    await settle();
+    expect(backend.calls('msg/MsgList').map((r) => (r.body as { page: number }).page)).toEqual([1]);
+    expect(ids(screen)).toEqual([...Array.from({ length: 40 }, (_, i) => i + 6), 46]);
+    expect(screen.wrapper.find('.chat__tip').text()).toBe('有新消息了!');
+  });
+
+  it('events of other conversations change nothing; a recall removes just that message', async () => {
+    await socket();
+    const { backend, screen } = await scrolledUp(45);
+    FakeSocket.last().receive(received('2', 99));
+    FakeSocket.last().receive(received('1', 98, { conversationType: 2, targetId: '1' }));
+    FakeSocket.last().receive({ ...received('1', 30), event: 'revoked' });
+    await settle();
+    expect(backend.requests).toHaveLength(0);
+    expect(ids(screen)).toHaveLength(39);
+    expect(ids(screen)).not.toContain(30);
+  });
+
+  it('a reconnect catches up with what arrived while the socket was down', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await socket();
+    const { backend, screen, setTotal } = await scrolledUp(45);
+    setTotal(48);
+    FakeSocket.last().drop();
+    vi.advanceTimersByTime(1000);
+    FakeSocket.last().accept();
+    await settle();
+    expect(backend.calls('msg/MsgList').map((r) => (r.body as { page: number }).page)).toEqual([1]);
+    expect(ids(screen).slice(-3)).toEqual([46, 47, 48]);
+    expect(ids(screen)).toHaveLength(43);
+  });
+
+  it('more than a page missed starts over from page 1 instead of leaving a gap', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await socket();
+    const { screen, setTotal } = await openChat(25);
+    setTotal(70);
+    FakeSocket.last().drop();
+    vi.advanceTimersByTime(1000);
+    FakeSocket.last().accept();
+    await settle();
+    expect(ids(screen)).toEqual(Array.from({ length: 20 }, (_, i) => i + 51));
+  });
+});
+
 describe('message menu', () => {
   async function menuOn(screen: ReturnType<typeof mountScreen>, index: number) {
     await screen.wrapper.findAll('.chat__row')[index]!.trigger('contextmenu');
@@ -199,6 +275,39 @@ describe('composer', () => {
     });
     expect(backend.calls('msg/MsgList').at(-1)!.body).toMatchObject({ page: 1 });
     expect((screen.wrapper.find('.composer__input').element as HTMLInputElement).value).toBe('');
+  });
+
+  const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  it('a text whose send gets no answer stays in the field and the user is told', async () => {
+    const { backend, screen } = await openChat(3, { 'msg/sendMsg': offline });
+    await screen.wrapper.find('.composer__input').setValue('还在吗');
+    await screen.wrapper.find('.composer__form').trigger('submit');
+    await settle();
+    expect(backend.calls('msg/sendMsg')).toHaveLength(1);
+    expect(shown.toasts.at(-1)).toEqual({ title: '发送失败，请重试', icon: 'none' });
+    expect((screen.wrapper.find('.composer__input').element as HTMLInputElement).value).toBe('还在吗');
+  });
+
+  it('a picture whose send gets no answer closes the loader and is offered again with the same upload', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const media = await import('../src/platform/media/index.ts');
+    vi.mocked(media.chooseImage).mockResolvedValueOnce([{ file: new Blob(['png']), name: 'a.png', path: '', size: 3 }]);
+    let sends = 0;
+    const { backend, screen } = await openChat(3, {
+      upload: () => ({ code: 200, message: '', data: { url: '/uploads/a.png', uuid: 'ua' } }),
+      'msg/sendMsg': () => (++sends === 1 ? offline() : { code: 200, message: '发送成功' }),
+    });
+    await screen.wrapper.find('.composer [aria-label="更多"]').trigger('click');
+    await screen.wrapper.findAll('.composer__tool').find((b) => b.text() === '拍照')!.trigger('click');
+    vi.advanceTimersByTime(1000);
+    await settle();
+    await settle();
+    expect(shown.modals.map((m) => m.content)).toEqual(['发送失败，请重试']);
+    expect(backend.calls('upload')).toHaveLength(1);
+    expect(backend.calls('msg/sendMsg').map((r) => (r.body as { imageUri: string }).imageUri)).toEqual(['/uploads/a.png', '/uploads/a.png']);
+    expect(shown.loading).toEqual(['正在发送', 'hidden', '正在发送', 'hidden']);
+    expect(backend.calls('msg/MsgList').at(-1)!.body).toMatchObject({ page: 1 });
   });
 
   it('the emoji panel keeps 250 px and the more panel 125 px clear at the end of the list', async () => {

@@ -1,7 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConversationEntry } from '@helin/wire';
 import { fakeBackend, settle } from './support/fakeBackend.ts';
-import { mountScreen } from './support/mountScreen.ts';
+import { mountScreen, unmountScreens } from './support/mountScreen.ts';
+import { FakeSocket } from './support/fakeSocket.ts';
+import { createEngine } from '../src/platform/im/index.ts';
 import { shown, uiModuleMock } from './support/uiSpy.ts';
 import { betterSqliteDriver } from './support/betterSqliteDriver.ts';
 
@@ -59,6 +61,8 @@ beforeEach(async () => {
 const rowTexts = (screen: ReturnType<typeof mountScreen>) =>
   screen.wrapper.findAll('.conv-row').map((r) => [r.find('.conv-row__name').text(), r.find('.conv-row__preview').text(), r.find('.conv-row__badge').exists() ? r.find('.conv-row__badge').text() : '']);
 
+afterEach(unmountScreens);
+
 describe('conversation list', () => {
   it('shows rows by type with names, previews and capped badges, caches them, and reloads on every doorbell', async () => {
     const backend = fakeBackend({ 'msg/dialogueList': () => ({ code: 200, message: '', data: entries }) });
@@ -75,6 +79,23 @@ describe('conversation list', () => {
     listeners[0]!({ message: { senderUserId: '1', targetId: '4' } });
     await settle();
     expect(backend.calls('msg/dialogueList')).toHaveLength(2);
+  });
+
+  it('reloads when the real-time socket comes back after a drop', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const engine = createEngine('key', { url: 'ws://test/im', WebSocketImpl: FakeSocket as unknown as typeof WebSocket });
+    const connected = engine.connect('rt', 10);
+    FakeSocket.last().accept();
+    await connected;
+    const backend = fakeBackend({ 'msg/dialogueList': () => ({ code: 200, message: '', data: entries }) });
+    mountScreen(Index).open();
+    await settle();
+    FakeSocket.last().drop();
+    vi.advanceTimersByTime(1000);
+    FakeSocket.last().accept();
+    await settle();
+    expect(backend.calls('msg/dialogueList')).toHaveLength(2);
+    engine.disconnect();
   });
 
   it('without an answer shows "（未连接）" and the cached rows as text, newest id first', async () => {

@@ -88,3 +88,50 @@ describe('messaging engine', () => {
     expect(push.mock.calls).toEqual([[{ text: '您有新的房源消息' }]]);
   });
 });
+
+describe('one engine per login', () => {
+  it('a new login replaces the engine and closes the old socket, so events arrive once', async () => {
+    const { createPinia, setActivePinia } = await import('pinia');
+    const { useRongIm } = await import('../src/store/module/rongIm.ts');
+    setActivePinia(createPinia());
+    vi.stubGlobal('WebSocket', FakeSocket);
+    localStorage.setItem('shenfen', JSON.stringify(2));
+    localStorage.setItem('rong_token', JSON.stringify('rt-old'));
+    const store = useRongIm();
+    const first = store.createRongIM();
+    // The second login starts before the first connection answered: the first must not hang or linger.
+    localStorage.setItem('rong_token', JSON.stringify('rt-new'));
+    const second = store.createRongIM();
+    await first;
+    FakeSocket.last().accept();
+    await second;
+
+    const [old, current] = FakeSocket.all;
+    expect(old!.closed).toBe(true);
+    expect(current!.closed).toBe(false);
+    expect(current!.sent[0]).toEqual({ type: 'auth', token: 'rt-new' });
+    const chat = vi.fn();
+    const stop = onChatEvent(chat);
+    for (const s of FakeSocket.all.filter((x) => !x.closed)) s.receive({ type: 'chat', event: 'received', conversationType: 1, senderUserId: '1', targetId: '4', id: 3 });
+    stop();
+    expect(chat).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells reconnect listeners when a dropped socket is back, not on the first connect', async () => {
+    vi.useFakeTimers();
+    const { onReconnect } = await import('../src/platform/im/index.ts');
+    const back = vi.fn();
+    const stop = onReconnect(back);
+    const e = engine();
+    const c = e.connect('rt', 10);
+    FakeSocket.last().accept();
+    await c;
+    expect(back).not.toHaveBeenCalled();
+    FakeSocket.last().drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    FakeSocket.last().accept();
+    expect(back).toHaveBeenCalledTimes(1);
+    stop();
+    e.disconnect();
+  });
+});

@@ -1,5 +1,5 @@
 import { ResultCode, type ApiResponse } from '@helin/wire';
-import { request, type HttpResponse } from '../platform/http.ts';
+import { request, uploadFile, type HttpResponse } from '../platform/http.ts';
 import { getStorageSync } from '../platform/storage.ts';
 
 export interface RequestOptions<T = unknown> {
@@ -12,12 +12,18 @@ export interface RequestOptions<T = unknown> {
   fail?: () => void;
 }
 
+/** The login header of every request and upload: the stored "token", or none. */
+export function authHeader(): Record<string, string> {
+  const token = getStorageSync('token');
+  return token ? { token: String(token) } : {};
+}
+
 function isEnvelope(body: unknown): body is ApiResponse {
   return typeof body === 'object' && body !== null && typeof (body as { code?: unknown }).code === 'number';
 }
 
 /** An HTTP error without an envelope still reaches `success`, as a failure the screen can show. */
-function toEnvelope(res: HttpResponse): ApiResponse {
+export function toEnvelope(res: HttpResponse): ApiResponse {
   if (isEnvelope(res.data)) return res.data;
   if (res.statusCode >= 200 && res.statusCode < 300) {
     return { code: ResultCode.httpError, message: '服务器返回了无法识别的内容' };
@@ -27,10 +33,13 @@ function toEnvelope(res: HttpResponse): ApiResponse {
 
 /** The request service every screen talks to the backend through. */
 export function $Request<T = unknown>(options: RequestOptions<T>): void {
-  const token = getStorageSync('token');
-  const header: Record<string, string> = token ? { token: String(token) } : {};
-  request({ url: options.url, method: options.method === 'post' ? 'POST' : 'GET', data: options.data, header }).then(
+  request({ url: options.url, method: options.method === 'post' ? 'POST' : 'GET', data: options.data, header: authHeader() }).then(
     (res) => options.success(toEnvelope(res) as ApiResponse<T>),
     () => options.fail?.(),
   );
+}
+
+/** Multipart upload of one file with the login header; the answer's body comes back as text. */
+export function uploadWithLogin(url: string, part: string, file: Blob, fileName: string): Promise<{ statusCode: number; data: string }> {
+  return uploadFile({ url, name: part, file, fileName, header: authHeader() });
 }

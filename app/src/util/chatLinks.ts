@@ -1,10 +1,10 @@
 // How the conversation screens describe a conversation and a message in one line and open a chat.
-import type { ConversationEntry } from '@helin/wire';
+import { CONVERSATION_TYPES, ConversationType, MsgKind, type ConversationEntry } from '@helin/wire';
 import { buildUrl } from '../platform/stack/index.ts';
 
-export const isGroupEntry = (e: ConversationEntry): boolean => Number(e.type) === 2;
+export const isGroupEntry = (e: ConversationEntry): boolean => Number(e.type) === ConversationType.group;
 /** Private (1, 3) and group (2) conversations are listed; other types are not. */
-export const isListedEntry = (e: ConversationEntry): boolean => [1, 2, 3].includes(Number(e.type));
+export const isListedEntry = (e: ConversationEntry): boolean => (CONVERSATION_TYPES as readonly number[]).includes(Number(e.type));
 /** A group's name, or the partner's note name when set, else the nickname. */
 export const entryName = (e: ConversationEntry): string =>
   (isGroupEntry(e) ? e.ToAccountInfo?.group_name : e.remark || e.ToAccountInfo?.nickname) ?? '';
@@ -12,11 +12,11 @@ export const entryPicture = (e: ConversationEntry): string =>
   (isGroupEntry(e) ? e.ToAccountInfo?.profile : e.ToAccountInfo?.portrait) ?? '';
 
 const previews: Record<string, string> = {
-  'TIMCustomElem': '[红包]',
-  'RC:ImgMsg': '[图片]',
-  'RC:SightMsg': '[视频]',
-  'RC:HQVCMsg': '[语音]',
-  'RC:LBSMsg': '[位置]',
+  [MsgKind.custom]: '[红包]',
+  [MsgKind.image]: '[图片]',
+  [MsgKind.video]: '[视频]',
+  [MsgKind.voice]: '[语音]',
+  [MsgKind.location]: '[位置]',
 };
 
 /** The text of a message's content; "" for kinds without one. */
@@ -28,7 +28,7 @@ export function contentText(content: unknown): string {
 /** The list preview of a last message: its text, a bracketed kind, or nothing for unknown kinds. */
 export function messagePreview(msg: { MsgType?: string; MsgContent?: unknown } | undefined): string {
   if (!msg?.MsgType) return '';
-  if (msg.MsgType === 'RC:TxtMsg') return contentText(msg.MsgContent);
+  if (msg.MsgType === MsgKind.text) return contentText(msg.MsgContent);
   return previews[msg.MsgType] ?? '';
 }
 

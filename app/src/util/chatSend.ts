@@ -1,51 +1,62 @@
 // Building and sending each message kind. The chat screens, forwarding and red packets share it.
-import type { ApiResponse, LocationContent } from '@helin/wire';
-import { $Api } from '../api/index.ts';
-import { $Request } from '../api/request.ts';
-import type { UploadAnswer } from './upload.ts';
+// Every send resolves to an envelope; a send that got no answer resolves with the no-answer code.
+import {
+  MsgKind,
+  RED_PACKET_DATA,
+  type ApiResponse,
+  type ConversationType,
+  type ExtraSendFieldsOf,
+  type LocationContent,
+  type MsgContentOf,
+  type MsgType,
+  type SendMessageRequest,
+} from '@helin/wire';
+import { callApi } from '../api/call.ts';
+import type { UploadAnswer } from '../api/upload.ts';
 
 /** Whom a chat sends to: the common fields of every send. */
 export interface ChatTarget {
   From_Account: string;
   /** The partner's account, or the group id. */
   To_Account: string;
-  type: string | number;
+  type: ConversationType | `${ConversationType}`;
   /** Private chats: the partner's user id. */
   touid?: string;
   /** Group chats: the group id. */
   groupId?: string;
 }
 
-export type SendAnswer = (res: ApiResponse) => void;
+export type SendResult = ApiResponse<unknown>;
 
 /** Private sends name the partner in "touid"; group texts name the group in "toGroupId", other group kinds an empty "touid". */
-function recipient(target: ChatTarget, text: boolean): Record<string, string> {
+function recipient(target: ChatTarget, text: boolean): { touid?: string; toGroupId?: string } {
   if (target.groupId === undefined) return { touid: target.touid ?? '' };
   return text ? { toGroupId: target.groupId } : { touid: '' };
 }
 
-export function sendRaw(target: ChatTarget, MsgType: string, MsgContent: unknown, extra: Record<string, unknown>, done: SendAnswer): void {
-  const common: Record<string, unknown> = {
+export function sendRaw<K extends MsgType>(target: ChatTarget, MsgType: K, MsgContent: MsgContentOf[K], extra: ExtraSendFieldsOf[K]): Promise<SendResult> {
+  const body = {
     From_Account: target.From_Account,
     To_Account: target.To_Account,
     MsgType,
     MsgContent,
     type: target.type,
-    ...recipient(target, MsgType === 'RC:TxtMsg'),
+    ...recipient(target, MsgType === MsgKind.text),
     status: 2,
-  };
-  $Request({ url: $Api.getfsxx, method: 'post', data: { ...common, ...extra }, success: done });
+    ...extra,
+  } as SendMessageRequest;
+  return callApi('getfsxx', body);
 }
 
-export function sendText(target: ChatTarget, text: string, done: SendAnswer): void {
-  sendRaw(target, 'RC:TxtMsg', { Text: text }, { MsgText: text }, done);
+export function sendText(target: ChatTarget, text: string): Promise<SendResult> {
+  return sendRaw(target, MsgKind.text, { Text: text }, { MsgText: text });
 }
 
-export function sendImage(target: ChatTarget, up: UploadAnswer, done: SendAnswer): void {
-  sendRaw(target, 'RC:ImgMsg', { UUID: up.uuid, ImageFormat: 2, ImageInfoArray: [{ Type: 1, URL: up.url }] }, { imageUri: up.url }, done);
+export function sendImage(target: ChatTarget, up: UploadAnswer): Promise<SendResult> {
+  return sendRaw(target, MsgKind.image, { UUID: up.uuid, ImageFormat: 2, ImageInfoArray: [{ Type: 1, URL: up.url }] }, { imageUri: up.url });
 }
 
-export function sendVideo(target: ChatTarget, up: UploadAnswer, video: { duration?: number; size: number }, done: SendAnswer): void {
+export function sendVideo(target: ChatTarget, up: UploadAnswer, video: { duration?: number; size: number }): Promise<SendResult> {
   const content = {
     VideoUUID: up.uuid,
     VideoUrl: up.url,
@@ -55,25 +66,31 @@ export function sendVideo(target: ChatTarget, up: UploadAnswer, video: { duratio
     ThumbWidth: 720,
     ThumbHeight: 1280,
     ThumbDownloadFlag: 2,
-  };
+  } satisfies MsgContentOf[typeof MsgKind.video];
   const cover = up.coverPath ?? '';
-  sendRaw(
-    target,
-    'RC:SightMsg',
-    content,
-    { coverPath: cover, content: cover, imageUri: up.url, sightUrl: up.url, duration: Math.round(video.duration ?? 0), size: video.size },
-    done,
-  );
+  return sendRaw(target, MsgKind.video, content, {
+    coverPath: cover,
+    content: cover,
+    imageUri: up.url,
+    sightUrl: up.url,
+    duration: Math.round(video.duration ?? 0),
+    size: video.size,
+  });
 }
 
-export function sendVoice(target: ChatTarget, up: UploadAnswer, seconds: number, done: SendAnswer): void {
-  sendRaw(target, 'RC:HQVCMsg', { Url: up.url, UUID: up.uuid, Second: seconds }, { remoteUrl: up.url, duration: seconds }, done);
+export function sendVoice(target: ChatTarget, up: UploadAnswer, seconds: number): Promise<SendResult> {
+  return sendRaw(target, MsgKind.voice, { Url: up.url, UUID: up.uuid, Second: seconds }, { remoteUrl: up.url, duration: seconds });
 }
 
-export function sendLocation(target: ChatTarget, place: LocationContent, done: SendAnswer): void {
-  sendRaw(target, 'RC:LBSMsg', place, { latitude: place.Latitude, longitude: place.Longitude, poi: place.Desc }, done);
+export function sendLocation(target: ChatTarget, place: LocationContent): Promise<SendResult> {
+  return sendRaw(target, MsgKind.location, place, { latitude: place.Latitude, longitude: place.Longitude, poi: place.Desc });
 }
 
-export function sendPacket(target: ChatTarget, amount: string, done: SendAnswer): void {
-  sendRaw(target, 'TIMCustomElem', { Data: 'hongbao', Desc: amount }, {}, done);
+export function sendPacket(target: ChatTarget, amount: string): Promise<SendResult> {
+  return sendRaw(target, MsgKind.custom, { Data: RED_PACKET_DATA, Desc: amount }, {});
+}
+
+/** Forwarding re-sends a message's kind and content as they were, without the kind's extra fields. */
+export function forwardMessage(target: ChatTarget, MsgType: MsgType, MsgContent: MsgContentOf[MsgType]): Promise<SendResult> {
+  return sendRaw(target, MsgType, MsgContent, {} as ExtraSendFieldsOf[MsgType]);
 }

@@ -1,6 +1,6 @@
 // The conversation cache: one row per conversation the list last showed, read back when the
 // backend cannot be reached. Only the text of the last message survives.
-import type { ConversationEntry } from '@helin/wire';
+import { MsgKind, type ConversationEntry } from '@helin/wire';
 import type { Row, SqlValue } from './sqlite/driver.ts';
 import { contentText } from './chatLinks.ts';
 import { createTable, deleteTableData, escapeValues, insertOrReplaceData, selectTableData } from './sqlite.ts';
@@ -65,6 +65,6 @@ export function rowToConversation(row: Row): ConversationEntry {
       profile: text(row.profile),
       group_name: text(row.group_name),
     },
-    lastMsg: { update_time: text(row.time), MsgType: 'RC:TxtMsg', MsgContent: { Text: text(row.Text) } },
+    lastMsg: { update_time: text(row.time), MsgType: MsgKind.text, MsgContent: { Text: text(row.Text) } },
   } as ConversationEntry;
 }

@@ -1,6 +1,6 @@
 // The message cache: one row per chat message any history page brought, read back when the
 // backend cannot be reached. Every cached message reads back as a text message.
-import type { ChatMessage } from '@helin/wire';
+import { MsgKind, type ChatMessage } from '@helin/wire';
 import { contentText } from './chatLinks.ts';
 import type { Row, SqlValue } from './sqlite/driver.ts';
 import {
@@ -73,7 +73,7 @@ export function rowToMessage(row: Row): ChatMessage {
   return {
     id: Number(row.id),
     From_Account: row.from_account === null ? '' : String(row.from_account),
-    MsgType: 'RC:TxtMsg',
+    MsgType: MsgKind.text,
     MsgContent: { Text: row.Text === null || row.Text === undefined ? '' : String(row.Text) },
     create_time: row.time === null || row.time === undefined ? '' : String(row.time),
     FromUserInfo: { portrait: row.portrait === null || row.portrait === undefined ? '' : String(row.portrait), identity: '用户' },

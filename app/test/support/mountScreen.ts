@@ -3,6 +3,13 @@ import { mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { SCREEN_CONTEXT, emptyHooks, type ScreenContext, type ScreenHooks } from '../../src/platform/stack/context.ts';
 
+const mounted: { unmount(): void }[] = [];
+
+/** Unmounts every screen mounted so far, so none keeps listening to module-wide events. */
+export function unmountScreens(): void {
+  for (const w of mounted.splice(0)) w.unmount();
+}
+
 /** Mounts a screen component with a screen context of its own and lets the test drive its lifecycle. */
 export function mountScreen(screen: Component, query: Record<string, string> = {}) {
   const ctx: ScreenContext = reactive({
@@ -21,6 +28,7 @@ export function mountScreen(screen: Component, query: Record<string, string> = {
     render: () => h(screen),
   });
   const wrapper = mount(Host, { global: { plugins: [createPinia()] }, attachTo: document.body });
+  mounted.push(wrapper);
   const run = <K extends keyof ScreenHooks>(kind: K, ...args: Parameters<ScreenHooks[K][number]>) => {
     for (const fn of ctx.hooks[kind]) (fn as (...a: unknown[]) => void)(...args);
   };

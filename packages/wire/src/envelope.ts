@@ -16,6 +16,8 @@ export const ResultCode = {
   serverError: 500,
   /** Client side only: the server answered with an HTTP error whose body was not an envelope. */
   httpError: 502,
+  /** Client side only: no answer arrived at all (no network, time-out). */
+  noAnswer: 0,
 } as const;
 
 /** A page of a paged list. */

@@ -1,18 +1,14 @@
 // The messaging engine: a doorbell over our backend's WebSocket "/im". It never carries message
 // content; screens re-read the backend when it rings. The same socket brings the chat events the
 // chat screens follow (received, revoked) and push messages with a "text".
+import { ImCloseCode, ImTiming, type ImChatEventFrame, type ImServerFrame } from '@helin/wire';
+
 export interface ArrivalEvent {
   message: { senderUserId: string; targetId: string };
 }
 export type MessageReceivedListener = (event: ArrivalEvent) => void;
 
-export interface ChatEvent {
-  event: 'received' | 'revoked';
-  conversationType: number;
-  senderUserId: string;
-  targetId: string;
-  id: number;
-}
+export type ChatEvent = Omit<ImChatEventFrame, 'type'>;
 
 export interface ConnectCallbacks {
   onDatabaseOpened?: () => void;
@@ -21,25 +17,25 @@ export interface ConnectCallbacks {
 
 export class ImParameterError extends Error {}
 
-type Frame =
-  | { type: 'ready'; userId: string }
-  | { type: 'pong' }
-  | { type: 'doorbell'; message: ArrivalEvent['message'] }
-  | ({ type: 'chat' } & ChatEvent)
-  | { type: 'push'; payload: { text?: string } };
-
-const HEARTBEAT_MS = 25000;
 const MAX_BACKOFF_MS = 30000;
-/** The server closes with this code when the credential is not (or no longer) valid. */
-const INVALID_TOKEN = 4001;
 
 const chatListeners = new Set<(e: ChatEvent) => void>();
 const pushListeners = new Set<(payload: { text?: string }) => void>();
+const reconnectListeners = new Set<() => void>();
 
 /** Chat events of whichever engine is connected; returns the way to stop listening. */
 export function onChatEvent(listener: (e: ChatEvent) => void): () => void {
   chatListeners.add(listener);
   return () => chatListeners.delete(listener);
+}
+
+/**
+ * Told each time a dropped connection comes back: whatever arrived meanwhile rang no doorbell, so
+ * listeners read the backend again. Returns the way to stop listening.
+ */
+export function onReconnect(listener: () => void): () => void {
+  reconnectListeners.add(listener);
+  return () => reconnectListeners.delete(listener);
 }
 
 export function onPushMessage(listener: (payload: { text?: string }) => void): () => void {
@@ -68,6 +64,10 @@ export class ImEngine {
   private backoff = 1000;
   private heartbeat?: ReturnType<typeof setInterval>;
   private retry?: ReturnType<typeof setTimeout>;
+  /** Whether a socket of this engine has been ready before: the next ready is a reconnect. */
+  private wasReady = false;
+  /** Settles the connect call still waiting, when the engine is disconnected first. */
+  private settleConnect?: () => void;
 
   constructor(
     readonly appKey: string,
@@ -81,15 +81,17 @@ export class ImEngine {
     this.wanted = true;
     callbacks.onDatabaseOpened?.();
     return new Promise((resolve) => {
-      const timer = setTimeout(resolve, timeoutSeconds * 1000);
+      const settle = () => {
+        clearTimeout(timer);
+        this.settleConnect = undefined;
+        resolve();
+      };
+      const timer = setTimeout(settle, timeoutSeconds * 1000);
+      this.settleConnect = settle;
       this.open(() => {
-        clearTimeout(timer);
         callbacks.onConnected?.();
-        resolve();
-      }, () => {
-        clearTimeout(timer);
-        resolve();
-      });
+        settle();
+      }, settle);
     });
   }
 
@@ -104,6 +106,7 @@ export class ImEngine {
     this.stopTimers();
     this.socket?.close(1000, 'logout');
     this.socket = undefined;
+    this.settleConnect?.();
   }
 
   private stopTimers(): void {
@@ -124,17 +127,19 @@ export class ImEngine {
     this.socket = socket;
     socket.onopen = () => socket.send(JSON.stringify({ type: 'auth', token: this.token }));
     socket.onmessage = (event: MessageEvent) => {
-      let frame: Frame;
+      let frame: ImServerFrame;
       try {
-        frame = JSON.parse(String(event.data)) as Frame;
+        frame = JSON.parse(String(event.data)) as ImServerFrame;
       } catch {
         return;
       }
       if (frame.type === 'ready') {
         this.backoff = 1000;
-        this.heartbeat = setInterval(() => socket.send(JSON.stringify({ type: 'ping' })), HEARTBEAT_MS);
+        this.heartbeat = setInterval(() => socket.send(JSON.stringify({ type: 'ping' })), ImTiming.pingEveryMs);
         onReady?.();
         onReady = undefined;
+        if (this.wasReady) for (const l of [...reconnectListeners]) l();
+        this.wasReady = true;
       } else this.deliver(frame);
     };
     socket.onclose = (event: CloseEvent) => {
@@ -143,12 +148,12 @@ export class ImEngine {
       this.socket = undefined;
       onGiveUp?.();
       onGiveUp = undefined;
-      if (event.code === INVALID_TOKEN) this.wanted = false;
+      if (event.code === ImCloseCode.invalidToken) this.wanted = false;
       this.scheduleReconnect();
     };
   }
 
-  private deliver(frame: Frame): void {
+  private deliver(frame: ImServerFrame): void {
     if (frame.type === 'doorbell') this.listener?.({ message: frame.message });
     else if (frame.type === 'chat') for (const l of [...chatListeners]) l(frame);
     else if (frame.type === 'push') for (const l of [...pushListeners]) l(frame.payload);

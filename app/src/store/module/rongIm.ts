@@ -13,6 +13,8 @@ const idle = (): void => undefined;
 export const useRongIm = defineStore('rongIm', {
   actions: {
     async createRongIM(): Promise<void> {
+      // One engine per login: the one it replaces (a previous login's) must not keep its socket.
+      engine?.disconnect(false);
       engine = createEngine(IM_APP_KEY, {});
       if (hasStored('shenfen')) await this.getRongIM();
     },

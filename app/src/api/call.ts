@@ -1,0 +1,32 @@
+// The typed way to call an endpoint: the method comes from the endpoint table, the body and the answer
+// are typed by key, and a missing answer is an envelope too, so no caller can forget it.
+import { endpoints, ResultCode, type ApiResponse, type EndpointKey } from '@helin/wire';
+import { $Api } from './index.ts';
+import { $Request } from './request.ts';
+import type { AnswerOf, BodyOf } from './types.ts';
+
+/** Keys answered as JSON requests (uploads and the unused "none" key have their own way). */
+export type CallableKey = {
+  [K in EndpointKey]: (typeof endpoints)[K]['method'] extends 'get' | 'post' ? K : never;
+}[EndpointKey];
+
+export const NO_ANSWER_MESSAGE = '网络连接失败，请检查网络后重试';
+
+export function noAnswer<T>(): ApiResponse<T> {
+  return { code: ResultCode.noAnswer, message: NO_ANSWER_MESSAGE };
+}
+
+export const isNoAnswer = (res: ApiResponse<unknown>): boolean => res.code === ResultCode.noAnswer;
+
+export function callApi<K extends CallableKey>(key: K, body?: BodyOf<K>): Promise<ApiResponse<AnswerOf<K>>> {
+  const { method } = endpoints[key] as { method: 'get' | 'post' };
+  return new Promise((resolve) => {
+    $Request<AnswerOf<K>>({
+      url: $Api[key],
+      method,
+      data: body as Record<string, unknown> | undefined,
+      success: resolve,
+      fail: () => resolve(noAnswer()),
+    });
+  });
+}
