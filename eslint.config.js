@@ -3,6 +3,10 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The browser's own objects; the app reaches them only through platform/.
+const browserObjects = ['window', 'navigator', 'location', 'document'];
+const browserOnlyInPlatform = 'Reach the browser through a function in app/src/platform/.';
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/uploads/**', 'app/public/**'] },
   js.configs.recommended,
@@ -20,6 +24,50 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+    },
+  },
+  // Type-aware rules, for every TypeScript and Vue file of the repository.
+  {
+    files: ['**/*.ts', '**/*.mts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['app/scripts/*.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
+  // Layers: platform/ is the bottom layer and knows nothing of screens, components or the screen table.
+  {
+    files: ['app/src/platform/**/*.{ts,vue}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(routes(\\.ts)?|components(/.*)?|pages[^/]*(/.*)?)$',
+              message: 'platform/ may not import screens, components or the screen table; pass what it needs in.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...browserObjects.map((name) => ({ name, message: browserOnlyInPlatform }))],
+      'no-restricted-properties': [
+        'error',
+        ...['globalThis', 'self', 'window'].flatMap((object) =>
+          browserObjects.map((property) => ({ object, property, message: browserOnlyInPlatform })),
+        ),
+      ],
     },
   },
 );
