@@ -1,8 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { endpoints } from '@helin/wire';
-import { buildApi } from '../src/api/index.ts';
-import { $Request } from '../src/api/request.ts';
 import { fakeBackend, settle } from './support/fakeBackend.ts';
+import { shown, uiModuleMock } from './support/uiSpy.ts';
+
+vi.mock('../src/platform/ui.ts', () => uiModuleMock());
+const { buildApi } = await import('../src/api/index.ts');
+const { $Request } = await import('../src/api/request.ts');
+const { callApi, isNoAnswer } = await import('../src/api/call.ts');
 
 describe('$Api', () => {
   it('maps all 76 keys to the base URL followed by their path', () => {
@@ -15,6 +19,7 @@ describe('$Api', () => {
 });
 
 describe('$Request', () => {
+  beforeEach(() => shown.reset());
   it('sends "get" data in the query, "post" data as nested JSON, and the stored token as header', async () => {
     localStorage.setItem('token', JSON.stringify('tok-9'));
     const backend = fakeBackend({ 'a/get': () => ({ code: 200, message: 'ok' }), 'a/post': () => ({ code: 200, message: 'ok' }) });
@@ -68,11 +73,25 @@ describe('$Request', () => {
     expect(success).not.toHaveBeenCalled();
   });
 
-  it('a caller without fail hears nothing when no answer arrives', async () => {
+  it('a caller without fail is not called when no answer arrives; the user is told instead', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
     const success = vi.fn();
     $Request({ url: '/api/x', method: 'get', success });
     await settle();
     expect(success).not.toHaveBeenCalled();
+    expect(shown.toasts).toEqual([{ title: '网络连接失败，请检查网络后重试', icon: 'none' }]);
+  });
+});
+
+describe('callApi', () => {
+  beforeEach(() => shown.reset());
+  it('takes the method from the endpoint table and turns a missing answer into an envelope', async () => {
+    const backend = fakeBackend({ 'msg/dialogueList': () => ({ code: 200, message: '', data: [] }), 'msg/MsgList': () => Promise.reject(new TypeError('offline')) });
+    expect(await callApi('gethhlb')).toEqual({ code: 200, message: '', data: [] });
+    const lost = await callApi('getlsjl', { page: 1, toAccount: '禾邻1', type: 1 });
+    expect(isNoAnswer(lost)).toBe(true);
+    expect(lost.message).toBe('网络连接失败，请检查网络后重试');
+    expect(backend.requests.map((r) => r.method)).toEqual(['GET', 'POST']);
+    expect(shown.toasts).toEqual([]);
   });
 });

@@ -2,15 +2,13 @@
 // are typed by key, and a missing answer is an envelope too, so no caller can forget it.
 import { endpoints, ResultCode, type ApiResponse, type EndpointKey } from '@helin/wire';
 import { $Api } from './index.ts';
-import { $Request } from './request.ts';
+import { $Request, NO_ANSWER_MESSAGE } from './request.ts';
 import type { AnswerOf, BodyOf } from './types.ts';
 
 /** Keys answered as JSON requests (uploads and the unused "none" key have their own way). */
 export type CallableKey = {
   [K in EndpointKey]: (typeof endpoints)[K]['method'] extends 'get' | 'post' ? K : never;
 }[EndpointKey];
-
-export const NO_ANSWER_MESSAGE = '网络连接失败，请检查网络后重试';
 
 export function noAnswer<T>(): ApiResponse<T> {
   return { code: ResultCode.noAnswer, message: NO_ANSWER_MESSAGE };

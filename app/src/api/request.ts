@@ -1,6 +1,9 @@
 import { ResultCode, type ApiResponse } from '@helin/wire';
 import { request, uploadFile, type HttpResponse } from '../platform/http.ts';
 import { getStorageSync } from '../platform/storage.ts';
+import { showToast } from '../platform/ui.ts';
+
+export const NO_ANSWER_MESSAGE = '网络连接失败，请检查网络后重试';
 
 export interface RequestOptions<T = unknown> {
   url: string;
@@ -8,7 +11,7 @@ export interface RequestOptions<T = unknown> {
   data?: Record<string, unknown>;
   /** Called whenever the backend answered, whatever its code. */
   success: (res: ApiResponse<T>) => void;
-  /** Called when no answer arrived (no network, time-out). */
+  /** Called when no answer arrived (no network, time-out); without it the user is told. */
   fail?: () => void;
 }
 
@@ -35,7 +38,7 @@ export function toEnvelope(res: HttpResponse): ApiResponse {
 export function $Request<T = unknown>(options: RequestOptions<T>): void {
   request({ url: options.url, method: options.method === 'post' ? 'POST' : 'GET', data: options.data, header: authHeader() }).then(
     (res) => options.success(toEnvelope(res) as ApiResponse<T>),
-    () => options.fail?.(),
+    () => (options.fail ? options.fail() : showToast({ title: NO_ANSWER_MESSAGE, icon: 'none' })),
   );
 }
 

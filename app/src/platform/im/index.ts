@@ -1,6 +1,7 @@
 // The messaging engine: a doorbell over our backend's WebSocket "/im". It never carries message
 // content; screens re-read the backend when it rings. The same socket brings the chat events the
 // chat screens follow (received, revoked) and push messages with a "text".
+import { socketUrl } from '../page.ts';
 import { ImCloseCode, ImTiming, type ImChatEventFrame, type ImServerFrame } from '@helin/wire';
 
 export interface ArrivalEvent {
@@ -52,8 +53,7 @@ export interface EngineOptions {
 function defaultUrl(): string {
   const configured = import.meta.env.VITE_IM_URL as string | undefined;
   if (configured) return configured;
-  const { protocol, host } = globalThis.location;
-  return `${protocol === 'https:' ? 'wss' : 'ws'}://${host}/im`;
+  return socketUrl('/im');
 }
 
 export class ImEngine {
