@@ -9,7 +9,8 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { buildApp, createGroup, createImToken, createSession, loadConfig, migrateToLatest, openDatabase } from '@helin/server';
+import { buildApp, loadConfig, migrateToLatest, openDatabase } from '@helin/server';
+import { createGroup, createImToken, createSession } from '@helin/server/testing';
 import type { Command, Reply } from './clients.ts';
 
 const MESSAGES = 1_000_000;

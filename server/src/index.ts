@@ -1,7 +1,4 @@
-// What other workspaces (e2e, bench) may use of the server.
-import { IM_ACCOUNT_PREFIX } from '@helin/wire';
-import { openDatabase } from './db/index.ts';
-import { createImToken, createSession } from './modules/auth/service.ts';
+// What other workspaces (e2e, bench) may use of the server. Test helpers live in "@helin/server/testing".
 
 export { buildApp, type BuildOptions } from './app.ts';
 export { loadConfig, type Config } from './config.ts';
@@ -17,42 +14,5 @@ export { createMemoryHub, LocalSockets, pushToUsers, type Hub, type Sink, type R
 export { createGroup, addGroupMembers, removeGroupMember } from './modules/msg/groups.ts';
 export { DEMO_GROUP_NAME } from './seed/conversations.ts';
 
-export interface DemoSession {
-  token: string;
-  userId: number;
-  iphone: string;
-  nickname: string;
-  identity_id: number;
-  ImUserID: string;
-  /** The real-time credential for the auth frame of "/im". */
-  rong_token: string;
-}
-
-/**
- * Logs a seeded user in from outside the server process (browser tests): opens the database named by
- * the URL, starts a session and a real-time credential for the user with that phone number and returns both.
- */
-export async function createSessionForPhone(databaseUrl: string, iphone: string): Promise<DemoSession> {
-  const db = openDatabase(databaseUrl);
-  try {
-    const user = await db
-      .selectFrom('users')
-      .select(['id', 'iphone', 'nickname', 'identity_id'])
-      .where('iphone', '=', iphone)
-      .executeTakeFirst();
-    if (!user) throw new Error(`没有手机号为 ${iphone} 的用户`);
-    const token = await createSession(db, user.id);
-    const rong_token = await createImToken(db, user.id);
-    return {
-      token,
-      rong_token,
-      userId: user.id,
-      iphone: user.iphone,
-      nickname: user.nickname,
-      identity_id: user.identity_id,
-      ImUserID: `${IM_ACCOUNT_PREFIX}${user.id}`,
-    };
-  } finally {
-    await db.destroy();
-  }
-}
+// Until e2e imports them from "@helin/server/testing".
+export { createSessionForPhone, type DemoSession } from './testing.ts';

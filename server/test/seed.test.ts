@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ListingRow, OptionEntry, Paged } from '@helin/wire';
 import { DEFAULT_POSITION } from '@helin/wire';
-import { createSessionForPhone } from '../src/index.ts';
+import { createSessionForPhone } from '../src/testing.ts';
 import { loadConfig } from '../src/config.ts';
 import { DEMO_USERS, seedDemo } from '../src/seed/demo.ts';
 import { startServer } from '../src/server.ts';
