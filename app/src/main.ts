@@ -7,13 +7,16 @@ import { $Request } from './api/request.ts';
 import * as $utils from './util/utils.ts';
 import { store } from './store/index.ts';
 import { onLaunch } from './app/launch.ts';
-import { startHistory } from './platform/stack/index.ts';
+import { installStack, startHistory } from './platform/stack/index.ts';
+import { ENTRY_ROUTE, screens, tabs } from './routes.ts';
+import { DEFAULT_TITLE } from './app/settings.ts';
 
 const app = createApp(App);
 app.config.globalProperties.$Request = $Request;
 app.config.globalProperties.$Api = $Api;
 app.config.globalProperties.$utils = $utils;
 app.use(store);
+installStack({ screens, tabs, entry: ENTRY_ROUTE, defaultTitle: DEFAULT_TITLE });
 onLaunch();
 startHistory();
 app.mount('#app');

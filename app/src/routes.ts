@@ -1,29 +1,15 @@
-import type { Component } from 'vue';
-
-export interface ScreenConfig {
-  route: string;
-  /** Title of the standard bar; "" where the screen draws its own bar. */
-  title: string;
-  bar: 'own' | 'standard';
-  refresh?: boolean;
-  /** Distance in px from the end of the content at which the screen hears that the end was reached. */
-  bottom?: number;
-  /** Text of the title-bar button, drawn at the right of the standard bar. */
-  button?: string;
-  /** The screen's component; screens not built yet show a placeholder. */
-  load?: () => Promise<{ default: Component }>;
-}
+// The app's screens and tab bar, handed to the screen stack at start-up (main.ts).
+import type { ScreenConfig, TabConfig } from './platform/stack/index.ts';
 
 export const ENTRY_ROUTE = '/pages/renting/renting';
-export const DEFAULT_BOTTOM_DISTANCE = 50;
 
-export const tabs = [
+export const tabs: readonly TabConfig[] = [
   { text: '聊天', route: '/pages/index/index', icon: 'static/icon/lt.png', selectedIcon: 'static/icon/ly-h.png' },
   { text: '通讯录', route: '/pages/addressbook/addressbook', icon: 'static/icon/zz.png', selectedIcon: 'static/icon/zz-h.png' },
   { text: '在租', route: '/pages/renting/renting', icon: 'static/icon/zz.png', selectedIcon: 'static/icon/zz-h.png' },
   { text: '租房圈', route: '/pages/rentalcircle/rentalcircle', icon: 'static/icon/zfq.png', selectedIcon: 'static/icon/zfq-h.png' },
   { text: '我的', route: '/pages/my/my', icon: 'static/icon/wd.png', selectedIcon: 'static/icon/wd-h.png' },
-] as const;
+];
 
 const built: Record<string, ScreenConfig['load']> = {
   '/pages/renting/renting': () => import('./pages/renting/renting.vue'),
@@ -96,9 +82,3 @@ const table: Omit<ScreenConfig, 'load'>[] = [
 export const screens: Record<string, ScreenConfig> = Object.fromEntries(
   table.map((s) => [s.route, { ...s, load: built[s.route] }]),
 );
-
-export const tabRoutes: readonly string[] = tabs.map((t) => t.route);
-
-export function isTabRoute(route: string): boolean {
-  return tabRoutes.includes(route);
-}

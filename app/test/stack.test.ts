@@ -1,6 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildUrl, parseUrl } from '../src/platform/stack/url.ts';
 import { navigateBack, navigateTo, reLaunch, redirectTo, stackState, startAt, switchTab, topEntry } from '../src/platform/stack/stack.ts';
+import { installStack, type ScreenConfig } from '../src/platform/stack/table.ts';
+
+const screen = (route: string): [string, ScreenConfig] => [route, { route, title: '', bar: 'standard' }];
+const tabs = ['/pages/renting/renting', '/pages/my/my'].map((route) => ({ text: route, route, icon: '', selectedIcon: '' }));
+const others = ['/pages/login/login', '/pagesB/details/details', '/pagesB/center/setup', '/pagesB/center/password'];
 
 const routesOf = () => ({
   tabs: stackState().tabs.map((t) => t.route),
@@ -22,6 +27,14 @@ describe('screen addresses', () => {
 });
 
 describe('screen stack', () => {
+  beforeAll(() =>
+    installStack({
+      screens: Object.fromEntries([...tabs.map((t) => t.route), ...others].map(screen)),
+      tabs,
+      entry: '/pages/renting/renting',
+      defaultTitle: '',
+    }),
+  );
   beforeEach(() => startAt(undefined));
 
   it('starts on the "在租" tab', () => {
@@ -68,5 +81,10 @@ describe('screen stack', () => {
     expect(topEntry.value!.query).toEqual({ uid: '你' });
     startAt('/nowhere/at/all');
     expect(routesOf().stack).toEqual([]);
+  });
+
+  it('refuses a screen that is not in its table', () => {
+    expect(() => navigateTo('/pages/rentalcircle/rentalcircle')).toThrow('未知页面');
+    expect(() => switchTab('/pagesB/center/setup')).toThrow('不是标签页');
   });
 });

@@ -1,5 +1,6 @@
 export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, canGoBack, topEntry, stackState } from './stack.ts';
 export type { ScreenEntry } from './stack.ts';
+export { installStack, type ScreenConfig, type StackTable, type TabConfig } from './table.ts';
 export { buildUrl, parseUrl, type Query } from './url.ts';
 export {
   useScreen,

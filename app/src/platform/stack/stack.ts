@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import { ENTRY_ROUTE, isTabRoute, screens } from '../../routes.ts';
+import { isTabRoute, screenConfig, stackTable } from './table.ts';
 import { parseUrl, type Query } from './url.ts';
 
 export interface ScreenEntry {
@@ -21,7 +21,7 @@ const state = reactive<StackState>({ tabs: [], activeTab: '', stack: [] });
 
 function entryFor(url: string): ScreenEntry {
   const { route, query } = parseUrl(url);
-  if (!screens[route]) throw new Error(`未知页面：${route}`);
+  if (!screenConfig(route)) throw new Error(`未知页面：${route}`);
   return { key: nextKey++, route, query };
 }
 
@@ -80,7 +80,7 @@ export function navigateBack(delta = 1): void {
   const count = Math.min(Math.max(1, delta), state.stack.length);
   if (count === 0) return;
   state.stack.splice(state.stack.length - count, count);
-  if (!state.stack.length && !state.activeTab) showTab(ENTRY_ROUTE);
+  if (!state.stack.length && !state.activeTab) showTab(stackTable().entry);
 }
 
 /** Start-up: the entry tab, with a deep route (from a reload) on top of it. */
@@ -88,9 +88,10 @@ export function startAt(url: string | undefined): void {
   state.stack = [];
   state.tabs = [];
   const target = url ? parseUrl(url) : undefined;
-  if (target && screens[target.route] && isTabRoute(target.route)) return showTab(target.route);
-  showTab(ENTRY_ROUTE);
-  if (target && screens[target.route]) state.stack.push({ key: nextKey++, route: target.route, query: target.query });
+  const known = target !== undefined && screenConfig(target.route) !== undefined;
+  if (known && isTabRoute(target.route)) return showTab(target.route);
+  showTab(stackTable().entry);
+  if (known) state.stack.push({ key: nextKey++, route: target.route, query: target.query });
 }
 
 export function canGoBack(): boolean {
