@@ -5,6 +5,14 @@ vi.mock('../src/platform/ui.ts', () => uiModuleMock());
 vi.mock('../src/platform/permissions.ts', () => ({ requestPermission: vi.fn(), permissionState: vi.fn() }));
 vi.mock('../src/platform/http.ts', () => ({ request: vi.fn() }));
 vi.mock('../src/platform/runtime.ts', () => ({ downloadPackage: vi.fn(), installPackage: vi.fn(async () => true), restartApp: vi.fn() }));
+vi.mock('../src/platform/page.ts', () => ({
+  pageOrigin: () => 'http://h',
+  pageAddress: () => ({
+    href: 'http://h/app/?a=1&name=%E5%BC%A0#/pages/x?Uid=7&b=%E4%BD%A0',
+    search: '?a=1&name=%E5%BC%A0',
+    hash: '#/pages/x?Uid=7&b=%E4%BD%A0',
+  }),
+}));
 
 const utils = await import('../src/util/utils.ts');
 const permissions = await import('../src/platform/permissions.ts');
@@ -69,6 +77,20 @@ describe('text and time helpers', () => {
     ['https://x.cn/p', 'a', 'https://x.cn/p'],
   ])('removeURLParams(%s, %s) → %s', (url, name, expected) => {
     expect(utils.removeURLParams(url, name)).toBe(expected);
+  });
+});
+
+describe('address parameters', () => {
+  it.each([
+    ['getUrlParam', 'name', '张'],
+    ['getUrlParam', 'b', null],
+    ['getUrlParams', 'name', '张'],
+    ['getUrlParams', 'Uid', null],
+    ['getQueryString', 'uid', '7'],
+    ['getQueryString', 'b', '你'],
+    ['getQueryString', 'a', null],
+  ] as const)('%s(%s) is %s', (reader, name, value) => {
+    expect(utils[reader](name)).toBe(value);
   });
 });
 

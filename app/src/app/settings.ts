@@ -1,4 +1,6 @@
 // App-wide settings, fixed at build time.
+import { pageOrigin } from '../platform/page.ts';
+
 export const APP_NAME = '禾邻租房房东直租';
 export const DEFAULT_TITLE = '禾邻租房';
 export const APP_VERSION_NAME = '1.2.0';
@@ -6,7 +8,7 @@ export const APP_VERSION_CODE = 120;
 
 /** The update server's version check; by default our own backend answers it. */
 export const UPDATE_URL: string =
-  (import.meta.env.VITE_UPDATE_URL as string | undefined) ?? `${globalThis.location.origin}/index.php/api/net/version`;
+  (import.meta.env.VITE_UPDATE_URL as string | undefined) ?? `${pageOrigin()}/index.php/api/net/version`;
 
 /** Application key the messaging engine is created with. */
 export const IM_APP_KEY: string = (import.meta.env.VITE_IM_APP_KEY as string | undefined) ?? 'helin-im';

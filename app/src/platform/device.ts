@@ -4,3 +4,13 @@ export function openDialer(phone: string): void {
   link.href = `tel:${phone.replace(/[^\d+]/g, '')}`;
   link.click();
 }
+
+/** The browser's description of itself. */
+export function userAgent(): string {
+  return globalThis.navigator.userAgent;
+}
+
+/** The width of the window in CSS pixels. */
+export function windowWidth(): number {
+  return globalThis.innerWidth;
+}

@@ -10,3 +10,9 @@ export function socketUrl(path: string): string {
   const { protocol, host } = globalThis.location;
   return `${protocol === 'https:' ? 'wss' : 'ws'}://${host}${path}`;
 }
+
+/** This page's address: the whole of it, its query part ("?…") and its fragment ("#…"). */
+export function pageAddress(): { href: string; search: string; hash: string } {
+  const { href, search, hash } = globalThis.location;
+  return { href, search, hash };
+}

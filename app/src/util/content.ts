@@ -1,7 +1,7 @@
 // The conversation cache: one row per conversation the list last showed, read back when the
 // backend cannot be reached. Only the text of the last message survives.
 import { MsgKind, type ConversationEntry } from '@helin/wire';
-import type { Row, SqlValue } from './sqlite/driver.ts';
+import type { Row, SqlValue } from '../platform/sqlite/driver.ts';
 import { contentText } from './chatLinks.ts';
 import { createTable, deleteTableData, escapeValues, insertOrReplaceData, selectTableData } from './sqlite.ts';
 

@@ -2,7 +2,7 @@
 // backend cannot be reached. Every cached message reads back as a text message.
 import { MsgKind, type ChatMessage } from '@helin/wire';
 import { contentText } from './chatLinks.ts';
-import type { Row, SqlValue } from './sqlite/driver.ts';
+import type { Row, SqlValue } from '../platform/sqlite/driver.ts';
 import {
   createTable,
   deleteTableData,

@@ -1,6 +1,6 @@
 // The local database: one fixed file, opened once at start-up. Every operation is one statement;
 // values reach SQL bound as parameters or through escapeValue.
-import type { Row, SqlDriver, SqlValue, Statement } from './sqlite/driver.ts';
+import type { Row, SqlDriver, SqlValue, Statement } from '../platform/sqlite/driver.ts';
 
 export const DATABASE_NAME = 'database';
 export const DATABASE_FILE = '_doc/sqlite/database.db';
@@ -9,7 +9,7 @@ let driver: SqlDriver | undefined;
 let opened: Promise<void> | undefined;
 
 async function defaultDriver(): Promise<SqlDriver> {
-  const { wasmDriver } = await import('./sqlite/wasmDriver.ts');
+  const { wasmDriver } = await import('../platform/sqlite/wasmDriver.ts');
   return wasmDriver();
 }
 

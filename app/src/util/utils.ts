@@ -5,6 +5,8 @@ import { request } from '../platform/http.ts';
 import { requestPermission } from '../platform/permissions.ts';
 import { topEntry, type ScreenEntry } from '../platform/stack/index.ts';
 import { downloadPackage, installPackage, restartApp } from '../platform/runtime.ts';
+import { userAgent, windowWidth } from '../platform/device.ts';
+import { pageAddress } from '../platform/page.ts';
 import { hideLoading, showLoading as platformLoading, showModal, showToast, type ToastIcon } from '../platform/ui.ts';
 
 /** A short toast, 2000 ms, without icon unless one is given. */
@@ -85,7 +87,7 @@ export async function requestAndroidPermission(options: PermissionOptions): Prom
 
 /** Design units (750 to the window's width) to pixels; not rounded. */
 export function zhuanhuan(units: number): number {
-  return (units * globalThis.innerWidth) / 750;
+  return (units * windowWidth()) / 750;
 }
 
 const patterns = {
@@ -105,7 +107,7 @@ export const isIDnum = (text: string): boolean => patterns.idNumber.test(text);
 export const isNumber = (text: string): boolean => patterns.sixDigits.test(text);
 
 export function isWeixin(): boolean {
-  return globalThis.navigator.userAgent.toLowerCase().includes('micromessenger');
+  return userAgent().toLowerCase().includes('micromessenger');
 }
 
 export function trimStr(text: string): string {
@@ -191,20 +193,20 @@ function safeDecode(text: string): string {
 
 /** A query parameter of the current address, read after the whole address is URI-decoded. */
 export function getUrlParam(name: string): string | null {
-  const href = safeDecode(globalThis.location.href);
+  const href = safeDecode(pageAddress().href);
   const at = href.indexOf('?');
   return at < 0 ? null : firstParam(href.slice(at + 1).split('#')[0] ?? '', name);
 }
 
 /** A query parameter of the current address's query part, unescaped. */
 export function getUrlParams(name: string): string | null {
-  const value = firstParam(globalThis.location.search.replace(/^\?/, ''), name);
+  const value = firstParam(pageAddress().search.replace(/^\?/, ''), name);
   return value === null ? null : safeDecode(value);
 }
 
 /** A query parameter inside the address's fragment, the name matched without regard to case. */
 export function getQueryString(name: string): string | null {
-  const hash = globalThis.location.hash;
+  const { hash } = pageAddress();
   const at = hash.indexOf('?');
   if (at < 0) return null;
   const value = firstParam(hash.slice(at + 1), name, 'i');

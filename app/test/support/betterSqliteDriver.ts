@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { Row, SqlDriver, Statement } from '../../src/util/sqlite/driver.ts';
+import type { Row, SqlDriver, Statement } from '../../src/platform/sqlite/driver.ts';
 
 /** The access layer's driver over better-sqlite3, in memory. */
 export function betterSqliteDriver(): SqlDriver & { db(): Database.Database | undefined } {

@@ -1,5 +1,5 @@
-// The small interface the SQLite access layer runs on: the WASM build in a worker in the app,
-// better-sqlite3 in tests.
+// The small interface the SQLite access layer (util/sqlite.ts) runs on: the WASM build in a worker
+// in the app, better-sqlite3 in tests.
 export type SqlValue = string | number | null;
 export type Row = Record<string, unknown>;
 
