@@ -181,7 +181,7 @@ try {
   // Doorbells with 1 000 users' sockets signed in.
   const tokens = await Promise.all(receivers.map((id) => createImToken(db, id)));
   await socketThread.ask({ kind: 'connect', url: `${http.replace('http', 'ws')}/im`, count: SOCKETS, tokens });
-  if (app.realtime.hub.localCount() !== SOCKETS) throw new Error('not every socket signed in');
+  if (app.hub.localCount() !== SOCKETS) throw new Error('not every socket signed in');
   const accounts = receivers.map((id) => `禾邻${id}`);
   const from = `禾邻${sender}`;
   const privateBell = await socketThread.latencies({ kind: 'send-private', api: `${http}/api`, token: senderToken, from, accounts, userIds: receivers.map(String), n: PRIVATE_SENDS });

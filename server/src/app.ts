@@ -1,16 +1,26 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
+import { dbPlugin } from './db/plugin.ts';
 import type { DB } from './db/schema.ts';
+import { authPlugin } from './http/auth.ts';
 import { frameworkErrors, installErrorHandling } from './http/errors.ts';
-import { authRoutes } from './modules/auth/routes.ts';
-import { listingRoutes } from './modules/listing/routes.ts';
-import { updateRoutes } from './modules/update/routes.ts';
-import { msgRoutes } from './modules/msg/routes.ts';
-import { uploadRoutes } from './modules/upload/routes.ts';
-import { walletRoutes } from './modules/wallet/routes.ts';
-import { createWalletService } from './modules/wallet/service.ts';
-import { installRealtime, type RealtimeOptions } from './realtime/index.ts';
+import { findImTokenUser, findSessionUser } from './modules/auth/credentials.ts';
+import { authModule, smsTestModule } from './modules/auth/index.ts';
+import { createSmsSender, MemorySms } from './modules/auth/sms.ts';
+import { listingModule } from './modules/listing/index.ts';
+import { msgModule } from './modules/msg/index.ts';
+import { updateModule } from './modules/update/index.ts';
+import { uploadModule } from './modules/upload/index.ts';
+import { walletModule } from './modules/wallet/index.ts';
+import { realtimePlugin, type RealtimeOptions } from './realtime/plugin.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The settings the app was built with. */
+    config: Config;
+  }
+}
 
 export interface BuildOptions {
   /** false silences the log (tests, benchmarks). */
@@ -33,7 +43,10 @@ export const redactedPaths = [
   '*.password',
 ];
 
-/** The whole HTTP API on a database; the caller listens, serves files and closes the database. */
+/**
+ * The whole HTTP API on a database; the caller listens, serves files and closes the database.
+ * Everything is a plugin, loaded when the app gets ready.
+ */
 export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
     logger:
@@ -51,14 +64,21 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
     trustProxy: config.trustProxy,
   });
 
-  app.decorateRequest('userId', 0);
+  app.decorate('config', config);
   installErrorHandling(app);
-  authRoutes(app, db, config);
-  listingRoutes(app, db, config.publicUrl);
-  uploadRoutes(app, db, config);
-  updateRoutes(app, config);
-  const hub = installRealtime(app, db, options.realtime);
-  msgRoutes(app, db, hub, { publicUrl: config.publicUrl, timeZone: config.displayTimezone, packetMaxFen: config.redPacketMaxFen });
-  walletRoutes(app, db, createWalletService(db, { publicUrl: config.publicUrl, timeZone: config.displayTimezone }));
+  app.register(dbPlugin, { db });
+  app.register(authPlugin, { sessionUser: (token) => findSessionUser(db, token) });
+  app.register(realtimePlugin, { ...options.realtime, imTokenUser: (token) => findImTokenUser(db, token) });
+
+  // The API modules, each a plugin under "/api".
+  const sms = createSmsSender(config, app.log);
+  app.register(authModule, { prefix: '/api', sms });
+  app.register(listingModule, { prefix: '/api' });
+  app.register(uploadModule, { prefix: '/api' });
+  app.register(msgModule, { prefix: '/api' });
+  app.register(walletModule, { prefix: '/api' });
+  // Where installed clients look for it, outside "/api".
+  app.register(updateModule);
+  if (config.nodeEnv === 'test' && sms instanceof MemorySms) app.register(smsTestModule, { sms });
   return app;
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseYuan } from './modules/wallet/money.ts';
+import { parseYuan } from './lib/money.ts';
 
 /**
  * Relative paths in settings (the SQLite file, UPLOAD_DIR, CLIENT_DIR) are resolved against the

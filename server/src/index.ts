@@ -4,15 +4,13 @@ export { buildApp, type BuildOptions } from './app.ts';
 export { loadConfig, type Config } from './config.ts';
 export { openDatabase, migrateToLatest, dialectOf } from './db/index.ts';
 export type { DB, NewListing } from './db/schema.ts';
-export { requireLogin } from './http/auth.ts';
 export { serveFiles } from './http/static.ts';
-export { createImToken, createSession } from './modules/auth/service.ts';
 export { startServer, type RunningServer } from './server.ts';
 export { DEMO_USERS, DEMO_LISTING_COUNT, DEMO_BALANCE_FEN, IDENTITY, seedDemo } from './seed/demo.ts';
 export { generateListings, insertListings } from './seed/bulk.ts';
-export { createMemoryHub, LocalSockets, pushToUsers, type Hub, type Sink, type RealtimeTimings } from './realtime/index.ts';
-export { createGroup, addGroupMembers, removeGroupMember } from './modules/msg/groups.ts';
+export { createMemoryHub, LocalSockets, pushToUsers, type Hub, type Sink } from './realtime/hub.ts';
+export type { RealtimeTimings } from './realtime/socket.ts';
 export { DEMO_GROUP_NAME } from './seed/conversations.ts';
 
-// Until e2e imports them from "@helin/server/testing".
-export { createSessionForPhone, type DemoSession } from './testing.ts';
+// Until e2e and bench import them from "@helin/server/testing".
+export { createGroup, addGroupMembers, removeGroupMember, createImToken, createSession, requireLogin, createSessionForPhone, type DemoSession } from './testing.ts';

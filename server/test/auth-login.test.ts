@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LoginData } from '@helin/wire';
 import { buildApp } from '../src/app.ts';
-import { createImToken, createSession, findImTokenUser, findSessionUser } from '../src/modules/auth/service.ts';
+import { createImToken, createSession, findImTokenUser, findSessionUser } from '../src/modules/auth/credentials.ts';
 import { seedDemo } from '../src/seed/demo.ts';
 import { client, freezeClock, userWithPassword, visitor } from './auth-support.ts';
 import { createTestApp, type TestApp } from './helpers.ts';

@@ -4,8 +4,7 @@ import { vi } from 'vitest';
 import type { ApiResponse } from '@helin/wire';
 import type { TestApp } from './helpers.ts';
 import { call } from './helpers.ts';
-import { apiPath } from '../src/http/envelope.ts';
-import { nowSeconds } from '../src/modules/auth/service.ts';
+import { nowSeconds } from '../src/lib/time.ts';
 import { hashPassword } from '../src/modules/auth/password.ts';
 
 let seq = 0;
@@ -24,7 +23,7 @@ export interface Send {
 export function client(t: TestApp) {
   return {
     post: <T = unknown>(path: string, payload: object, o: Send = {}): Promise<ApiResponse<T>> =>
-      call<T>(t.app, { method: 'POST', url: apiPath(path), payload, headers: o.headers, remoteAddress: o.ip ?? '127.0.0.1' }),
+      call<T>(t.app, { method: 'POST', url: `/api/${path}`, payload, headers: o.headers, remoteAddress: o.ip ?? '127.0.0.1' }),
     /** The code the in-memory provider last "sent" to the number. */
     latestCode: async (iphone: string): Promise<string> => {
       const res = await call<{ code: string }>(t.app, `/__test/sms/latest?iphone=${iphone}`);

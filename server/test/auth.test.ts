@@ -1,18 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResultCode } from '@helin/wire';
-import { requireLogin } from '../src/http/auth.ts';
-import { createSession, hashToken, nowSeconds } from '../src/modules/auth/service.ts';
+import { createSession, hashToken } from '../src/modules/auth/credentials.ts';
+import { nowSeconds } from '../src/lib/time.ts';
 import { call, createTestApp, insertUser, login, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 beforeAll(async () => {
   t = await createTestApp({
-    extend(app, db) {
-      app.get('/api/test/me', { preHandler: requireLogin(db) }, async (request) => ({
-        code: 200,
-        message: 'ok',
-        data: { userId: request.userId },
-      }));
+    extend(app) {
+      // A scope that needs a login, made the way the modules make theirs.
+      app.register(async (scope) => {
+        scope.addHook('preValidation', scope.authenticate);
+        scope.get('/api/test/me', async (request) => ({ code: 200, message: 'ok', data: { userId: request.userId } }));
+      });
     },
   });
 });

@@ -3,8 +3,9 @@ import type { Kysely } from 'kysely';
 import { expect } from 'vitest';
 import type { ApiResponse, ChatMessage, ConversationEntry, HistoryPage, MsgContent, MsgType, SearchHit } from '@helin/wire';
 import type { DB } from '../src/db/schema.ts';
-import { createSession, nowSeconds } from '../src/modules/auth/service.ts';
-import { createGroup } from '../src/modules/msg/groups.ts';
+import { createSession } from '../src/modules/auth/credentials.ts';
+import { nowSeconds } from '../src/lib/time.ts';
+import { createGroup } from '../src/modules/group/service.ts';
 import { grantFromPlatform } from '../src/modules/wallet/service.ts';
 import { call, insertUser, type TestApp } from './helpers.ts';
 

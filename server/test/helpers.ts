@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { isDeepStrictEqual } from 'node:util';
 import pg from 'pg';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { FastifyInstance, FastifyRequest, InjectOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { expect } from 'vitest';
 import type { ApiResponse } from '@helin/wire';
@@ -12,7 +13,8 @@ import { loadConfig, type Config } from '../src/config.ts';
 import { migrateToLatest, openDatabase } from '../src/db/index.ts';
 import type { DB, NewListing } from '../src/db/schema.ts';
 import { serveFiles } from '../src/http/static.ts';
-import { createSession, nowSeconds } from '../src/modules/auth/service.ts';
+import { createSession } from '../src/modules/auth/credentials.ts';
+import { nowSeconds } from '../src/lib/time.ts';
 
 const pgUrl = process.env.TEST_DATABASE_URL;
 export const onPostgres = Boolean(pgUrl);
@@ -72,6 +74,27 @@ export interface TestAppOptions extends BuildOptions {
   files?: boolean;
 }
 
+/**
+ * Answers whose schema dropped or changed something the handler returned (an unlisted field, a number
+ * turned into text…); every test's answers are watched, and test/setup.ts fails a test that left any.
+ */
+export const answerDrift: string[] = [];
+
+function watchAnswers(app: FastifyInstance): void {
+  const returned = new WeakMap<FastifyRequest, string>();
+  app.addHook('preSerialization', async (request, _reply, payload) => {
+    returned.set(request, JSON.stringify(payload));
+    return payload;
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    const before = returned.get(request);
+    if (before !== undefined && typeof payload === 'string' && !isDeepStrictEqual(JSON.parse(before), JSON.parse(payload))) {
+      answerDrift.push(`${request.method} ${request.url}\n  returned ${before}\n  answered ${payload}`);
+    }
+    return payload;
+  });
+}
+
 /** The real app on a fresh, migrated database. */
 export async function createTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'helin-test-'));
@@ -86,6 +109,7 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
   const db = openDatabase(config.databaseUrl);
   await migrateToLatest(db);
   const app = buildApp(config, db, { logger: false, ...options });
+  watchAnswers(app);
   options.extend?.(app, db);
   if (options.files) await serveFiles(app, config);
   await app.ready();

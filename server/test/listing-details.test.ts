@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Listing } from '@helin/wire';
 import { ResultCode } from '@helin/wire';
-import { createSession } from '../src/modules/auth/service.ts';
+import { createSession } from '../src/modules/auth/credentials.ts';
 import { DEMO_USERS, seedDemo } from '../src/seed/demo.ts';
 import { call, createTestApp, insertListings, insertUser, listing, type TestApp } from './helpers.ts';
 

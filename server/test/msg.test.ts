@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ResultCode, type ApiResponse, type MsgType } from '@helin/wire';
-import { removeGroupMember } from '../src/modules/msg/groups.ts';
+import { removeGroupMember } from '../src/modules/group/service.ts';
 import { api, dialogues, fund, group, history, message, person, recallOf, search, send, texts, textTo, type Person } from './chat.ts';
 import { call, createTestApp, type TestApp } from './helpers.ts';
 

@@ -2,8 +2,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { ImServerFrame } from '@helin/wire';
-import { createImToken, hashToken } from '../src/modules/auth/service.ts';
-import type { RealtimeTimings } from '../src/realtime/index.ts';
+import { createImToken, hashToken } from '../src/modules/auth/credentials.ts';
+import { pushToUsers } from '../src/realtime/hub.ts';
+import type { RealtimeTimings } from '../src/realtime/socket.ts';
 import { api, group, person, recallOf, send, type Person } from './chat.ts';
 import { call, createTestApp, type TestApp } from './helpers.ts';
 
@@ -189,13 +190,13 @@ describe('after a message is stored', () => {
   });
 
   it('delivers server-side push texts to the named users only', async () => {
-    await main.t.app.realtime.pushToUsers([c.userId], '您的房源已通过审核');
+    await pushToUsers(main.t.app.hub, [c.userId], '您的房源已通过审核');
     expect(await sockets.c.drain()).toEqual([{ type: 'push', payload: { text: '您的房源已通过审核' } }]);
     await quiet(sockets.a, sockets.b1, sockets.outsider);
   });
 
   it('forgets a socket once it is closed and keeps ringing the others', async () => {
-    const hub = main.t.app.realtime.hub;
+    const hub = main.t.app.hub;
     const before = hub.localCount();
     sockets.b2.ws.close();
     await vi.waitFor(() => expect(hub.localCount()).toBe(before - 1));

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResultCode, type ApiResponse } from '@helin/wire';
 import { buildApp } from '../src/app.ts';
 import { openDatabase, type DB } from '../src/db/index.ts';
-import type { PacketRecord, RecordPage, WithdrawalRecord } from '../src/modules/wallet/service.ts';
+import type { PacketRecord, RecordPage, WithdrawalRecord } from '@helin/wire';
 import { api, fund, group, history, ledgerMismatches, message, person, recallOf, type Person } from './chat.ts';
 import { call, createTestApp, onPostgres, type TestApp } from './helpers.ts';
 

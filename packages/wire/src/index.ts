@@ -3,3 +3,4 @@ export * from './envelope.ts';
 export * from './listing.ts';
 export * from './login.ts';
 export * from './message.ts';
+export * from './requests.ts';

@@ -31,6 +31,3 @@ export class AppError extends Error {
 export const badRequest = (detail: string) => new AppError(ResultCode.badRequest, `参数错误：${detail}`);
 export const notLoggedIn = () => new AppError(ResultCode.notLoggedIn, messages.notLoggedIn);
 export const forbidden = () => new AppError(ResultCode.forbidden, messages.forbidden);
-
-/** The API path of an endpoint-table path ("resource/list" → "/api/resource/list"). */
-export const apiPath = (path: string) => `/api/${path}`;

@@ -1,4 +1,7 @@
-// Chat and conversation times travel as display texts; the client shows them as received.
+// Times are Unix seconds inside the server. Chat and conversation times travel as display texts; the
+// client shows them as received.
+
+export const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 

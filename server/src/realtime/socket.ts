@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
-import type { Kysely } from 'kysely';
 import type { WebSocket } from 'ws';
 import { IM_INVALID_TOKEN_REASON, ImCloseCode, ImTiming, ResultCode, type ImServerFrame } from '@helin/wire';
-import type { DB } from '../db/schema.ts';
 import { fail } from '../http/envelope.ts';
-import { findImTokenUser } from '../modules/auth/service.ts';
+import { noData } from '../http/schema.ts';
 import type { Hub } from './hub.ts';
+
+/** The user of a live real-time credential, or undefined. */
+export type ImTokenLookup = (token: string) => Promise<number | undefined>;
 
 export interface RealtimeTimings {
   /** The auth frame must arrive within this. */
@@ -50,7 +51,7 @@ const refuse = (socket: WebSocket) => socket.close(ImCloseCode.invalidToken, IM_
  * The real-time socket "/im". The token comes in the first frame, not the URL, so that it never
  * reaches an access log. After "ready" the socket only receives; the client's pings keep it open.
  */
-export function realtimeRoutes(app: FastifyInstance, db: Kysely<DB>, hub: Hub, timings: RealtimeTimings): void {
+export async function realtimeRoutes(app: FastifyInstance, imTokenUser: ImTokenLookup, hub: Hub, timings: RealtimeTimings): Promise<void> {
   const connections = new Set<Connection>();
 
   // Tokens end at logout, expiry or cancellation; sockets opened with them must not outlive them.
@@ -62,7 +63,7 @@ export function realtimeRoutes(app: FastifyInstance, db: Kysely<DB>, hub: Hub, t
       const byToken = new Map<string, Connection[]>();
       for (const c of connections) byToken.set(c.token, [...(byToken.get(c.token) ?? []), c]);
       for (const [token, list] of byToken) {
-        const userId = await findImTokenUser(db, token);
+        const userId = await imTokenUser(token);
         for (const c of list) if (userId !== c.userId) refuse(c.socket);
       }
     } catch (err) {
@@ -75,11 +76,12 @@ export function realtimeRoutes(app: FastifyInstance, db: Kysely<DB>, hub: Hub, t
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
-  app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-  app.register(async (scope) => {
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(async (scope) => {
     scope.route({
       method: 'GET',
       url: '/im',
+      schema: { response: noData },
       // A plain GET gets the envelope like every other path.
       handler: async () => fail(ResultCode.badRequest, '参数错误：请用 WebSocket 连接'),
       wsHandler: (socket) => {
@@ -111,7 +113,7 @@ export function realtimeRoutes(app: FastifyInstance, db: Kysely<DB>, hub: Hub, t
             return;
           }
           state = 'checking';
-          findImTokenUser(db, token).then(
+          imTokenUser(token).then(
             (userId) => {
               if (socket.readyState !== socket.OPEN) return;
               if (userId === undefined) {

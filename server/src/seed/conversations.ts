@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { ConversationType, MsgKind, RED_PACKET_DATA, type MsgContentOf, type MsgType } from '@helin/wire';
 import type { DB } from '../db/schema.ts';
-import { createGroup } from '../modules/msg/groups.ts';
+import { createGroup } from '../modules/group/service.ts';
 import { packetFen, transferForPacket } from '../modules/wallet/service.ts';
 import type { RoomKind } from './pictures.ts';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { DB } from '../db/schema.ts';
-import { nowSeconds } from '../modules/auth/service.ts';
+import { nowSeconds } from '../lib/time.ts';
 import { grantFromPlatform } from '../modules/wallet/service.ts';
 import { seedConversations } from './conversations.ts';
 import { seedFavourites } from './favourites.ts';

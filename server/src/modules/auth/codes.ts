@@ -2,8 +2,20 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Kysely, Transaction } from 'kysely';
 import { ResultCode } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
+import { withLocks } from '../../db/transaction.ts';
 import { AppError } from '../../http/envelope.ts';
-import { addressKey, failuresSince, limits, numberKey, sendsSince, withLocks } from './limits.ts';
+import { addressKey, limits, numberKey } from './limits.ts';
+import {
+  addWrongTry,
+  codesSentSince,
+  deleteCode,
+  failuresSince,
+  insertCode,
+  insertFailure,
+  lastCodeTime,
+  latestCode,
+  markCodeUsed,
+} from './repository.ts';
 import { smsText, type SmsSender } from './sms.ts';
 
 /** What a code may be used for; a code works only for the purpose it was sent for. */
@@ -50,29 +62,18 @@ export interface CodeRequest {
 export async function issueCode(db: Kysely<DB>, sms: SmsSender, { iphone, purpose, ip }: CodeRequest, now: number): Promise<void> {
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const outcome = await withLocks(db, [numberKey(iphone), addressKey(ip)], async (trx) => {
-    const last = await trx
-      .selectFrom('sms_codes')
-      .select('create_time')
-      .where('iphone', '=', iphone)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (last && now - last.create_time < limits.resendAfter) return codeErrors.tooSoon();
-    if ((await sendsSince(trx, { iphone }, now - limits.sendWindow)) >= limits.sendsPerHourPerNumber) return codeErrors.numberHour();
-    if ((await sendsSince(trx, { ip }, now - limits.sendWindow)) >= limits.sendsPerHourPerAddress) return codeErrors.addressHour();
-    const row = await trx
-      .insertInto('sms_codes')
-      .values({ iphone, purpose, ip, code_hash: sealCode(code), used_time: null, create_time: now, expire_time: now + limits.codeTtl })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return row.id;
+    const last = await lastCodeTime(trx, iphone);
+    if (last !== undefined && now - last < limits.resendAfter) return codeErrors.tooSoon();
+    if ((await codesSentSince(trx, { iphone }, now - limits.sendWindow)) >= limits.sendsPerHourPerNumber) return codeErrors.numberHour();
+    if ((await codesSentSince(trx, { ip }, now - limits.sendWindow)) >= limits.sendsPerHourPerAddress) return codeErrors.addressHour();
+    return insertCode(trx, { iphone, purpose, ip, code_hash: sealCode(code), create_time: now, expire_time: now + limits.codeTtl });
   });
   if (outcome instanceof AppError) throw outcome;
   try {
     // Outside the transaction: a slow gateway must not hold the locks (on SQLite, the whole database).
     await sms.send({ iphone, code, text: smsText(code, purpose) });
   } catch {
-    await db.deleteFrom('sms_codes').where('id', '=', outcome).execute();
+    await deleteCode(db, outcome);
     throw codeErrors.smsFailed();
   }
 }
@@ -97,25 +98,14 @@ export async function judgeCode(
   now: number,
 ): Promise<Verdict> {
   if ((await failuresSince(trx, 'code', { iphone }, now - limits.wrongCodeWindow)) >= limits.wrongCodesPerDay) return 'locked';
-  const row = await trx
-    .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'wrong_tries', 'used_time', 'expire_time'])
-    .where('iphone', '=', iphone)
-    .where('purpose', '=', purpose)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const row = await latestCode(trx, iphone, purpose);
   if (!row || row.used_time !== null || row.expire_time <= now || row.wrong_tries >= limits.codeTries) return 'void';
   if (codeMatches(code, row.code_hash)) {
-    await trx.updateTable('sms_codes').set({ used_time: now }).where('id', '=', row.id).execute();
+    await markCodeUsed(trx, row.id, now);
     return 'ok';
   }
-  await trx
-    .updateTable('sms_codes')
-    .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
-    .where('id', '=', row.id)
-    .execute();
-  await trx.insertInto('auth_failures').values({ kind: 'code', iphone, ip, create_time: now }).execute();
+  await addWrongTry(trx, row.id);
+  await insertFailure(trx, { kind: 'code', iphone, ip, create_time: now });
   return 'wrong';
 }
 

@@ -1,11 +1,17 @@
-import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
-import { endpoints, type OptionListName } from '@helin/wire';
-import type { DB } from '../../db/schema.ts';
-import { requireLogin, tokenOf } from '../../http/auth.ts';
-import { apiPath, ok } from '../../http/envelope.ts';
-import { findSessionUser } from '../auth/service.ts';
-import { createListingService, type FeedQuery } from './service.ts';
+import {
+  endpoints,
+  type CollectAnswer,
+  type Listing,
+  type ListingIdQuery,
+  type ListingQuery,
+  type ListingRow,
+  type OptionEntry,
+  type OptionListName,
+  type Paged,
+} from '@helin/wire';
+import { ok } from '../../http/envelope.ts';
+import { answer, fields, listOf, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer } from '../../http/schema.ts';
+import type { ListingService } from './service.ts';
 
 // Checked against the endpoint table at compile time, so a renamed path cannot drift.
 const optionPaths = {
@@ -20,7 +26,7 @@ const optionPaths = {
 
 const label = { type: 'string', maxLength: 30 } as const;
 // "" (sent when the device has no position) is read as null, i.e. no position.
-const coordinate = (max: number) => ({ type: ['number', 'null'], minimum: -max, maximum: max }) as const;
+const coordinate = <const N extends number>(max: N) => ({ type: ['number', 'null'], minimum: -max, maximum: max }) as const;
 
 const feedQuery = {
   type: 'object',
@@ -37,110 +43,78 @@ const feedQuery = {
   },
 } as const;
 
-const envelope = (data: object) => ({
-  200: {
-    type: 'object',
-    properties: { code: { type: 'integer' }, message: { type: 'string' }, data },
-  },
-});
-
-const optionEntries = {
-  type: 'array',
-  items: { type: 'object', properties: { label: { type: 'string' }, value: { type: 'integer' } } },
-};
-
-const ref = (name: string) => ({
-  type: 'object',
-  properties: { value: { type: 'integer' }, [name]: { type: 'string' } },
-});
-
-const listingRow = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    cover: { type: 'string' },
-    title: { type: 'string' },
-    tenancy_id: ref('tenancy_name'),
-    area: { type: 'number' },
-    location: { type: 'string' },
-    facility_num: { type: 'array', items: ref('facility_name') },
-    rental: { type: 'number' },
-  },
-};
-
-const text = { type: 'string' } as const;
-const integer = { type: 'integer' } as const;
-
-const listingDetails = {
-  type: 'object',
-  properties: {
-    ...listingRow.properties,
-    uid: integer,
-    hpicture: text,
-    latitude: { type: 'number' },
-    longitude: { type: 'number' },
-    house_name: text,
-    building: text,
-    floor: text,
-    room_number: text,
-    htype_id: ref('house_type_name'),
-    orientation_id: ref('orientation_name'),
-    hire_id: ref('hire_name'),
-    introduce: text,
-    iphone: text,
-    is_collect: integer,
-    is_empower: integer,
-    agent: { type: 'object', properties: { id: integer, nickname: text, ImId: text } },
-  },
-};
-
 const byId = {
   type: 'object',
   properties: { id: { type: 'integer', minimum: 1 } },
   required: ['id'],
 } as const;
 
-const listingPage = {
-  type: 'object',
-  properties: { data: { type: 'array', items: listingRow }, sum: { type: 'integer' } },
-};
+// ---- Answers ----
 
-export function listingRoutes(app: FastifyInstance, db: Kysely<DB>, publicUrl: string): void {
-  const service = createListingService(db, publicUrl);
+const text = { type: 'string' } as const;
+const integer = { type: 'integer' } as const;
 
-  for (const [name, path] of Object.entries(optionPaths) as [OptionListName, string][]) {
-    app.get(apiPath(path), { schema: { response: envelope(optionEntries) } }, async () =>
-      ok(await service.optionList(name)),
-    );
-  }
+const optionList = listOf(fields({ label: text, value: integer }));
 
-  // Anyone may look at a listing; a valid token only adds the viewer's own favourite and grant state.
-  app.get<{ Querystring: { id: number } }>(
-    apiPath(endpoints.getzzfyxq.path),
-    { schema: { querystring: byId, response: envelope(listingDetails) } },
-    async (request) => {
-      const token = tokenOf(request);
-      const viewer = token ? await findSessionUser(db, token) : undefined;
-      return ok(await service.details(request.query.id, viewer ?? 0));
-    },
-  );
+const ref = <const N extends string>(name: N) => fields({ value: integer, [name]: text } as { value: typeof integer } & { [K in N]: typeof text });
 
-  app.get<{ Querystring: { id: number } }>(
-    apiPath(endpoints.getfysc.path),
-    {
-      schema: { querystring: byId, response: envelope({ type: 'object', properties: { is_collect: integer } }) },
-      preHandler: requireLogin(db),
-    },
-    async (request) => {
-      const { is_collect, message } = await service.toggleFavourite(request.userId, request.query.id);
-      return ok({ is_collect }, message);
-    },
-  );
+const rowFields = {
+  id: integer,
+  cover: text,
+  title: text,
+  tenancy_id: ref('tenancy_name'),
+  area: { type: 'number' },
+  location: text,
+  facility_num: listOf(ref('facility_name')),
+  rental: { type: 'number' },
+} as const;
 
-  app.get<{ Querystring: Partial<FeedQuery> & Pick<FeedQuery, 'page' | 'limit'> }>(
-    apiPath(endpoints.getzzfylb.path),
-    { schema: { querystring: feedQuery, response: envelope(listingPage) } },
-    async (request) => {
+const listingPage = fields({ data: listOf(fields(rowFields)), sum: integer });
+
+const listingDetails = fields({
+  ...rowFields,
+  uid: integer,
+  hpicture: text,
+  // The wire allows texts; this server answers numbers.
+  latitude: { type: ['number', 'string'] },
+  longitude: { type: ['number', 'string'] },
+  house_name: text,
+  building: text,
+  floor: text,
+  room_number: text,
+  htype_id: ref('house_type_name'),
+  orientation_id: ref('orientation_name'),
+  hire_id: ref('hire_name'),
+  introduce: text,
+  iphone: { type: ['string', 'number'] },
+  is_collect: integer,
+  is_empower: integer,
+  agent: fields({ id: integer, nickname: text, ImId: text }),
+});
+
+const collected = fields({ is_collect: integer });
+
+/** The wire types the coordinates as any text; what clients send is a number, its text, or "" for none. */
+type FeedRequest = Omit<ListingQuery, 'latitude' | 'longitude'> & Record<'latitude' | 'longitude', number | `${number}` | ''>;
+
+export type _ListingSchemasMatchWire = [
+  Assert<AcceptsWire<typeof feedQuery, FeedRequest>>,
+  Assert<AcceptsWire<typeof byId, ListingIdQuery>>,
+  Assert<ListsAnswer<typeof optionList, OptionEntry[]>>,
+  // hire_id is on the rows of the user's own, favourite and granted listings, which this feed is not.
+  Assert<ListsAnswer<typeof listingPage, Paged<Omit<ListingRow, 'hire_id'>>>>,
+  Assert<ListsAnswer<typeof listingDetails, Listing>>,
+  Assert<ListsAnswer<typeof collected, CollectAnswer>>,
+];
+
+/** The pickers' lists, the feed and a listing's details are open to all; favourites need a login. */
+export function listingRoutes(app: Api, service: ListingService): void {
+  app.register(async (open: Api) => {
+    for (const [name, path] of Object.entries(optionPaths) as [OptionListName, string][]) {
+      open.get(`/${path}`, { schema: { response: answer(optionList) } }, async () => ok(await service.optionList(name)));
+    }
+
+    open.get(pathOf('getzzfylb'), { schema: { querystring: feedQuery, response: answer(listingPage) } }, async (request) => {
       const q = request.query;
       return ok(
         await service.feed({
@@ -155,6 +129,22 @@ export function listingRoutes(app: FastifyInstance, db: Kysely<DB>, publicUrl: s
           longitude: q.longitude ?? null,
         }),
       );
-    },
-  );
+    });
+  });
+
+  // Anyone may look at a listing; a login only adds the viewer's own favourite and grant state.
+  app.register(async (viewers: Api) => {
+    viewers.addHook('preValidation', viewers.optionalAuth);
+    viewers.get(pathOf('getzzfyxq'), { schema: { querystring: byId, response: answer(listingDetails) } }, async (request) =>
+      ok(await service.details(request.query.id, request.userId)),
+    );
+  });
+
+  app.register(async (members: Api) => {
+    members.addHook('preValidation', members.authenticate);
+    members.get(pathOf('getfysc'), { schema: { querystring: byId, response: answer(collected) } }, async (request) => {
+      const { is_collect, message } = await service.toggleFavourite(request.userId, request.query.id);
+      return ok({ is_collect }, message);
+    });
+  });
 }

@@ -1,24 +1,36 @@
-import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
-import { CONVERSATION_TYPES, endpoints, MSG_TYPES, MsgKind, type MsgType } from '@helin/wire';
-import type { DB } from '../../db/schema.ts';
-import { requireLogin } from '../../http/auth.ts';
-import { apiPath, ok } from '../../http/envelope.ts';
-import type { Hub } from '../../realtime/hub.ts';
-import { createMsgService, type HistoryQuery, type RecallBody, type SendBody } from './service.ts';
+import {
+  CONVERSATION_TYPES,
+  MSG_TYPES,
+  MsgKind,
+  type ChatMessage,
+  type ConversationEntry,
+  type DeleteMessageRequest,
+  type HistoryPage,
+  type HistoryRequest,
+  type MsgContentOf,
+  type MsgType,
+  type RecallRequest,
+  type SearchHit,
+  type SearchRequest,
+  type SendMessageAnswer,
+  type SendMessageRequest,
+} from '@helin/wire';
+import { ok } from '../../http/envelope.ts';
+import { answer, anyJson, fields, listOf, noData, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer, type Validated } from '../../http/schema.ts';
+import type { MsgService } from './index.ts';
 
 const account = { type: 'string', maxLength: 64 } as const;
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const text = <const N extends number>(maxLength: N) => ({ type: 'string', maxLength }) as const;
 const url = { type: 'string', minLength: 1, maxLength: 2000 } as const;
 // Ids arrive as numbers or texts; the validator turns numbers (and null) into text.
 const idText = { type: 'string', maxLength: 64 } as const;
 const conversationType = { type: 'integer', enum: CONVERSATION_TYPES } as const;
 
 // Unknown fields inside MsgContent are dropped (the validator removes them), so what is stored is the kind's record.
-const content = (properties: Record<string, object>) =>
-  ({ type: 'object', required: Object.keys(properties), additionalProperties: false, properties }) as const;
+const content = <const P extends Record<string, object>>(properties: P) =>
+  ({ type: 'object', required: Object.keys(properties) as (keyof P & string)[], additionalProperties: false, properties }) as const;
 
-const contentOf: Record<MsgType, object> = {
+const contentOf = {
   [MsgKind.text]: content({ Text: { type: 'string', minLength: 1, maxLength: 5000 } }),
   [MsgKind.image]: content({
     UUID: text(200),
@@ -47,7 +59,7 @@ const contentOf: Record<MsgType, object> = {
     Longitude: { type: 'number', minimum: -180, maximum: 180 },
   }),
   [MsgKind.custom]: content({ Data: text(100), Desc: text(200) }),
-};
+} as const satisfies Record<MsgType, object>;
 
 const sendBody = {
   type: 'object',
@@ -56,6 +68,7 @@ const sendBody = {
     From_Account: account,
     To_Account: { ...account, minLength: 1 },
     MsgType: { type: 'string', enum: MSG_TYPES },
+    // Checked against its kind's record by the conditions below.
     MsgContent: { type: 'object' },
     type: conversationType,
     touid: idText,
@@ -115,40 +128,109 @@ const searchBody = {
   properties: { search: { type: 'string', maxLength: 50, default: '' } },
 } as const;
 
-export interface MsgRouteOptions {
-  publicUrl: string;
-  timeZone: string;
-  packetMaxFen: number;
-}
+export type SendBody = Validated<typeof sendBody>;
+export type HistoryBody = Validated<typeof historyBody>;
+export type RecallBody = Validated<typeof recallBody>;
 
-export function msgRoutes(app: FastifyInstance, db: Kysely<DB>, hub: Hub, options: MsgRouteOptions): void {
-  const service = createMsgService(db, hub, {
-    ...options,
-    onNotifyError: (err) => app.log.error({ err }, 'real-time delivery failed'),
-  });
-  const login = requireLogin(db);
+// ---- Answers ----
 
-  app.post<{ Body: SendBody }>(apiPath(endpoints.getfsxx.path), { preValidation: login, schema: { body: sendBody } }, async (request) =>
+const str = { type: 'string' } as const;
+const int = { type: 'integer' } as const;
+
+const sent = fields({ id: int, MsgKey: str, messageUID: str });
+
+const chatMessage = fields({
+  id: int,
+  From_Account: str,
+  To_Account: str,
+  MsgType: str,
+  MsgContent: anyJson,
+  create_time: str,
+  type: int,
+  FromUserInfo: fields({ portrait: str, identity: str }),
+  MsgKey: str,
+  messageUID: str,
+  tid: str,
+  coverPath: str,
+});
+
+const historyPage = fields({ data: listOf(chatMessage), owner_id: int, uid: int });
+
+const conversationEntries = listOf(
+  fields({
+    id: int,
+    type: int,
+    From_Account: str,
+    To_Account: str,
+    tid: str,
+    remark: str,
+    readCount: int,
+    update_time: str,
+    create_time: str,
+    ToAccountInfo: fields({ id: int, nickname: str, portrait: str, group_name: str, profile: str, group_id: str }),
+    lastMsg: fields({ MsgType: str, MsgContent: anyJson, update_time: str }),
+  }),
+);
+
+const searchHits = listOf(
+  fields({
+    id: int,
+    msg_id: int,
+    type: int,
+    From_Account: str,
+    To_Account: str,
+    nickname: str,
+    remark: str,
+    portrait: str,
+    create_time: str,
+    readCount: int,
+    is_msg: int,
+    MsgType: str,
+    MsgContent: anyJson,
+  }),
+);
+
+export type _MsgSchemasMatchWire = [
+  Assert<AcceptsWire<typeof sendBody, SendMessageRequest>>,
+  Assert<AcceptsWire<typeof historyBody, HistoryRequest>>,
+  Assert<AcceptsWire<typeof recallBody, RecallRequest>>,
+  Assert<AcceptsWire<typeof deleteBody, DeleteMessageRequest>>,
+  Assert<AcceptsWire<typeof searchBody, SearchRequest>>,
+  Assert<{ [K in MsgType]: AcceptsWire<(typeof contentOf)[K], MsgContentOf[K]> }[MsgType]>,
+  Assert<ListsAnswer<typeof sent, SendMessageAnswer>>,
+  Assert<ListsAnswer<typeof historyPage, HistoryPage>>,
+  Assert<ListsAnswer<typeof chatMessage, ChatMessage>>,
+  Assert<ListsAnswer<typeof conversationEntries, ConversationEntry[]>>,
+  Assert<ListsAnswer<typeof searchHits, SearchHit[]>>,
+];
+
+/** Every route here needs a login. */
+export function msgRoutes(app: Api, service: MsgService): void {
+  app.addHook('preValidation', app.authenticate);
+
+  app.post(pathOf('getfsxx'), { schema: { body: sendBody, response: answer(sent) } }, async (request) =>
     ok(await service.send(request.userId, request.body), '发送成功'),
   );
 
-  app.post<{ Body: HistoryQuery }>(apiPath(endpoints.getlsjl.path), { preValidation: login, schema: { body: historyBody } }, async (request) =>
+  app.post(pathOf('getlsjl'), { schema: { body: historyBody, response: answer(historyPage) } }, async (request) =>
     ok(await service.history(request.userId, request.body)),
   );
 
-  app.post<{ Body: RecallBody }>(apiPath(endpoints.getxxch.path), { preValidation: login, schema: { body: recallBody } }, async (request) => {
+  app.post(pathOf('getxxch'), { schema: { body: recallBody, response: noData } }, async (request) => {
     await service.recall(request.userId, request.body);
     return ok(null, '撤回成功');
   });
 
-  app.post<{ Body: { id: number } }>(apiPath(endpoints.postscxx.path), { preValidation: login, schema: { body: deleteBody } }, async (request) => {
+  app.post(pathOf('postscxx'), { schema: { body: deleteBody, response: noData } }, async (request) => {
     await service.hide(request.userId, request.body.id);
     return ok(null, '删除成功');
   });
 
-  app.get(apiPath(endpoints.gethhlb.path), { preValidation: login }, async (request) => ok(await service.conversations(request.userId)));
+  app.get(pathOf('gethhlb'), { schema: { response: answer(conversationEntries) } }, async (request) =>
+    ok(await service.conversations(request.userId)),
+  );
 
-  app.post<{ Body: { search: string } }>(apiPath(endpoints.posthhss.path), { preValidation: login, schema: { body: searchBody } }, async (request) =>
+  app.post(pathOf('posthhss'), { schema: { body: searchBody, response: answer(searchHits) } }, async (request) =>
     ok(await service.search(request.userId, request.body.search)),
   );
 }

@@ -1,8 +1,15 @@
-import type { FastifyInstance } from 'fastify';
+import type { VersionAnswer } from '@helin/wire';
 import type { Config } from '../../config.ts';
 import { ok } from '../../http/envelope.ts';
+import { answer, fields, type Api, type Assert, type ListsAnswer } from '../../http/schema.ts';
+
+const version = fields({ version: { type: 'string' }, downloadurl: { type: 'string' } });
+
+export type _UpdateSchemasMatchWire = Assert<ListsAnswer<typeof version, VersionAnswer>>;
 
 /** The client's version check: the newest version and the address of its package. */
-export function updateRoutes(app: FastifyInstance, config: Pick<Config, 'appVersion' | 'appDownloadUrl'>): void {
-  app.post('/index.php/api/net/version', async () => ok({ version: config.appVersion, downloadurl: config.appDownloadUrl }));
+export function updateRoutes(app: Api, config: Pick<Config, 'appVersion' | 'appDownloadUrl'>): void {
+  app.post('/index.php/api/net/version', { schema: { response: answer(version) } }, async () =>
+    ok({ version: config.appVersion, downloadurl: config.appDownloadUrl }),
+  );
 }

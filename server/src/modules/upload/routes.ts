@@ -1,13 +1,10 @@
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
-import { endpoints } from '@helin/wire';
+import type { UploadAnswer } from '@helin/wire';
 import type { Config } from '../../config.ts';
-import type { DB } from '../../db/schema.ts';
-import { requireLogin } from '../../http/auth.ts';
-import { apiPath, ok } from '../../http/envelope.ts';
-import { publicFileUrl } from '../listing/service.ts';
-import { createUploadService, type UploadKind } from './service.ts';
+import { ok } from '../../http/envelope.ts';
+import { answer, fields, pathOf, type Api, type Assert, type ListsAnswer } from '../../http/schema.ts';
+import { publicFileUrl } from '../../lib/files.ts';
+import type { UploadKind, UploadService } from './service.ts';
 
 function uploadKinds(config: Config) {
   return {
@@ -17,32 +14,35 @@ function uploadKinds(config: Config) {
   } as const satisfies Record<string, UploadKind>;
 }
 
-export function uploadRoutes(app: FastifyInstance, db: Kysely<DB>, config: Config): void {
-  // In a scope of its own, so that only these routes accept multipart bodies.
-  app.register(async (scope) => {
-    // Oversized files come through truncated, so that the answer can name the limit.
-    await scope.register(multipart, { throwFileSizeLimit: false });
-    const service = createUploadService({ uploadDir: config.uploadDir, ffmpegPath: config.ffmpegPath, log: scope.log });
-    const kinds = uploadKinds(config);
-    const routes = [
-      [endpoints.gettpsc.path, kinds.picture],
-      [endpoints.postscyp.path, kinds.audio],
-      [endpoints.postvideo.path, kinds.video],
-    ] as const;
+const text = { type: 'string' } as const;
+const uploaded = fields({ url: text, uuid: text, coverPath: text });
 
-    for (const [path, kind] of routes) {
-      scope.post(apiPath(path), { preHandler: requireLogin(db) }, async (request) => {
-        const stored = await service.receive(request, kind);
-        request.log.info({ path: stored.path, userId: request.userId }, 'file uploaded');
-        return ok(
-          {
-            url: publicFileUrl(config.publicUrl, stored.path),
-            uuid: stored.uuid,
-            ...(stored.coverPath ? { coverPath: publicFileUrl(config.publicUrl, stored.coverPath) } : {}),
-          },
-          '上传成功',
-        );
-      });
-    }
-  });
+export type _UploadSchemasMatchWire = Assert<ListsAnswer<typeof uploaded, UploadAnswer>>;
+
+/** Every route here needs a login, and only these take multipart bodies. */
+export async function uploadRoutes(app: Api, service: UploadService, config: Config): Promise<void> {
+  app.addHook('preValidation', app.authenticate);
+  // Oversized files come through truncated, so that the answer can name the limit.
+  await app.register(multipart, { throwFileSizeLimit: false });
+  const kinds = uploadKinds(config);
+  const routes = [
+    [pathOf('gettpsc'), kinds.picture],
+    [pathOf('postscyp'), kinds.audio],
+    [pathOf('postvideo'), kinds.video],
+  ] as const;
+
+  for (const [path, kind] of routes) {
+    app.post(path, { schema: { response: answer(uploaded) } }, async (request) => {
+      const stored = await service.receive(request, kind);
+      request.log.info({ path: stored.path, userId: request.userId }, 'file uploaded');
+      return ok(
+        {
+          url: publicFileUrl(config.publicUrl, stored.path),
+          uuid: stored.uuid,
+          ...(stored.coverPath ? { coverPath: publicFileUrl(config.publicUrl, stored.coverPath) } : {}),
+        },
+        '上传成功',
+      );
+    });
+  }
 }

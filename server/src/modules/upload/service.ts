@@ -7,7 +7,8 @@ import type { FastifyRequest } from 'fastify';
 import { ResultCode } from '@helin/wire';
 import { AppError } from '../../http/envelope.ts';
 import { createPosterMaker, type PosterMaker, type VideoKind } from './poster.ts';
-import { SNIFF_BYTES, sniff, type FileKind } from './sniff.ts';
+import type { FileKind } from '../../lib/files.ts';
+import { SNIFF_BYTES, sniff } from './sniff.ts';
 
 const MB = 1024 * 1024;
 

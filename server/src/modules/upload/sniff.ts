@@ -1,20 +1,6 @@
 // What a file is, read from its first bytes. The name and the Content-Type the client sent are never
 // trusted: they are whatever the sender's device (or an attacker) made up.
-
-/** Every kind we store, with the one content type it is served with. */
-export const FILE_TYPES = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  mp3: 'audio/mpeg',
-  aac: 'audio/aac',
-  m4a: 'audio/mp4',
-  mp4: 'video/mp4',
-  webm: 'video/webm',
-} as const;
-
-export type FileKind = keyof typeof FILE_TYPES;
+import type { FileKind } from '../../lib/files.ts';
 
 /** How many leading bytes `sniff` needs at most. */
 export const SNIFF_BYTES = 256;

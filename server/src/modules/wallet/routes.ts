@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
-import { endpoints } from '@helin/wire';
-import type { DB } from '../../db/schema.ts';
-import { requireLogin } from '../../http/auth.ts';
-import { apiPath, ok } from '../../http/envelope.ts';
-import { RECORD_KINDS, WITHDRAW_WAYS, type RecordQuery, type WalletService, type WithdrawBody } from './service.ts';
+import { RecordKind, WithdrawWay, type PacketListQuery, type RecordPage, type WithdrawRequest } from '@helin/wire';
+import { ok } from '../../http/envelope.ts';
+import { answer, fields, listOf, noData, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer, type Validated } from '../../http/schema.ts';
+import type { WalletService } from './service.ts';
+
+const RECORD_KINDS = Object.values(RecordKind);
+const WITHDRAW_WAYS = Object.values(WithdrawWay);
 
 const recordQuery = {
   type: 'object',
@@ -29,14 +29,50 @@ const withdrawBody = {
   },
 } as const;
 
-export function walletRoutes(app: FastifyInstance, db: Kysely<DB>, service: WalletService): void {
-  const login = requireLogin(db);
+export type RecordQuery = Validated<typeof recordQuery>;
+export type WithdrawBody = Validated<typeof withdrawBody>;
 
-  app.get<{ Querystring: RecordQuery }>(apiPath(endpoints.gethbjl.path), { preValidation: login, schema: { querystring: recordQuery } }, async (request) =>
+const text = { type: 'string' } as const;
+const integer = { type: 'integer' } as const;
+
+// Packets and withdrawals share the list; each record carries its own kind's fields.
+const recordList = fields({
+  data: listOf(
+    fields({
+      id: integer,
+      type: integer,
+      after: text,
+      create_time: text,
+      house_name: text,
+      uid: integer,
+      nickname: text,
+      portrait: text,
+      way: integer,
+      account: text,
+      cardholder: text,
+      bank: text,
+      state: fields({ value: integer, label: text }),
+    }),
+  ),
+  sum: integer,
+  balance: text,
+});
+
+export type _WalletSchemasMatchWire = [
+  Assert<AcceptsWire<typeof recordQuery, PacketListQuery>>,
+  Assert<AcceptsWire<typeof withdrawBody, WithdrawRequest>>,
+  Assert<ListsAnswer<typeof recordList, RecordPage>>,
+];
+
+/** Every route here needs a login. */
+export function walletRoutes(app: Api, service: WalletService): void {
+  app.addHook('preValidation', app.authenticate);
+
+  app.get(pathOf('gethbjl'), { schema: { querystring: recordQuery, response: answer(recordList) } }, async (request) =>
     ok(await service.records(request.userId, request.query)),
   );
 
-  app.post<{ Body: WithdrawBody }>(apiPath(endpoints.posttjtx.path), { preValidation: login, schema: { body: withdrawBody } }, async (request) => {
+  app.post(pathOf('posttjtx'), { schema: { body: withdrawBody, response: noData } }, async (request) => {
     await service.withdraw(request.userId, request.body);
     return ok(null, '提现申请已提交');
   });

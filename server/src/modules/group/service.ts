@@ -1,0 +1,49 @@
+// Group membership and the group's conversation rows change together, so that whoever is in the
+// group is exactly who lists its conversation.
+import { inTransaction, type Db } from '../../db/transaction.ts';
+import {
+  addConversationMembers,
+  groupConversationId,
+  insertGroupConversation,
+  lastMessageId,
+  removeGroupConversationMember,
+} from '../msg/repository.ts';
+import { deleteGroupMember, insertGroup, insertGroupMembers } from './repository.ts';
+
+export interface NewGroup {
+  name: string;
+  profile: string;
+  ownerId: number;
+  /** Besides the owner. */
+  memberIds: readonly number[];
+  now: number;
+}
+
+/** Creates the group with its members and its (empty) conversation; returns the group id. */
+export function createGroup(db: Db, group: NewGroup): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const id = await insertGroup(trx, { name: group.name, profile: group.profile, owner_id: group.ownerId, create_time: group.now });
+    await insertGroupConversation(trx, id, group.now);
+    await addGroupMembers(trx, id, [group.ownerId, ...group.memberIds], group.now);
+    return id;
+  });
+}
+
+/** Adds members (already present ones are left as they are); they start with nothing unread. */
+export function addGroupMembers(db: Db, groupId: number, userIds: readonly number[], now: number): Promise<void> {
+  const ids = [...new Set(userIds)];
+  if (ids.length === 0) return Promise.resolve();
+  return inTransaction(db, async (trx) => {
+    await insertGroupMembers(trx, groupId, ids, now);
+    const conversationId = await groupConversationId(trx, groupId);
+    if (conversationId === undefined) return;
+    await addConversationMembers(trx, conversationId, ids, now, await lastMessageId(trx, conversationId));
+  });
+}
+
+export function removeGroupMember(db: Db, groupId: number, userId: number): Promise<void> {
+  return inTransaction(db, async (trx) => {
+    await deleteGroupMember(trx, groupId, userId);
+    await removeGroupConversationMember(trx, groupId, userId);
+  });
+}

@@ -1,0 +1,8 @@
+import type { Api } from '../../http/schema.ts';
+import { listingRoutes } from './routes.ts';
+import { createListingService } from './service.ts';
+
+/** Listings: the pickers' option lists, the feed, details and favourites. */
+export async function listingModule(app: Api): Promise<void> {
+  listingRoutes(app, createListingService(app.db, app.config.publicUrl));
+}

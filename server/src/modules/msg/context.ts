@@ -1,0 +1,22 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/schema.ts';
+import { publicFileUrl } from '../../lib/files.ts';
+import { displayClock, nowSeconds } from '../../lib/time.ts';
+import type { Hub } from '../../realtime/hub.ts';
+
+/** What the messaging jobs work with. */
+export interface MsgContext {
+  db: Kysely<DB>;
+  hub: Hub;
+  publicUrl: string;
+  timeZone: string;
+  /** Largest red packet, in fen. */
+  packetMaxFen: number;
+  /** Where failed real-time deliveries are reported; a send never fails because of one. */
+  onNotifyError?: (error: unknown) => void;
+}
+
+/** Display texts of times, as of now. */
+export const clockOf = (ctx: MsgContext) => displayClock(nowSeconds(), ctx.timeZone);
+
+export const fileUrlOf = (ctx: MsgContext) => (stored: string) => publicFileUrl(ctx.publicUrl, stored);

@@ -1,0 +1,251 @@
+// Conversations with their members' read state, messages, and the messages each user hid.
+import { sql } from 'kysely';
+import { ConversationType, MsgKind, type MsgContent } from '@helin/wire';
+import type { Db } from '../../db/transaction.ts';
+import { escapeLike } from '../../lib/like.ts';
+
+/** A conversation is found by its pair of users or by its group. */
+export type ConversationKey = { pair: readonly [number, number] } | { groupId: number };
+
+/** The pair's row stores the smaller user id first. */
+const ordered = ([x, y]: readonly [number, number]) => (x < y ? [x, y] : [y, x]) as [number, number];
+
+// Correlated with a messages row aliased "m".
+const notHiddenFor = (userId: number) =>
+  sql<boolean>`not exists (select 1 from message_hidden h where h.user_id = ${userId} and h.message_id = m.id)`;
+
+/** The conversation's id and how far the user has read it (null when the user is not a member). */
+export function findConversation(db: Db, key: ConversationKey, userId: number) {
+  let q = db
+    .selectFrom('conversations as c')
+    .leftJoin('conversation_members as cm', (join) => join.onRef('cm.conversation_id', '=', 'c.id').on('cm.user_id', '=', userId))
+    .select(['c.id', 'cm.last_read_id']);
+  if ('groupId' in key) q = q.where('c.group_id', '=', key.groupId);
+  else {
+    const [a, b] = ordered(key.pair);
+    q = q.where('c.user_a', '=', a).where('c.user_b', '=', b);
+  }
+  return q.executeTakeFirst();
+}
+
+export async function groupConversationId(db: Db, groupId: number): Promise<number | undefined> {
+  return (await db.selectFrom('conversations').select('id').where('group_id', '=', groupId).executeTakeFirst())?.id;
+}
+
+/** The pair's conversation, made with both as members when it does not exist yet. */
+export async function ensurePairConversation(db: Db, pair: readonly [number, number], type: number, now: number): Promise<number> {
+  const existing = await findConversation(db, { pair }, 0);
+  if (existing) return existing.id;
+  const [a, b] = ordered(pair);
+  // Two first messages at once: one insert wins, both read the same row.
+  await db
+    .insertInto('conversations')
+    .values({ type, user_a: a, user_b: b, group_id: null, create_time: now, update_time: now })
+    .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
+    .execute();
+  const id = (await findConversation(db, { pair }, 0))!.id;
+  await addConversationMembers(db, id, [a, b], now);
+  return id;
+}
+
+/** The group's conversation row, without members; an existing one is kept. */
+export async function insertGroupConversation(db: Db, groupId: number, now: number): Promise<void> {
+  await db
+    .insertInto('conversations')
+    .values({ type: ConversationType.group, user_a: null, user_b: null, group_id: groupId, create_time: now, update_time: now })
+    .onConflict((oc) => oc.columns(['group_id']).doNothing())
+    .execute();
+}
+
+/** Lists the conversation for the users (those already in keep their read state). */
+export async function addConversationMembers(db: Db, conversationId: number, userIds: readonly number[], now: number, lastReadId = 0): Promise<void> {
+  if (userIds.length === 0) return;
+  await db
+    .insertInto('conversation_members')
+    .values(userIds.map((user_id) => ({ conversation_id: conversationId, user_id, last_read_id: lastReadId, create_time: now })))
+    .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doNothing())
+    .execute();
+}
+
+export async function removeGroupConversationMember(db: Db, groupId: number, userId: number): Promise<void> {
+  await db
+    .deleteFrom('conversation_members')
+    .where('user_id', '=', userId)
+    .where('conversation_id', 'in', db.selectFrom('conversations').select('id').where('group_id', '=', groupId))
+    .execute();
+}
+
+/** The newest message id of the conversation, 0 when it has none. */
+export async function lastMessageId(db: Db, conversationId: number): Promise<number> {
+  const last = await db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('conversation_id', '=', conversationId)
+    .executeTakeFirst();
+  return Number(last?.id ?? 0);
+}
+
+/** The latest message's time; pairs also take its type (1 and 3 share the pair's row). */
+export async function touchConversation(db: Db, conversationId: number, now: number, type?: number): Promise<void> {
+  await db
+    .updateTable('conversations')
+    .set(type === undefined ? { update_time: now } : { update_time: now, type })
+    .where('id', '=', conversationId)
+    .execute();
+}
+
+export async function markRead(db: Db, conversationId: number, userId: number, messageId: number): Promise<void> {
+  await db
+    .updateTable('conversation_members')
+    .set({ last_read_id: messageId })
+    .where('conversation_id', '=', conversationId)
+    .where('user_id', '=', userId)
+    .where('last_read_id', '<', messageId)
+    .execute();
+}
+
+// ---- Messages ----
+
+/** A stored MsgContent; a damaged one reads as empty. */
+export function parseContent(json: string): MsgContent | Record<string, never> {
+  try {
+    const v: unknown = JSON.parse(json);
+    return v !== null && typeof v === 'object' ? (v as MsgContent) : {};
+  } catch {
+    return {};
+  }
+}
+
+export interface NewMessage {
+  conversation_id: number;
+  sender_id: number;
+  receiver_id: number | null;
+  group_id: number | null;
+  type: number;
+  msg_type: string;
+  msg_content: string;
+  extra: string;
+  body_text: string;
+  msg_key: string;
+  message_uid: string;
+  tid: string;
+  cover_path: string;
+  create_time: number;
+}
+
+export async function insertMessage(db: Db, message: NewMessage): Promise<number> {
+  return (await db.insertInto('messages').values(message).returning('id').executeTakeFirstOrThrow()).id;
+}
+
+const messageColumns = ['id', 'sender_id', 'receiver_id', 'group_id', 'type', 'tid', 'create_time', 'revoked', 'msg_type', 'msg_content'] as const;
+
+export function findMessageById(db: Db, id: number) {
+  return db.selectFrom('messages').select(messageColumns).where('id', '=', id).executeTakeFirst();
+}
+
+/** The message the recall keys name. */
+export function findMessageByKeys(db: Db, messageUID: string, msgKey: string) {
+  return db.selectFrom('messages').select(messageColumns).where('message_uid', '=', messageUID).where('msg_key', '=', msgKey).executeTakeFirst();
+}
+
+/** Marks the message recalled; false when it already was. */
+export async function revokeMessage(db: Db, id: number): Promise<boolean> {
+  const result = await db.updateTable('messages').set({ revoked: 1 }).where('id', '=', id).where('revoked', '=', 0).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export async function hideMessage(db: Db, userId: number, messageId: number, now: number): Promise<void> {
+  await db
+    .insertInto('message_hidden')
+    .values({ user_id: userId, message_id: messageId, create_time: now })
+    .onConflict((oc) => oc.columns(['user_id', 'message_id']).doNothing())
+    .execute();
+}
+
+/** One page of the conversation as the user sees it, newest first, with each sender's picture and identity. */
+export function historyPage(db: Db, conversationId: number, userId: number, limit: number, offset: number) {
+  return db
+    .selectFrom('messages as m')
+    .innerJoin('users as u', 'u.id', 'm.sender_id')
+    .select([
+      'm.id',
+      'm.sender_id',
+      'm.receiver_id',
+      'm.group_id',
+      'm.type',
+      'm.msg_type',
+      'm.msg_content',
+      'm.msg_key',
+      'm.message_uid',
+      'm.tid',
+      'm.cover_path',
+      'm.create_time',
+      'u.portrait',
+      'u.identity_id',
+    ])
+    .where('m.conversation_id', '=', conversationId)
+    .where('m.revoked', '=', 0)
+    .where(notHiddenFor(userId))
+    .orderBy('m.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+}
+
+export function messagesByIds(db: Db, ids: readonly number[]) {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db.selectFrom('messages').select(['id', 'msg_type', 'msg_content', 'create_time']).where('id', 'in', ids).execute();
+}
+
+/**
+ * Every conversation the user lists, with its newest visible message's id and the user's unread count.
+ * Group rows count only while the user is still in the group.
+ */
+export function conversationRows(db: Db, userId: number) {
+  return db
+    .selectFrom('conversation_members as cm')
+    .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
+    .select([
+      'c.id',
+      'c.type',
+      'c.user_a',
+      'c.user_b',
+      'c.group_id',
+      'c.create_time',
+      sql<number | null>`(select m.id from messages m
+        where m.conversation_id = c.id and m.revoked = 0 and ${notHiddenFor(userId)}
+        order by m.id desc limit 1)`.as('last_id'),
+      sql<number>`(select count(*) from messages m
+        where m.conversation_id = c.id and m.id > cm.last_read_id and m.sender_id <> ${userId}
+          and m.revoked = 0 and ${notHiddenFor(userId)})`.as('unread'),
+    ])
+    .where('cm.user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb('c.group_id', 'is', null),
+        eb.exists(
+          eb
+            .selectFrom('group_members as gm')
+            .select('gm.user_id')
+            .whereRef('gm.group_id', '=', 'c.group_id')
+            .where('gm.user_id', '=', userId),
+        ),
+      ]),
+    )
+    .execute();
+}
+
+/** The newest text messages in the user's conversations that contain the (lower-case) keyword. */
+export function searchTexts(db: Db, userId: number, keyword: string, limit: number) {
+  return db
+    .selectFrom('messages as m')
+    .innerJoin('conversation_members as cm', (join) => join.onRef('cm.conversation_id', '=', 'm.conversation_id').on('cm.user_id', '=', userId))
+    .select(['m.id', 'm.conversation_id', 'm.sender_id', 'm.receiver_id', 'm.group_id', 'm.type', 'm.msg_type', 'm.msg_content', 'm.create_time'])
+    .where('m.msg_type', '=', MsgKind.text)
+    .where('m.revoked', '=', 0)
+    .where(sql<boolean>`lower(m.body_text) like ${`%${escapeLike(keyword)}%`} escape '\\'`)
+    .where(notHiddenFor(userId))
+    .orderBy('m.id', 'desc')
+    .limit(limit)
+    .execute();
+}
