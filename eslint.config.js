@@ -8,7 +8,7 @@ const browserObjects = ['window', 'navigator', 'location', 'document'];
 const browserOnlyInPlatform = 'Reach the browser through a function in app/src/platform/.';
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/uploads/**', 'app/public/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/uploads/**', 'app/public/**', '**/.scratch/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -80,7 +80,7 @@ describe('video screen', () => {
     const screen = mountScreen(VideoDetail, { url: '' });
     screen.open();
     expect(screen.wrapper.find('video').exists()).toBe(false);
-    expect(screen.wrapper.find('.video__title').text()).toBe('播放视频');
+    expect(screen.wrapper.find('.app-bar__title').text()).toBe('播放视频');
   });
 });
 
