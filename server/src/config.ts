@@ -34,8 +34,6 @@ export interface Config {
   wxAppSecret: string;
   /** Base of WeChat's OAuth API; "/oauth2/access_token" and "/userinfo" are appended. */
   wxOauthUrl: string;
-  /** Read now so deployments can set it; the in-memory hub is used until the Redis hub exists. */
-  redisUrl: string;
   /** Zone of the chat and conversation time texts ("HH:mm" today, …). */
   displayTimezone: string;
   /** Largest accepted upload per kind, in MB (1 MB = 1024 × 1024 bytes). */
@@ -147,6 +145,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
     throw new Error('DATABASE_URL 必须以 sqlite: 或 postgres:// 开头');
   }
+  // Several processes would each keep their own sockets and miss each other's messages.
+  if (env.REDIS_URL?.trim()) {
+    throw new Error('REDIS_URL 已设置，但 Redis 实时消息中心尚未实现：请去掉 REDIS_URL，只运行一个服务进程');
+  }
   const wxAppId = env.WX_APP_ID?.trim() ?? '';
   const wxAppSecret = env.WX_APP_SECRET?.trim() ?? '';
   if (Boolean(wxAppId) !== Boolean(wxAppSecret)) throw new Error('WX_APP_ID 和 WX_APP_SECRET 必须同时设置');
@@ -167,7 +169,6 @@ export function loadConfig(env: Env = process.env): Config {
     wxAppId,
     wxAppSecret,
     wxOauthUrl: (env.WX_OAUTH_URL?.trim() || DEFAULT_WX_OAUTH_URL).replace(/\/+$/, ''),
-    redisUrl: env.REDIS_URL?.trim() ?? '',
     displayTimezone: timeZoneOf(env.DISPLAY_TIMEZONE),
     // Production never seeds, whatever SEED_DEMO says.
     uploadMaxImageMb: megabytesOf('UPLOAD_MAX_IMAGE_MB', env.UPLOAD_MAX_IMAGE_MB, 10),

@@ -53,4 +53,9 @@ describe('settings from the environment', () => {
   ])('refuse %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });
+
+  it('refuse a Redis hub that does not exist yet, naming the setting', () => {
+    expect(() => loadConfig({ REDIS_URL: 'redis://cache:6379' })).toThrow(/REDIS_URL/);
+    expect(loadConfig({ REDIS_URL: ' ' })).toMatchObject({ port: 8080 });
+  });
 });

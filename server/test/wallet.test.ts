@@ -5,6 +5,7 @@ import { ResultCode, type ApiResponse } from '@helin/wire';
 import { buildApp } from '../src/app.ts';
 import { openDatabase, type DB } from '../src/db/index.ts';
 import type { PacketRecord, RecordPage, WithdrawalRecord } from '@helin/wire';
+import { balanceOf, creditBalance, debitBalance } from '../src/modules/user/repository.ts';
 import { api, fund, group, history, ledgerMismatches, message, person, recallOf, type Person } from './chat.ts';
 import { call, createTestApp, onPostgres, type TestApp } from './helpers.ts';
 
@@ -199,6 +200,32 @@ describe('at once', () => {
     expect(total).toBe(9000 - withdrawn * 500);
     const stored = (await Promise.all([a, b, c].map(packetMessages))).reduce((x, y) => x + y, 0);
     expect(stored).toBe(answers.filter((r, i) => r.code === 200 && i % 7 !== 3).length);
+  });
+});
+
+describe('a balance update', () => {
+  // On an app of its own: debits made here have no ledger rows.
+  let own: TestApp;
+  beforeAll(async () => {
+    own = await createTestApp();
+  });
+  afterAll(() => own?.close());
+  const nobody = 2_000_000_000;
+
+  it('that matches no user is an error, never a silent no-op', async () => {
+    await expect(creditBalance(own.db, nobody, 100)).rejects.toThrow();
+    expect(await debitBalance(own.db, nobody, 100)).toBe(false);
+  });
+
+  it.each<[string, number, boolean, number]>([
+    ['within the balance', 300, true, 200],
+    ['of the whole balance', 500, true, 0],
+    ['beyond the balance', 501, false, 500],
+  ])('debits %s only when it is covered', async (_name, fen, done, left) => {
+    const who = await person(own);
+    await fund(own, who, 500);
+    expect(await debitBalance(own.db, who.userId, fen)).toBe(done);
+    expect(await balanceOf(own.db, who.userId)).toBe(left);
   });
 });
 
