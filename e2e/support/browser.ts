@@ -1,7 +1,15 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../chromium.ts';
+import { WAIT_MS } from './limits.ts';
+import { watchSockets } from './sockets.ts';
 
 export const PHONE = { width: 390, height: 844 };
+/** Where the phone says it is unless a test asks otherwise. */
+export const HOME_POSITION = { latitude: 34.800318, longitude: 113.660269 };
+
+export type Position = typeof HOME_POSITION;
+/** Key-value entries as the app keeps them in its storage. */
+export type StoredEntries = Record<string, string | number>;
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
@@ -11,7 +19,7 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized, touch-enabled, Chinese-language page; the position is granted at the given point. */
-export async function phoneContext(browser: Browser, position = { latitude: 34.800318, longitude: 113.660269 }): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, position: Position = HOME_POSITION): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
@@ -21,14 +29,16 @@ export async function phoneContext(browser: Browser, position = { latitude: 34.8
     geolocation: position,
     permissions: ['geolocation', 'microphone'],
   });
-  // A blocked tap fails with the reason instead of waiting for the test's own time-out.
-  context.setDefaultTimeout(15000);
+  context.setDefaultTimeout(WAIT_MS);
+  // Every page of the phone has its sockets watched before it opens anything.
+  context.on('page', watchSockets);
   return context;
 }
 
-/** Opens the app with the given key-value entries already stored (values as the app stores them). */
-export async function openApp(context: BrowserContext, url: string, stored: Record<string, string | number> = {}): Promise<Page> {
+/** Opens the app with the given entries already stored. */
+export async function openApp(context: BrowserContext, url: string, stored: StoredEntries = {}): Promise<Page> {
   await context.addInitScript((entries) => {
+    // Seeded once per tab: a reload keeps what the app itself stored since.
     if (sessionStorage.getItem('seeded')) return;
     sessionStorage.setItem('seeded', '1');
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v));

@@ -9,6 +9,7 @@ const repoRoot = resolve(import.meta.dirname, '../..');
 export interface RunningServer {
   url: string;
   databaseUrl: string;
+  /** Stops the server and removes its files; calling it again does nothing. */
   stop(): Promise<void>;
 }
 
@@ -61,20 +62,23 @@ export async function startServer(): Promise<RunningServer> {
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
   const url = `http://127.0.0.1:${port}`;
-  await waitUntilUp(url, child, () => output);
-  return {
-    url,
-    databaseUrl,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        // Open sockets (a browser's real-time connection) may hold a graceful close up; don't wait forever.
-        const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(killer);
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      // Open sockets (a browser's real-time connection) may hold a graceful close up; don't wait forever.
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(killer);
+    }
+    rmSync(dir, { recursive: true, force: true });
   };
+  try {
+    await waitUntilUp(url, child, () => output);
+  } catch (err) {
+    // A server that never came up is not left running, nor its files behind.
+    await stop();
+    throw err;
+  }
+  return { url, databaseUrl, stop };
 }

@@ -1,22 +1,5 @@
 import { deflateSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { createSessionForPhone, DEMO_USERS } from '@helin/server';
-import { launchBrowser, openApp, phoneContext } from '../support/browser.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
-
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+import { chatRoute, DEMO_USERS, describe, expect, hashOf, socketReady, test, topScreen as top } from '../support/fixture.ts';
 
 /** A small real PNG: a 16×16 green square. */
 function png(): Buffer {
@@ -47,33 +30,19 @@ function png(): Buffer {
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
 
-const top = (page: Page) => page.locator('.screen:not(.screen--hidden)').last();
-
-/** Dismisses the microphone explanation if the browser had no microphone to offer. */
-async function settleDialogs(page: Page): Promise<void> {
-  await page.waitForTimeout(300);
-  while (await page.locator('.van-dialog__confirm').isVisible()) {
-    await page.locator('.van-dialog__confirm').click();
-    await page.waitForTimeout(200);
-  }
-}
-
 describe('from a listing to a chat', () => {
-  it('a tenant consults a landlord; text, picture and location arrive on the other side without reloading', async () => {
-    const tenant = await createSessionForPhone(server.databaseUrl, DEMO_USERS[5].iphone);
-    const landlord = await createSessionForPhone(server.databaseUrl, DEMO_USERS[0].iphone);
-    const stored = (s: typeof tenant) => ({ token: s.token, rong_token: s.rong_token, ImUserID: s.ImUserID, shenfen: s.identity_id });
+  test('a tenant consults a landlord; text, picture and location arrive on the other side without reloading', async ({ phones }) => {
+    const tenant = await phones.signIn(DEMO_USERS[5].iphone);
+    const landlord = await phones.signIn(DEMO_USERS[0].iphone);
 
-    const tenantPage = await openApp(await phoneContext(browser), `${server.url}/#/pagesB/details/details?uid=1`, stored(tenant));
+    const tenantPage = await phones.open('#/pagesB/details/details?uid=1', { as: tenant });
     await top(tenantPage).locator('button', { hasText: '咨询详情' }).click();
-    await expect.poll(() => new URL(tenantPage.url()).hash).toMatch(/^#\/pagesB\/chatpage\/chatpage\?/);
-    await settleDialogs(tenantPage);
+    await expect.poll(() => hashOf(tenantPage)).toMatch(/^#\/pagesB\/chatpage\/chatpage\?/);
 
-    const chatOfLandlord = `#/pagesB/chatpage/chatpage?conversationID=&nick=${encodeURIComponent(tenant.ImUserID)}&name=${encodeURIComponent(tenant.nickname)}&From_Account=${encodeURIComponent(landlord.ImUserID)}&type=1&tid=${tenant.userId}`;
-    const landlordPage = await openApp(await phoneContext(browser), `${server.url}/${chatOfLandlord}`, stored(landlord));
+    const landlordPage = await phones.open(chatRoute(landlord, tenant), { as: landlord });
     await landlordPage.locator('.chat').waitFor();
-    await settleDialogs(landlordPage);
-    await landlordPage.waitForTimeout(500);
+    // What the tenant sends reaches the landlord over the socket.
+    await socketReady(landlordPage);
 
     const text = `这套房还在吗？${Date.now()}`;
     await top(tenantPage).locator('.composer__input').fill(text);
@@ -101,7 +70,8 @@ describe('from a listing to a chat', () => {
     const box = (await hold.boundingBox())!;
     await tenantPage.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await tenantPage.mouse.down();
-    await tenantPage.waitForTimeout(3200);
+    // The recording overlay counts the seconds from 1: at 4 it has recorded for three.
+    await tenantPage.locator('.composer__recording', { hasText: / 4"/ }).waitFor();
     await tenantPage.mouse.up();
     await expect.poll(() => top(landlordPage).locator('.bubble__voice').count(), { timeout: 8000 }).toBe(1);
     const voice = await landlordPage.evaluate(async () => {

@@ -1,7 +1,7 @@
 // What an open chat must survive: both real-time frames of one message, a send whose answer is
 // lost, and a socket that drops while the other side writes.
 import type { Page, WebSocketRoute } from 'playwright-core';
-import { chatRoute, DEMO_USERS, describe, dismissDialog, expect, socketReady, test, toast, topScreen as top, type Session } from '../support/fixture.ts';
+import { chatRoute, DEMO_USERS, describe, dismissDialog, expect, nextSocketReady, socketReady, test, toast, topScreen as top, type Session } from '../support/fixture.ts';
 
 /** A 1×1 PNG. */
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYPgPAAEDAQAIicLsAAAAAElFTkSuQmCC', 'base64');
@@ -100,26 +100,24 @@ describe('an open chat in the browser', () => {
     // From here on the page's sockets pass through this route, which can cut them and refuse new ones.
     let current: WebSocketRoute | undefined;
     let refuse = false;
-    let readies = 0;
     await page.routeWebSocket(/\/im$/, (ws) => {
       if (refuse) return ws.close({ code: 4500, reason: "dropped" });
       current = ws;
       const upstream = ws.connectToServer();
       ws.onMessage((m) => upstream.send(m));
-      upstream.onMessage((m) => {
-        if (String(m).includes('"ready"')) readies += 1;
-        ws.send(m);
-      });
+      upstream.onMessage((m) => ws.send(m));
     });
+    const routed = nextSocketReady(page);
     await page.reload();
-    await expect.poll(() => readies).toBe(1);
+    await routed;
     await top(page).locator('.composer').waitFor();
 
+    const reconnected = nextSocketReady(page);
     refuse = true;
     await current!.close({ code: 4500, reason: "dropped" });
     await send(server.url, landlord, tenant, '断线时发来的消息');
     refuse = false;
-    await expect.poll(() => readies).toBe(2);
+    await reconnected;
     await expect.poll(() => bubbles(page)).toContain('断线时发来的消息');
   });
 });

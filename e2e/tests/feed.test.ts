@@ -1,29 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext } from '../support/browser.ts';
-import { loginToken } from '../support/session.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
-
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+import type { Page } from 'playwright-core';
+import { describe, expect, test, toast } from '../support/fixture.ts';
 
 const rows = (page: Page) => page.locator('.listing-row');
 
-/** Scrolls the visible screen to `top` (px), or to its end. */
+/**
+ * Scrolls the visible screen to `top` (px), or to its end, and returns once the screen has heard of it
+ * (its scroll listener runs before this one); nothing is heard when the position did not change.
+ */
 async function scrollFeedTo(page: Page, top?: number): Promise<void> {
-  await page.evaluate((to) => {
+  await page.evaluate(async (to) => {
     const body = [...document.querySelectorAll<HTMLElement>('.screen:not(.screen--hidden) .screen__body')].at(-1)!;
+    const from = body.scrollTop;
+    const heard = new Promise((done) => body.addEventListener('scroll', done, { once: true }));
     body.scrollTop = to ?? body.scrollHeight;
+    if (body.scrollTop !== from) await heard;
   }, top);
 }
 const scrollFeedToEnd = (page: Page) => scrollFeedTo(page);
@@ -37,10 +27,8 @@ async function choosePrice(page: Page, label: string): Promise<void> {
 }
 
 describe('listing feed in the browser', () => {
-  it('shows rows with pictures, narrows by a filter, and pages to the end', async () => {
-    const context = await phoneContext(browser);
-    const token = await loginToken(server.databaseUrl);
-    const page = await openApp(context, server.url, { token, shenfen: 2 });
+  test('shows rows with pictures, narrows by a filter, and pages to the end', async ({ phones }) => {
+    const page = await phones.open('', { as: await phones.signIn() });
 
     await expect.poll(() => rows(page).count()).toBe(10);
     await expect
@@ -48,7 +36,6 @@ describe('listing feed in the browser', () => {
       .toBe(true);
     await expect.poll(() => page.locator('.tab-bar__item--active').textContent()).toBe('在租');
     await page.screenshot({ path: 'test-results/feed.png' });
-
 
     // Price filter: every row then costs less than 1000 yuan.
     await choosePrice(page, '1000元以下');
@@ -73,14 +60,14 @@ describe('listing feed in the browser', () => {
       await expect.poll(() => rows(page).count()).toBe(Math.min(total, shown + 10));
     }
     // Every row is shown: the next bottom (after at most one further, empty page) says so.
-    const toast = page.locator('.van-toast__text', { hasText: '已经到底了呦！' });
-    for (let i = 0; i < 3 && !(await toast.isVisible()); i++) {
-      await scrollFeedTo(page, 0);
-      await scrollFeedToEnd(page);
-      await page.waitForTimeout(300);
-    }
-    await expect(toast.isVisible()).resolves.toBe(true);
+    const endNotice = toast(page, '已经到底了呦！');
+    await expect
+      .poll(async () => {
+        await scrollFeedTo(page, 0);
+        await scrollFeedToEnd(page);
+        return endNotice.isVisible();
+      })
+      .toBe(true);
     expect(await rows(page).count()).toBe(total);
-    await context.close();
   });
 });

@@ -1,38 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { createSessionForPhone, DEMO_USERS } from '@helin/server';
-import { launchBrowser, openApp, phoneContext } from '../support/browser.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
+import type { Page } from 'playwright-core';
+import { chatRoute, DEMO_USERS, describe, expect, hashOf, socketReady, test, topScreen as top, type Session } from '../support/fixture.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const top = (page: Page) => page.locator('.screen:not(.screen--hidden)').last();
-type Session = Awaited<ReturnType<typeof createSessionForPhone>>;
-const stored = (s: Session) => ({ token: s.token, rong_token: s.rong_token, ImUserID: s.ImUserID, shenfen: s.identity_id });
-const chatUrl = (own: Session, other: Session, type = 1) =>
-  `#/pagesB/chatpage/chatpage?conversationID=&nick=${encodeURIComponent(other.ImUserID)}&name=${encodeURIComponent(other.nickname)}&From_Account=${encodeURIComponent(own.ImUserID)}&type=${type}&tid=${other.userId}`;
-
-async function settleDialogs(page: Page): Promise<void> {
-  await page.waitForTimeout(300);
-  while (await page.locator('.van-dialog__confirm').isVisible()) {
-    await page.locator('.van-dialog__confirm').click();
-    await page.waitForTimeout(200);
-  }
-}
-
-async function newest(s: Session, partner: Session, type = 1): Promise<{ MsgType: string; MsgContent: Record<string, unknown> }> {
-  const res = await fetch(`${server.url}/api/msg/MsgList`, {
+async function newest(serverUrl: string, s: Session, partner: Session, type = 1): Promise<{ MsgType: string; MsgContent: Record<string, unknown> }> {
+  const res = await fetch(`${serverUrl}/api/msg/MsgList`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', token: s.token },
     body: JSON.stringify({ page: 1, limit: 1, toAccount: partner.ImUserID, from_Account: s.ImUserID, type }),
@@ -40,24 +10,24 @@ async function newest(s: Session, partner: Session, type = 1): Promise<{ MsgType
   return ((await res.json()) as { data: { data: { MsgType: string; MsgContent: Record<string, unknown> }[] } }).data.data[0]!;
 }
 
-async function balance(s: Session): Promise<string> {
-  const res = await fetch(`${server.url}/api/user/packetList?type=1&page=1&limit=1`, { headers: { token: s.token } });
+async function balance(serverUrl: string, s: Session): Promise<string> {
+  const res = await fetch(`${serverUrl}/api/user/packetList?type=1&page=1&limit=1`, { headers: { token: s.token } });
   return ((await res.json()) as { data: { balance: string } }).data.balance;
 }
 
 describe('red packets and forwarding in the browser', () => {
-  it('a packet shows as a card on both sides and moves the money; a picture is forwarded to another chat', async () => {
-    const tenant = await createSessionForPhone(server.databaseUrl, DEMO_USERS[3].iphone);
-    const landlord = await createSessionForPhone(server.databaseUrl, DEMO_USERS[0].iphone);
-    const friend = await createSessionForPhone(server.databaseUrl, DEMO_USERS[5].iphone);
-    const before = [await balance(tenant), await balance(landlord)];
+  test('a packet shows as a card on both sides and moves the money; a picture is forwarded to another chat', async ({ server, phones }) => {
+    const tenant = await phones.signIn(DEMO_USERS[3].iphone);
+    const landlord = await phones.signIn(DEMO_USERS[0].iphone);
+    const friend = await phones.signIn(DEMO_USERS[5].iphone);
+    const before = [await balance(server.url, tenant), await balance(server.url, landlord)];
 
-    const tenantPage = await openApp(await phoneContext(browser), `${server.url}/${chatUrl(tenant, landlord)}`, stored(tenant));
+    const tenantPage = await phones.open(chatRoute(tenant, landlord), { as: tenant });
     await tenantPage.locator('.chat__row').first().waitFor();
-    await settleDialogs(tenantPage);
-    const landlordPage = await openApp(await phoneContext(browser), `${server.url}/${chatUrl(landlord, tenant)}`, stored(landlord));
+    const landlordPage = await phones.open(chatRoute(landlord, tenant), { as: landlord });
     await landlordPage.locator('.chat__row').first().waitFor();
-    await settleDialogs(landlordPage);
+    // The landlord's card comes over the socket.
+    await socketReady(landlordPage);
     const cards = (page: Page) => top(page).locator('.bubble__packet b').allTextContents();
     const cardsBefore = (await cards(landlordPage)).length;
 
@@ -69,17 +39,17 @@ describe('red packets and forwarding in the browser', () => {
     await expect.poll(async () => (await cards(landlordPage)).length, { timeout: 5000 }).toBe(cardsBefore + 1);
     expect(await tenantPage.evaluate(() => localStorage.getItem('hongbao'))).toBeNull();
     const cents = (t: string) => Math.round(Number(t) * 100);
-    expect([cents(await balance(tenant)), cents(await balance(landlord))]).toEqual([cents(before[0]!) - 520, cents(before[1]!) + 520]);
+    expect([cents(await balance(server.url, tenant)), cents(await balance(server.url, landlord))]).toEqual([cents(before[0]!) - 520, cents(before[1]!) + 520]);
 
     // Forward the landlord's demo picture to a friend: same address, nothing uploaded again.
     const pictureRow = top(tenantPage).locator('.chat__row', { has: tenantPage.locator('.bubble__image') }).first();
     const pictureUrl = await pictureRow.locator('.bubble__image').getAttribute('src');
     await pictureRow.dispatchEvent('contextmenu');
     await top(tenantPage).locator('.chat__menu button', { hasText: '转发' }).click();
-    await expect.poll(() => new URL(tenantPage.url()).hash).toMatch(/^#\/pagesB\/chatpage\/forwarding\?data=/);
+    await expect.poll(() => hashOf(tenantPage)).toMatch(/^#\/pagesB\/chatpage\/forwarding\?data=/);
     await top(tenantPage).locator('.conv-row', { hasText: friend.nickname }).click();
-    await expect.poll(() => new URL(tenantPage.url()).hash, { timeout: 5000 }).toBe('#/pages/index/index');
-    const forwarded = await newest(friend, tenant, 3);
+    await expect.poll(() => hashOf(tenantPage), { timeout: 5000 }).toBe('#/pages/index/index');
+    const forwarded = await newest(server.url, friend, tenant, 3);
     expect(forwarded.MsgType).toBe('RC:ImgMsg');
     expect((forwarded.MsgContent.ImageInfoArray as { URL: string }[])[0]!.URL).toBe(pictureUrl);
   });

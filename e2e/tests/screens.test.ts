@@ -1,9 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, phoneContext } from '../support/browser.ts';
-import { loginToken } from '../support/session.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, hashOf, test, topScreen, type Phones } from '../support/fixture.ts';
 
 // The screen map as the client declares it: route, title and bar of each screen.
 const screenMap = [...readFileSync(new URL('../../app/src/routes.ts', import.meta.url), 'utf8').matchAll(/\{ route: '([^']+)', title: '([^']*)', bar: '(own|standard)'/g)].map(
@@ -16,36 +13,24 @@ const tabTitles: Record<string, string> = {
   '/pages/my/my': '我的',
 };
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
-  page = await openApp(context, server.url, { token: await loginToken(server.databaseUrl), shenfen: 2 });
+/** A signed-in tenant's phone, once the feed has drawn. */
+async function openFeed(phones: Phones): Promise<Page> {
+  const page = await phones.open('', { as: await phones.signIn() });
   await page.locator('.listing-row').first().waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-const topScreen = (p: Page) => p.locator('.screen:not(.screen--hidden)').last();
+  return page;
+}
 
 describe('screen map in the browser', () => {
-  it('declares 49 screens', () => expect(screenMap).toHaveLength(49));
+  test('declares 49 screens', () => expect(screenMap).toHaveLength(49));
 
-  it('opens every route by address, with its title bar', async () => {
+  test('opens every route by address, with its title bar', async ({ server, phones }) => {
+    const page = await openFeed(phones);
     for (const { route, title, bar } of screenMap) {
       await page.goto(`${server.url}/#${route}`);
       await page.reload();
       const top = topScreen(page);
       await top.waitFor();
-      expect(new URL(page.url()).hash, route).toBe(`#${route}`);
+      expect(hashOf(page), route).toBe(`#${route}`);
       // A screen with its own bar draws it itself once built; until then it shows the standard bar.
       if (bar === 'own' && (await top.locator('.title-bar').count()) === 0) continue;
       const expected = title || tabTitles[route] || '禾邻租房';
@@ -56,25 +41,23 @@ describe('screen map in the browser', () => {
     }
   });
 
-  it('keeps a tab\'s scroll position across tab switches, and the browser back button goes back', async () => {
-    await page.goto(`${server.url}/`);
-    await page.reload();
-    await page.locator('.listing-row').first().waitFor();
+  test('keeps a tab\'s scroll position across tab switches, and the browser back button goes back', async ({ phones }) => {
+    const page = await openFeed(phones);
     const feedBody = page.locator('.screen--tab:not(.screen--hidden) .screen__body');
     await feedBody.evaluate((el) => (el.scrollTop = 400));
     await page.locator('.tab-bar__item', { hasText: '我的' }).click();
-    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/my/my');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/my/my');
     await page.locator('.tab-bar__item', { hasText: '在租' }).click();
     await expect.poll(() => feedBody.evaluate((el) => el.scrollTop)).toBe(400);
 
     await page.locator('.listing-row').first().click();
-    await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/pagesB\/details\/details\?uid=\d+$/);
+    await expect.poll(() => hashOf(page)).toMatch(/^#\/pagesB\/details\/details\?uid=\d+$/);
     await page.goBack();
-    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/renting/renting');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/renting/renting');
     expect(await page.locator('.tab-bar').isVisible()).toBe(true);
     // Back on a tab screen leaves the app on its tab.
     await page.goBack();
-    await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/renting/renting');
+    await expect.poll(() => hashOf(page)).toBe('#/pages/renting/renting');
     expect(await page.locator('.listing-row').count()).toBeGreaterThan(0);
   });
 });
