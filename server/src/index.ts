@@ -1,4 +1,5 @@
-// What other workspaces (e2e, bench) may use of the server. Test helpers live in "@helin/server/testing".
+// What other workspaces (e2e, bench) may use of the server. Test helpers and the demo data's names
+// live in "@helin/server/testing".
 
 export { buildApp, type BuildOptions } from './app.ts';
 export { loadConfig, type Config } from './config.ts';
@@ -6,11 +7,7 @@ export { openDatabase, migrateToLatest, dialectOf } from './db/index.ts';
 export type { DB, NewListing } from './db/schema.ts';
 export { serveFiles } from './http/static.ts';
 export { startServer, type RunningServer } from './server.ts';
-export { DEMO_USERS, DEMO_LISTING_COUNT, DEMO_BALANCE_FEN, IDENTITY, seedDemo } from './seed/demo.ts';
+export { seedDemo } from './seed/demo.ts';
 export { generateListings, insertListings } from './seed/bulk.ts';
 export { createMemoryHub, LocalSockets, pushToUsers, type Hub, type Sink } from './realtime/hub.ts';
 export type { RealtimeTimings } from './realtime/socket.ts';
-export { DEMO_GROUP_NAME } from './seed/conversations.ts';
-
-// Until e2e and bench import them from "@helin/server/testing".
-export { createGroup, addGroupMembers, removeGroupMember, createImToken, createSession, requireLogin, createSessionForPhone, type DemoSession } from './testing.ts';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { IM_ACCOUNT_PREFIX, ResultCode, type LoginData } from '@helin/wire';
+import { IM_ACCOUNT_PREFIX, ResultCode, type LoginData, type WxUnbound } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
 import { withLocks, type Db } from '../../db/transaction.ts';
 import { AppError } from '../../http/envelope.ts';
@@ -44,13 +44,6 @@ export const authErrors = {
 
 export function checkPhone(iphone: string): void {
   if (!PHONE_PATTERN.test(iphone)) throw authErrors.badPhone();
-}
-
-/** Answer of a WeChat login whose openid is not bound yet: the client then asks for the number. */
-export interface WxUnbound {
-  openid: string;
-  nickname: string;
-  headimgurl: string;
 }
 
 /** A new account: tenant, with a nickname from the number unless one is given. */
