@@ -14,6 +14,7 @@ import type {
   RecallRequest,
   SearchHit,
   SearchRequest,
+  SendMessageAnswer,
   SendMessageRequest,
 } from '@helin/wire';
 
@@ -26,7 +27,7 @@ export interface GroupMuteInfo {
 
 export interface ApiTypes {
   getlsjl: { body: HistoryRequest; answer: HistoryPage };
-  getfsxx: { body: SendMessageRequest; answer: unknown };
+  getfsxx: { body: SendMessageRequest; answer: SendMessageAnswer };
   getxxch: { body: RecallRequest; answer: unknown };
   postscxx: { body: DeleteMessageRequest; answer: unknown };
   gethhlb: { body: Record<string, never>; answer: ConversationEntry[] };

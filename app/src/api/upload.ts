@@ -1,14 +1,10 @@
 // The upload contract: a multipart form with a named file part; the answer is the JSON text of an
 // envelope whose "data" the caller uses directly.
-import type { EndpointKey } from '@helin/wire';
+import type { EndpointKey, UploadAnswer } from '@helin/wire';
 import { $Api } from './index.ts';
 import { uploadWithLogin } from './request.ts';
 
-export interface UploadAnswer {
-  url: string;
-  uuid: string;
-  coverPath?: string;
-}
+export type { UploadAnswer };
 
 /** The upload endpoints and the name of their file part. */
 const PARTS = { gettpsc: 'file', postvideo: 'file', postscyp: 'audio' } as const satisfies Partial<Record<EndpointKey, string>>;
