@@ -20,7 +20,8 @@ function listing(over: Partial<Listing> = {}): Listing {
     building: '3', floor: '12', room_number: '1202', htype_id: { value: 2, house_type_name: '一室一厅' },
     orientation_id: { value: 2, orientation_name: '南' }, tenancy_id: { value: 1, tenancy_name: '整租' }, hire_id: { value: 1, hire_name: '待出租' },
     facility_num: [{ value: 1, facility_name: '空调' }], introduce: '<p>采光好</p><img src=x onerror="alert(1)"><script>alert(2)</script>',
-    iphone: '13800000001', is_collect: 0, is_empower: 1, agent: { id: 1, nickname: '王建国', ImId: '禾邻1' }, ...over,
+    iphone: '13800000001', is_collect: 0, is_empower: 1, agent: { id: 1, nickname: '王建国', ImId: '禾邻1' },
+    publisher: { id: 1, nickname: '王建国', ImId: '禾邻1' }, ...over,
   };
 }
 
@@ -60,6 +61,13 @@ describe('listing details', () => {
     ]);
     await button(screen, '联系房东')!.trigger('click');
     expect(device.openDialer).toHaveBeenCalledWith('13800000001');
+  });
+
+  it('titles the consultation with the publisher who receives it, not the listing\'s consultant', async () => {
+    const { screen } = await open(listing({ agent: { id: 7, nickname: '赵敏', ImId: '禾邻7' } }));
+    await button(screen, '咨询详情')!.trigger('click');
+    const query = new URLSearchParams(vi.mocked(stack.navigateTo).mock.calls[0]![0].split('?')[1]);
+    expect([query.get('name'), query.get('nick'), query.get('tid'), query.get('conversationID'), query.get('uid')]).toEqual(['王建国', '禾邻1', '1', '7', '禾邻7']);
   });
 
   it.each([

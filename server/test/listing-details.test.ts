@@ -75,9 +75,17 @@ describe('listing details', () => {
       is_collect: 0,
       is_empower: 1,
       agent: { id: users.publisher, nickname: expect.any(String), ImId: `禾邻${users.publisher}` },
+      publisher: { id: users.publisher, nickname: expect.any(String), ImId: `禾邻${users.publisher}` },
     });
     const publisher = await t.db.selectFrom('users').select('nickname').where('id', '=', users.publisher).executeTakeFirstOrThrow();
     expect(body.data!.agent.nickname).toBe(publisher.nickname);
+  });
+
+  it('names the publisher apart from a listing\'s consultant', async () => {
+    const body = await details(t, agented, tokens.other);
+    const nick = async (id: number) => (await t.db.selectFrom('users').select('nickname').where('id', '=', id).executeTakeFirstOrThrow()).nickname;
+    expect(body.data!.agent).toEqual({ id: users.agent, nickname: await nick(users.agent), ImId: `禾邻${users.agent}` });
+    expect(body.data!.publisher).toEqual({ id: users.publisher, nickname: await nick(users.publisher), ImId: `禾邻${users.publisher}` });
   });
 
   it.each<[string, keyof typeof users | 'nobody' | 'stale', number, number, boolean]>([

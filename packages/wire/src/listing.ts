@@ -75,7 +75,10 @@ export interface Listing extends ListingRow {
   iphone: string | number;
   is_collect: number;
   is_empower: number;
+  /** Who looks after the listing: its consultant when it has one, else the publisher. */
   agent: ListingAgent;
+  /** Who published it: the one a consultation chat goes to. */
+  publisher: ListingAgent;
 }
 
 /** Query of "resource/list": filters are the labels the option lists hand out, "" for none. */

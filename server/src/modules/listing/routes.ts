@@ -90,6 +90,7 @@ const listingDetails = fields({
   is_collect: integer,
   is_empower: integer,
   agent: fields({ id: integer, nickname: text, ImId: text }),
+  publisher: fields({ id: integer, nickname: text, ImId: text }),
 });
 
 const collected = fields({ is_collect: integer });

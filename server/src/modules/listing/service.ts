@@ -198,6 +198,7 @@ export function createListingService(db: Kysely<DB>, publicUrl: string) {
         nickname: (row.agent_user_id === null ? row.publisher_nickname : row.agent_nickname) ?? '',
         ImId: `${IM_ACCOUNT_PREFIX}${agentId}`,
       },
+      publisher: { id: row.uid, nickname: row.publisher_nickname ?? '', ImId: `${IM_ACCOUNT_PREFIX}${row.uid}` },
     };
   }
 
