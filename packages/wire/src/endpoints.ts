@@ -12,6 +12,7 @@ export const endpoints = {
   postxgyhxx: { path: 'user/updateUser', method: 'post' },
   getxgyhsf: { path: 'user/updateIdentity', method: 'get' },
   geuxy: { path: 'user/info', method: 'get' },
+  postzxzh: { path: 'user/cancel', method: 'post' },
   gethbjl: { path: 'user/packetList', method: 'get' },
   posttjtx: { path: 'withdraw/create', method: 'post' },
   postfshb: { path: 'packets/send', method: 'none' },

@@ -1,5 +1,5 @@
-// Bodies, queries and answers of the sign-in, listing, wallet, upload and version endpoints, and the
-// answer of "msg/sendMsg". Numbers may travel as texts where the field says so.
+// Bodies, queries and answers of the sign-in, profile, listing, wallet, upload and version endpoints, and
+// the answer of "msg/sendMsg". Numbers may travel as texts where the field says so.
 
 // ---- Sign-in ----
 
@@ -46,6 +46,68 @@ export interface WxUnbound {
   headimgurl: string;
 }
 
+// ---- Profile, identities, agreements, cancellation ----
+
+/** An identity as the profile names it: 1 房东, 2 租客, 3 顾问. */
+export interface IdentityOption {
+  label: string;
+  value: number;
+}
+
+/** `data` of "user/userInfo": the user's own profile. */
+export interface UserInfo {
+  nickname: string;
+  /** Picture URL; "" for none. */
+  portrait: string;
+  signature: string;
+  /** The phone number kept with the profile, as typed; not the login number. */
+  iphone: string;
+  /** The current identity. */
+  identity_id: IdentityOption;
+  /** The identities the user may switch to, the current one included. */
+  identity_ids: IdentityOption[];
+}
+
+/**
+ * Body of "user/updateUser". `portrait` is a picture URL this server's upload answered, or "" for none;
+ * a field left out keeps its stored value. The login number never changes here.
+ */
+export interface UpdateUserRequest {
+  nickname: string;
+  portrait?: string;
+  signature?: string;
+  iphone?: string;
+}
+
+/** Query of "user/updateIdentity": one of the user's own `identity_ids`. */
+export interface UpdateIdentityRequest {
+  identity_id: number | `${number}`;
+}
+
+/** One agreement text. */
+export interface AgreementText {
+  title: string;
+  /** HTML. */
+  value: string;
+}
+
+/** `data` of "user/info": every agreement text, by the field each agreement type reads. */
+export interface AgreementAnswer {
+  protocol_usage: AgreementText;
+  privacy_policy: AgreementText;
+  privacy_policy_digest: AgreementText;
+  user_agreement: AgreementText;
+  information: AgreementText;
+  share: AgreementText;
+  APP: AgreementText;
+}
+
+/**
+ * Body of "user/cancel": nothing. The account is marked for deletion and every login ends at once;
+ * signing in again within seven days restores it.
+ */
+export type CancelAccountRequest = Record<string, never>;
+
 // ---- Listings ----
 
 /** Query of "resource/index" and "resource/collect". */
@@ -89,6 +151,12 @@ export interface PacketRecord {
   portrait: string;
   create_time: string;
 }
+
+/** Where a withdrawal stands: under review, paid out, or refused with the money back on the balance. */
+export const WithdrawState = { reviewing: 1, paid: 2, rejected: 3 } as const;
+export type WithdrawState = (typeof WithdrawState)[keyof typeof WithdrawState];
+
+export const WITHDRAW_STATE_LABELS: Record<WithdrawState, string> = { 1: '审核中', 2: '已到账', 3: '已驳回' };
 
 export interface WithdrawalRecord {
   id: number;
