@@ -7,11 +7,13 @@ import { shown, uiModuleMock } from './support/uiSpy.ts';
 vi.mock('../src/platform/ui.ts', () => uiModuleMock());
 vi.mock('../src/platform/device.ts', () => ({ openDialer: vi.fn() }));
 vi.mock('../src/platform/map/index.ts', () => ({ openLocation: vi.fn(async () => Promise.reject(new Error('no map'))) }));
+vi.mock('../src/platform/media/index.ts', () => ({ previewImage: vi.fn() }));
 vi.mock('../src/platform/stack/stack.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), navigateTo: vi.fn() }));
 
 const { default: Details } = await import('../src/pagesB/details/details.vue');
 const stack = await import('../src/platform/stack/stack.ts');
 const device = await import('../src/platform/device.ts');
+const media = await import('../src/platform/media/index.ts');
 
 function listing(over: Partial<Listing> = {}): Listing {
   return {
@@ -49,6 +51,12 @@ describe('listing details', () => {
     expect(screen.wrapper.findAll('.details__facts li').map((li) => li.text())).toEqual(['45㎡面积', '一室一厅户型', '南朝向', '整租方式']);
     // Sanitizing itself is checked in Chromium: the test DOM does not support it faithfully.
     expect(screen.wrapper.find('.details__intro').text()).toContain('采光好');
+  });
+
+  it('opens the preview over all of the pictures at the one tapped', async () => {
+    const { screen } = await open(listing());
+    await screen.wrapper.findAll('.details__picture')[1]!.trigger('click');
+    expect(media.previewImage).toHaveBeenCalledWith(['/a.svg', '/b.svg', '/c.svg'], 1);
   });
 
   it('opens the consultation chat with its seven parameters and type 1', async () => {

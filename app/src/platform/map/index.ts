@@ -1,5 +1,6 @@
 import { createApp, h } from 'vue';
 import MapView from './MapView.vue';
+import { openLayer } from '../layers.ts';
 
 export interface MapPoint {
   latitude: number;
@@ -13,7 +14,9 @@ export function openLocation(point: MapPoint): Promise<void> {
   return new Promise((resolve, reject) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
+    let release = () => {};
     const close = () => {
+      release();
       app.unmount();
       host.remove();
     };
@@ -30,6 +33,8 @@ export function openLocation(point: MapPoint): Promise<void> {
     });
     try {
       app.mount(host);
+      // A view that failed while mounting has closed already.
+      if (host.isConnected) release = openLayer(close);
       resolve();
     } catch (err) {
       host.remove();

@@ -2,6 +2,7 @@
 // its coordinates as the starting text.
 import { createApp, h } from 'vue';
 import LocationPicker from './LocationPicker.vue';
+import { openLayer } from '../layers.ts';
 import { getStorageSync } from '../storage.ts';
 import type { Position } from '../location.ts';
 
@@ -22,10 +23,6 @@ export function storedPosition(): Position | undefined {
   return usable(latitude, 90) && usable(longitude, 180) ? { latitude, longitude } : undefined;
 }
 
-export function coordinatesText(p: Position): string {
-  return `纬度 ${p.latitude.toFixed(6)}, 经度 ${p.longitude.toFixed(6)}`;
-}
-
 let open: Promise<ChosenPlace | null> | undefined;
 
 /** Resolves the chosen place, or null when the user goes back. A second call while open joins the first. */
@@ -35,7 +32,9 @@ export function chooseLocation(): Promise<ChosenPlace | null> {
   open = new Promise<ChosenPlace | null>((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
+    let release = () => {};
     const finish = (place: ChosenPlace | null) => {
+      release();
       app.unmount();
       host.remove();
       open = undefined;
@@ -52,6 +51,7 @@ export function chooseLocation(): Promise<ChosenPlace | null> {
         }),
     });
     app.mount(host);
+    release = openLayer(() => finish(null));
   });
   return open;
 }

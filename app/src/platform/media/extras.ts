@@ -1,10 +1,27 @@
 import { showImagePreview } from 'vant';
 import { downloadFile, saveToAlbum } from '../download.ts';
+import { openLayer } from '../layers.ts';
 
-/** Full-screen preview, swiping between the pictures. */
+// Vant keeps one preview: a new one replaces the one shown, and with it its place among the layers.
+let releaseShown = () => {};
+
+/** Full-screen preview, swiping between the pictures; the browser's back closes it. */
 export function previewImage(urls: string[], startPosition = 0): void {
   if (!urls.length) return;
-  showImagePreview({ images: urls, startPosition, closeable: true, showIndex: urls.length > 1 });
+  releaseShown();
+  let release = () => {};
+  const preview = showImagePreview({
+    images: urls,
+    startPosition,
+    closeable: true,
+    showIndex: urls.length > 1,
+    // Back is told through the layers, which know about the history guard; Vant's own popstate close does not.
+    closeOnPopstate: false,
+    onClose: () => release(),
+  });
+  if (!preview) return;
+  release = openLayer(() => preview.close());
+  releaseShown = release;
 }
 
 /** The clipboard API needs a secure page and a recent browser; the old selection trick covers the rest. */

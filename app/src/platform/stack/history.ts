@@ -1,10 +1,13 @@
 import { watch } from 'vue';
+import { closeTopLayer } from '../layers.ts';
 import { navigateBack, startAt, topEntry, type ScreenEntry } from './stack.ts';
 import { buildUrl } from './url.ts';
 
 // The browser keeps two entries: a guard and the current screen. The address always shows the top
 // screen; the browser's back (or a phone's back gesture) lands on the guard, which we turn into one
-// stack "back" and then re-arm. On a tab screen back does nothing, so the app never leaves its tab.
+// "back" and then re-arm. That back closes the topmost layer (a map view, the picture preview, a sheet)
+// when one is open, and moves the stack otherwise. On a tab screen it does nothing to the stack, so the
+// app never leaves its tab.
 const GUARD = { helin: 'guard' };
 const CURRENT = { helin: 'screen' };
 
@@ -24,7 +27,7 @@ export function startHistory(): void {
   watch(topEntry, (entry) => history.replaceState(CURRENT, '', addressOf(entry)));
   globalThis.addEventListener('popstate', (event) => {
     if ((event.state as { helin?: string } | null)?.helin !== 'guard') return;
-    navigateBack();
+    if (!closeTopLayer()) navigateBack();
     history.pushState(CURRENT, '', addressOf(topEntry.value));
   });
 }
