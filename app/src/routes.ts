@@ -25,6 +25,14 @@ const built: Record<string, ScreenConfig['load']> = {
   '/pages/login/yzm': () => import('./pages/login/yzm.vue'),
   '/pages/login/forget': () => import('./pages/login/forget.vue'),
   '/pages/login/resetting': () => import('./pages/login/resetting.vue'),
+  '/pages/my/my': () => import('./pages/my/my.vue'),
+  '/pagesB/center/edit': () => import('./pagesB/center/edit.vue'),
+  '/pagesB/center/setup': () => import('./pagesB/center/setup.vue'),
+  '/pagesB/center/password': () => import('./pagesB/center/password.vue'),
+  '/pagesB/center/envelope': () => import('./pagesB/center/envelope.vue'),
+  '/pagesB/xieyi/xieyi': () => import('./pagesB/xieyi/xieyi.vue'),
+  '/pagesB/accounts/accounts': () => import('./pagesB/accounts/accounts.vue'),
+  '/pagesB/authentication/authentication': () => import('./pagesB/authentication/authentication.vue'),
 };
 
 const table: Omit<ScreenConfig, 'load'>[] = [

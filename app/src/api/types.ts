@@ -1,6 +1,8 @@
 // What each endpoint takes and answers, by endpoint key. Keys not listed here take a plain record and
 // answer `unknown` until their screens are built.
 import type {
+  AgreementAnswer,
+  CancelAccountRequest,
   ConversationEntry,
   DeleteMessageRequest,
   HistoryPage,
@@ -9,13 +11,22 @@ import type {
   ListingQuery,
   ListingRow,
   LoginData,
+  LoginRequest,
   OptionEntry,
+  PacketListQuery,
   Paged,
   RecallRequest,
+  RecordPage,
+  ResetPasswordRequest,
   SearchHit,
   SearchRequest,
+  SendCodeRequest,
   SendMessageAnswer,
   SendMessageRequest,
+  UpdateIdentityRequest,
+  UpdateUserRequest,
+  UserInfo,
+  WithdrawRequest,
 } from '@helin/wire';
 
 /** The group fields the chat reads to decide whether the user may write. */
@@ -38,7 +49,16 @@ export interface ApiTypes {
   gethqhx: { body: Record<string, never>; answer: OptionEntry[] };
   gemjqj: { body: Record<string, never>; answer: OptionEntry[] };
   getzjqv: { body: Record<string, never>; answer: OptionEntry[] };
-  postgdl: { body: { iphone: string; password: string }; answer: LoginData };
+  postgdl: { body: LoginRequest; answer: LoginData };
+  getfsdx: { body: SendCodeRequest; answer: unknown };
+  postxgmm: { body: ResetPasswordRequest; answer: unknown };
+  getyhxqxx: { body: Record<string, never>; answer: UserInfo };
+  postxgyhxx: { body: UpdateUserRequest; answer: unknown };
+  getxgyhsf: { body: UpdateIdentityRequest; answer: unknown };
+  geuxy: { body: Record<string, never>; answer: AgreementAnswer };
+  postzxzh: { body: CancelAccountRequest; answer: unknown };
+  gethbjl: { body: PacketListQuery; answer: RecordPage };
+  posttjtx: { body: WithdrawRequest; answer: unknown };
 }
 
 type Known = keyof ApiTypes;
