@@ -118,4 +118,17 @@ describe('the browser back button and layers', () => {
     await back();
     expect(routes()).toEqual([]);
   });
+
+  it('dismisses a dialog as a cancel, so the next dialog still opens', async () => {
+    const { showModal } = await import('../src/platform/ui.ts');
+    const first = showModal({ content: '确认撤回该消息吗？' });
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog')?.textContent).toContain('确认撤回该消息吗？'));
+    await back();
+    expect(await first).toEqual({ confirm: false, cancel: true });
+    expect(routes()).toEqual([DETAILS]);
+    const second = showModal({ content: '第二个' });
+    await vi.waitFor(() => expect(document.querySelector('.van-dialog')?.textContent).toContain('第二个'));
+    await back();
+    expect(await second).toEqual({ confirm: false, cancel: true });
+  });
 });

@@ -1,4 +1,5 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import { createRequire } from 'node:module';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
 import { dbPlugin } from './db/plugin.ts';
@@ -44,19 +45,47 @@ export const redactedPaths = [
 ];
 
 /**
+ * How pretty lines look: time, level and message on one line. Fields the message already says (the
+ * request line's, the address the server started at) are left out, and so are request id, host and process.
+ */
+export const prettyLogOptions = {
+  translateTime: 'SYS:HH:MM:ss',
+  ignore: 'pid,hostname,reqId,req,res,responseTime,url',
+  singleLine: true,
+};
+
+/** The logger settings: a given stream takes JSON lines; otherwise LOG_FORMAT decides, on stdout. */
+export function loggerOptions(config: Pick<Config, 'logLevel' | 'logFormat'>, stream?: BuildOptions['logStream']) {
+  const common = { level: config.logLevel, redact: { paths: redactedPaths, censor: '[hidden]' } };
+  if (stream) return { ...common, stream };
+  if (config.logFormat === 'json') return common;
+  // A full path: the logger would look the name up from its own folder, not from this package's.
+  const target = createRequire(import.meta.url).resolve('pino-pretty');
+  return { ...common, transport: { target, options: prettyLogOptions } };
+}
+
+/**
+ * One line per request, once it is answered: method, address, status and time; the framework's own
+ * "incoming request" and "request completed" say the same in two. A failed answer keeps its error line.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) return super.requestCompleted(error, request, reply);
+    const ms = reply.elapsedTime;
+    reply.log.info({ req: request, res: reply, responseTime: ms }, `${request.method} ${request.url} ${reply.statusCode} ${Math.round(ms)}ms`);
+  }
+}
+
+/**
  * The whole HTTP API on a database; the caller listens, serves files and closes the database.
  * Everything is a plugin, loaded when the app gets ready.
  */
 export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions = {}): FastifyInstance {
   const app = Fastify({
-    logger:
-      options.logger === false
-        ? false
-        : {
-            level: config.logLevel,
-            redact: { paths: redactedPaths, censor: '[hidden]' },
-            ...(options.logStream ? { stream: options.logStream } : {}),
-          },
+    logger: options.logger === false ? false : loggerOptions(config, options.logStream),
+    logController: new OneLinePerRequest(),
     // parentSchema lets one formatter turn any schema failure into a sentence.
     ajv: { customOptions: { verbose: true } },
     frameworkErrors,

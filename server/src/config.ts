@@ -49,12 +49,17 @@ export interface Config {
   redPacketMaxFen: number;
   seedDemo: boolean;
   logLevel: string;
+  /** "pretty" (one readable line per entry, development only) or "json" (one JSON object per line). */
+  logFormat: LogFormat;
 }
 
 type Env = Record<string, string | undefined>;
 
 export const SMS_PROVIDERS = ['console', 'memory', 'http'] as const;
 export type SmsProviderName = (typeof SMS_PROVIDERS)[number];
+
+export const LOG_FORMATS = ['pretty', 'json'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
 
 const DEFAULT_WX_OAUTH_URL = 'https://api.weixin.qq.com/sns';
 
@@ -102,6 +107,17 @@ function smsProviderOf(env: Env, nodeEnv: string, production: boolean): SmsProvi
   return name as SmsProviderName;
 }
 
+/**
+ * Readable lines are for a developer at a terminal; anything that collects the log (a file, a pipe,
+ * a log service) gets JSON unless told otherwise, and only development may be told otherwise.
+ */
+function logFormatOf(value: string | undefined, nodeEnv: string, terminal: boolean): LogFormat {
+  const name = value?.trim().toLowerCase() || (nodeEnv === 'development' && terminal ? 'pretty' : 'json');
+  if (!(LOG_FORMATS as readonly string[]).includes(name)) throw new Error(`LOG_FORMAT 只能是 ${LOG_FORMATS.join('、')} 之一：${value}`);
+  if (name === 'pretty' && nodeEnv !== 'development') throw new Error('LOG_FORMAT=pretty 只能在 NODE_ENV=development 时使用');
+  return name as LogFormat;
+}
+
 function timeZoneOf(value: string | undefined): string {
   const zone = value?.trim() || 'Asia/Shanghai';
   try {
@@ -138,7 +154,12 @@ export function normalizeDatabaseUrl(url: string): string {
   return `sqlite:${resolveFromRoot(file)}`;
 }
 
-export function loadConfig(env: Env = process.env): Config {
+export interface LoadOptions {
+  /** Whether stdout is a terminal (main passes process.stdout.isTTY); decides the default log format. */
+  terminal?: boolean;
+}
+
+export function loadConfig(env: Env = process.env, { terminal = false }: LoadOptions = {}): Config {
   const nodeEnv = env.NODE_ENV?.trim() || 'development';
   const production = nodeEnv === 'production';
   const databaseUrl = normalizeDatabaseUrl(env.DATABASE_URL?.trim() || 'sqlite:./data/helin.db');
@@ -180,5 +201,6 @@ export function loadConfig(env: Env = process.env): Config {
     redPacketMaxFen: yuanSettingOf('RED_PACKET_MAX_YUAN', env.RED_PACKET_MAX_YUAN, 200),
     seedDemo: !production && (flag(env.SEED_DEMO) ?? true),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    logFormat: logFormatOf(env.LOG_FORMAT, nodeEnv, terminal),
   };
 }

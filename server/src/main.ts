@@ -2,7 +2,7 @@ import { loadConfig } from './config.ts';
 import { startServer } from './server.ts';
 
 try {
-  const server = await startServer(loadConfig());
+  const server = await startServer(loadConfig(process.env, { terminal: Boolean(process.stdout.isTTY) }));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       // A graceful close waits for open connections; a phone's real-time socket that keeps

@@ -28,9 +28,8 @@ describe('SMS providers', () => {
     try {
       const { iphone, ip } = visitor();
       expect((await client(t).post('login/sendCode', { iphone }, { ip })).code).toBe(200);
-      const line = lines.find((l) => l.includes('短信验证码'))!;
-      expect(line).toContain(iphone);
-      const code = /短信验证码 (\d{4})/.exec(line)![1]!;
+      const [, number, code] = /短信验证码 (\d+)：(\d{4})/.exec(lines.join(''))!;
+      expect(number).toBe(iphone);
       expect((await client(t).post('login/login', { iphone, code })).code).toBe(200);
     } finally {
       await t.close();

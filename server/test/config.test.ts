@@ -59,3 +59,24 @@ describe('settings from the environment', () => {
     expect(loadConfig({ REDIS_URL: ' ' })).toMatchObject({ port: 8080 });
   });
 });
+
+describe('log format', () => {
+  it.each<[string, Record<string, string>, boolean, string]>([
+    ['development at a terminal', {}, true, 'pretty'],
+    ['development into a pipe or file', {}, false, 'json'],
+    ['development into a pipe, asked for pretty', { LOG_FORMAT: 'pretty' }, false, 'pretty'],
+    ['development at a terminal, asked for JSON', { LOG_FORMAT: 'JSON' }, true, 'json'],
+    ['production at a terminal', { NODE_ENV: 'production', ...gateway }, true, 'json'],
+    ['tests at a terminal', { NODE_ENV: 'test' }, true, 'json'],
+  ])('%s', (_name, env, terminal, logFormat) => {
+    expect(loadConfig(env, { terminal })).toMatchObject({ logFormat });
+  });
+
+  it.each<Record<string, string>>([
+    { NODE_ENV: 'production', ...gateway, LOG_FORMAT: 'pretty' },
+    { NODE_ENV: 'test', LOG_FORMAT: 'pretty' },
+    { LOG_FORMAT: 'text' },
+  ])('refuse %j, naming the setting', (env) => {
+    expect(() => loadConfig(env, { terminal: true })).toThrow(/LOG_FORMAT/);
+  });
+});

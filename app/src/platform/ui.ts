@@ -1,5 +1,6 @@
 // The few UI calls every screen makes, over Vant, so that screens and tests share one seam.
-import { closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
+import { closeDialog, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
+import { openLayer } from './layers.ts';
 
 export type ToastIcon = 'success' | 'loading' | 'none';
 
@@ -48,18 +49,31 @@ export function showModal(options: ModalOptions): Promise<{ confirm: boolean; ca
   return shown;
 }
 
+/** A dialog is a layer: back dismisses it as a cancel, and its answer always comes. */
 async function openModal(options: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
-  try {
-    await showDialog({
-      title: options.title,
-      message: options.content,
-      showCancelButton: options.showCancel ?? true,
-      confirmButtonText: options.confirmText ?? '确定',
-      cancelButtonText: options.cancelText ?? '取消',
-      confirmButtonColor: 'var(--app-primary)',
+  const cancelled = { confirm: false, cancel: true };
+  let release = (): void => undefined;
+  const byBack = new Promise<typeof cancelled>((resolve) => {
+    release = openLayer(() => {
+      closeDialog();
+      resolve(cancelled);
     });
-    return { confirm: true, cancel: false };
-  } catch {
-    return { confirm: false, cancel: true };
+  });
+  const answered = showDialog({
+    title: options.title,
+    message: options.content,
+    showCancelButton: options.showCancel ?? true,
+    confirmButtonText: options.confirmText ?? '确定',
+    cancelButtonText: options.cancelText ?? '取消',
+    confirmButtonColor: 'var(--app-primary)',
+    closeOnPopstate: false,
+  }).then(
+    () => ({ confirm: true, cancel: false }),
+    () => cancelled,
+  );
+  try {
+    return await Promise.race([answered, byBack]);
+  } finally {
+    release();
   }
 }

@@ -61,7 +61,7 @@ export function createSmsSender(config: Config, log: FastifyBaseLogger): SmsSend
       return {
         // Development only (refused in production by the settings): the developer reads the code here.
         async send({ iphone, code }) {
-          log.info({ iphone }, `短信验证码 ${code}（开发模式，未真正发送）`);
+          log.info(`短信验证码 ${iphone}：${code}（开发模式，未真正发送）`);
         },
       };
   }
