@@ -124,6 +124,7 @@ describe('identity switch', () => {
     const { backend, tab } = await openTab(3);
     await tapEntry(tab, '我的身份');
     expect((picker(tab).props('columns') as { text: string }[]).map((c) => c.text)).toEqual(['房东', '租客', '顾问']);
+    expect(picker(tab).props('modelValue')).toEqual([3]);
     picker(tab).vm.$emit('confirm', { selectedOptions: [identities[0]!].map((i) => ({ text: i.label, value: i.value })), selectedValues: [1], selectedIndexes: [0] });
     await settle();
     expect(backend.calls('user/updateIdentity')[0]!.params).toEqual({ identity_id: '1' });
