@@ -13,6 +13,7 @@ import { listingModule } from './modules/listing/index.ts';
 import { msgModule } from './modules/msg/index.ts';
 import { updateModule } from './modules/update/index.ts';
 import { uploadModule } from './modules/upload/index.ts';
+import { userModule } from './modules/user/index.ts';
 import { walletModule } from './modules/wallet/index.ts';
 import { realtimePlugin, type RealtimeOptions } from './realtime/plugin.ts';
 
@@ -106,6 +107,7 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
   app.register(uploadModule, { prefix: '/api' });
   app.register(msgModule, { prefix: '/api' });
   app.register(walletModule, { prefix: '/api' });
+  app.register(userModule, { prefix: '/api' });
   // Where installed clients look for it, outside "/api".
   app.register(updateModule);
   if (config.nodeEnv === 'test' && sms instanceof MemorySms) app.register(smsTestModule, { sms });

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { LoginData } from '@helin/wire';
+import type { LoginData, UserInfo } from '@helin/wire';
 import { buildApp } from '../src/app.ts';
 import { createImToken, createSession, findImTokenUser, findSessionUser } from '../src/modules/auth/credentials.ts';
 import { seedDemo } from '../src/seed/demo.ts';
 import { client, freezeClock, userWithPassword, visitor } from './auth-support.ts';
-import { createTestApp, type TestApp } from './helpers.ts';
+import { call, createTestApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 let api: ReturnType<typeof client>;
@@ -37,8 +37,9 @@ describe('code login', () => {
     expect(first).toMatchObject({ code: 200, message: '登录成功' });
     const user = (await userOf(iphone))!;
     expect(user).toMatchObject({ identity_id: 2, nickname: `禾邻用户${iphone.slice(-4)}`, password_hash: null });
-    const identities = await t.db.selectFrom('user_identities').select('identity_id').where('user_id', '=', user.id).execute();
-    expect(identities).toEqual([{ identity_id: 2 }]);
+    // A tenant who may also let, and no consultant.
+    const info = await call<UserInfo>(t.app, { url: '/api/user/userInfo', headers: { token: first.data!.token } });
+    expect(info.data).toMatchObject({ identity_id: { value: 2, label: '租客' }, identity_ids: [{ value: 1, label: '房东' }, { value: 2, label: '租客' }] });
 
     const data = first.data!;
     expect(data).toEqual({
@@ -335,22 +336,19 @@ describe('refusals', () => {
 });
 
 describe('identities', () => {
-  it('gives demo users the identities they may switch to', async () => {
+  it('let every demo user be landlord or tenant, and only the consultant a consultant', async () => {
     const fresh = await createTestApp();
     try {
       const { userIds } = await seedDemo(fresh.db, fresh.config);
-      const rows = await fresh.db
-        .selectFrom('user_identities')
-        .innerJoin('users', 'users.id', 'user_identities.user_id')
-        .innerJoin('identities', 'identities.id', 'user_identities.identity_id')
-        .select(['users.nickname', 'identities.label'])
-        .orderBy('users.id')
-        .orderBy('identities.id')
-        .execute();
-      const byUser = new Map<string, string[]>();
-      for (const r of rows) byUser.set(r.nickname, [...(byUser.get(r.nickname) ?? []), r.label]);
-      expect(byUser.size).toBe(userIds.length);
-      expect(Object.fromEntries(byUser)).toMatchObject({ 王建国: ['房东', '租客'], 刘芳: ['租客'], 赵敏: ['租客', '顾问'] });
+      const byUser: Record<string, string[]> = {};
+      for (const id of userIds) {
+        const info = await call<UserInfo>(fresh.app, { url: '/api/user/userInfo', headers: { token: await createSession(fresh.db, id) } });
+        byUser[info.data!.nickname] = info.data!.identity_ids.map((i) => i.label);
+      }
+      expect(Object.keys(byUser)).toHaveLength(userIds.length);
+      const { 赵敏: consultant, ...others } = byUser;
+      expect(consultant).toEqual(['房东', '租客', '顾问']);
+      expect(new Set(Object.values(others).map((labels) => labels.join()))).toEqual(new Set(['房东,租客']));
     } finally {
       await fresh.close();
     }

@@ -6,7 +6,7 @@ import type { DB } from '../src/db/schema.ts';
 import { createSession } from '../src/modules/auth/credentials.ts';
 import { nowSeconds } from '../src/lib/time.ts';
 import { createGroup } from '../src/modules/group/service.ts';
-import { grantFromPlatform } from '../src/modules/wallet/service.ts';
+import { CREDIT_KINDS, grantFromPlatform } from '../src/modules/wallet/service.ts';
 import { call, insertUser, type TestApp } from './helpers.ts';
 
 export interface Person {
@@ -25,12 +25,12 @@ export function fund(t: TestApp, who: Person, fen: number): Promise<void> {
   return t.db.transaction().execute((trx) => grantFromPlatform(trx, who.userId, fen, nowSeconds()));
 }
 
-/** Users whose balance is not the sum of their ledger (received − sent − withdrawn), or below zero. */
+/** Users whose balance is not the sum of their ledger (received + refunded − sent − withdrawn), or below zero. */
 export async function ledgerMismatches(db: Kysely<DB>) {
   const rows = await db
     .selectFrom('users as u')
     .leftJoin('wallet_records as r', 'r.user_id', 'u.id')
-    .select(['u.id', 'u.balance', (eb) => eb.fn.sum<string | number>(eb.case().when('r.kind', '=', 1).then(eb.ref('r.amount')).else(eb.neg(eb.ref('r.amount'))).end()).as('total')])
+    .select(['u.id', 'u.balance', (eb) => eb.fn.sum<string | number>(eb.case().when('r.kind', 'in', [...CREDIT_KINDS]).then(eb.ref('r.amount')).else(eb.neg(eb.ref('r.amount'))).end()).as('total')])
     .groupBy(['u.id', 'u.balance'])
     .execute();
   return rows.filter((r) => Number(r.balance) < 0 || Number(r.balance) !== Number(r.total ?? 0));

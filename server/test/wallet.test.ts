@@ -175,6 +175,19 @@ describe('at once', () => {
     expect(await ledgerMismatches(t.db)).toEqual([]);
   });
 
+  it('20 withdrawals against a balance for 7 take exactly 7, each with its record', async () => {
+    const who = await person(t);
+    await fund(t, who, 700);
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => call(appFor(i), { method: 'POST', url: '/api/withdraw/create', headers: { token: who.token }, payload: { money: '1', way: 1, account: 'wx-1' } })),
+    );
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(7);
+    expect(answers.filter((a) => a.code !== 200).every((a) => a.message === '余额不足')).toBe(true);
+    expect(await balance(who)).toBe(0);
+    expect((await records(who, 3)).sum).toBe(7);
+    expect(await ledgerMismatches(t.db)).toEqual([]);
+  });
+
   it('packets both ways and withdrawals leave every balance equal to its ledger', async () => {
     const [a, b, c] = [await person(t), await person(t), await person(t)];
     for (const who of [a, b, c]) await fund(t, who, 3000);
@@ -297,6 +310,12 @@ describe('withdrawal', () => {
     [{ money: '', way: 1, account: '123' }, '提现金额不正确'],
     [{ money: '1.234', way: 1, account: '123' }, '提现金额不正确'],
     [{ money: '-5', way: 2, account: '123' }, '提现金额不正确'],
+    [{ money: '0', way: 1, account: '123' }, '提现金额不正确'],
+    [{ money: '0.00', way: 1, account: '123' }, '提现金额不正确'],
+    [{ money: '1e2', way: 1, account: '123' }, '提现金额不正确'],
+    [{ money: 100.001, way: 1, account: '123' }, '提现金额不正确'],
+    [{ money: '200.01', way: 1, account: '123' }, '余额不足'],
+    [{ money: '1', way: 4, account: '123' }, '参数错误：way 必须是 1、2、3 之一'],
     [{ money: '1', way: 1, account: ' ' }, '请输入微信收款账号'],
     [{ money: '1', way: 2 }, '请输入支付宝收款账号'],
     [{ money: '1', way: 3, account: '6222', bank: '工商银行' }, '请输入持卡人姓名'],

@@ -12,6 +12,7 @@ import * as m0003 from './migrations/0003_accounts.ts';
 import * as m0004 from './migrations/0004_messages.ts';
 import * as m0005 from './migrations/0005_listing_details.ts';
 import * as m0006 from './migrations/0006_wallet.ts';
+import * as m0007 from './migrations/0007_account_lifecycle.ts';
 
 export type { DB } from './schema.ts';
 export { dialectOf, type Dialect } from './dialect.ts';
@@ -54,6 +55,7 @@ const migrations: Record<string, Migration> = {
   '0004_messages': m0004,
   '0005_listing_details': m0005,
   '0006_wallet': m0006,
+  '0007_account_lifecycle': m0007,
 };
 
 export async function migrateToLatest(db: Kysely<DB>): Promise<void> {

@@ -15,6 +15,12 @@ export interface UsersTable {
   wx_openid: string | null;
   /** Fen; always the sum of the user's wallet_records. */
   balance: Generated<number>;
+  /** The phone number kept with the profile; null until the user keeps one other than the login number. */
+  profile_phone: string | null;
+  /** When the user asked for the account to be cancelled; null while it is not. */
+  cancel_time: number | null;
+  /** When a cancelled account was purged: its number released, its profile and content gone, the row kept for the ledger. */
+  purge_time: number | null;
 }
 
 export interface SessionsTable {
@@ -91,7 +97,7 @@ export interface IdentitiesTable {
   label: string;
 }
 
-/** The identities a user may switch to; users.identity_id is the current one. */
+/** Identities granted to a user; 房东 and 租客 are open to everyone, so only 顾问 needs a row. users.identity_id is the current one. */
 export interface UserIdentitiesTable {
   user_id: number;
   identity_id: number;
@@ -259,11 +265,11 @@ export interface AccessGrantsTable {
   create_time: number;
 }
 
-/** One movement of a user's money; amounts are fen, positive, the kind gives the direction. */
+/** One movement of a user's money; amounts are fen, positive, the kind gives the direction (1 and 4 add, 2 and 3 take). */
 export interface WalletRecordsTable {
   id: Generated<number>;
   user_id: number;
-  /** 1 received, 2 sent, 3 withdrawal. */
+  /** 1 received, 2 sent, 3 withdrawal, 4 refund of a refused withdrawal. */
   kind: number;
   amount: number;
   /** The other user of a packet; null for the platform. */
@@ -276,6 +282,8 @@ export interface WalletRecordsTable {
   account: string | null;
   cardholder: string | null;
   bank: string | null;
-  /** Withdrawals: 1 under review. */
+  /** Withdrawals: 1 under review, 2 paid, 3 refused (and refunded). */
   state: number | null;
+  /** Refunds: the withdrawal whose money they return. */
+  refund_of: number | null;
 }

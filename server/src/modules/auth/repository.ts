@@ -36,6 +36,12 @@ export async function deleteSessionsOf(db: Db, userId: number, exceptHash?: stri
   await q.execute();
 }
 
+/** Ends every session and real-time credential of the user. */
+export async function deleteCredentialsOf(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  await db.deleteFrom('im_tokens').where('user_id', '=', userId).execute();
+}
+
 // ---- Sent codes and failures ----
 
 /** One number or one address. */

@@ -5,7 +5,8 @@ import type { DB } from '../../db/schema.ts';
 import { withLocks, type Db } from '../../db/transaction.ts';
 import { AppError } from '../../http/envelope.ts';
 import { nowSeconds } from '../../lib/time.ts';
-import { bindWechat, findUserById, findUserByOpenid, findUserByPhone, insertUser, setPasswordHash, type Account } from '../user/repository.ts';
+import { liveAccount } from '../user/purge.ts';
+import { bindWechat, findUserById, findUserByOpenid, findUserByPhone, insertUser, reopenAccount, setPasswordHash, type Account } from '../user/repository.ts';
 import { assertCodesLeft, checkCodeFormat, CodePurpose, issueCode, judgeCode, verdictError } from './codes.ts';
 import { createImToken, createSession, findSessionUser, hashToken } from './credentials.ts';
 import { addressKey, limits, numberKey } from './limits.ts';
@@ -40,6 +41,7 @@ export const authErrors = {
   notOwnNumber: () => new AppError(ResultCode.forbidden, '只能修改自己账号的密码'),
   wxExpired: () => new AppError(ResultCode.badRequest, '微信授权已过期，请重新授权'),
   wxBoundElsewhere: () => new AppError(ResultCode.badRequest, '该微信已绑定其他手机号'),
+  accountGone: () => new AppError(ResultCode.badRequest, '账号已注销'),
 };
 
 export function checkPhone(iphone: string): void {
@@ -66,7 +68,9 @@ export interface AuthDeps {
 export function createAuthService(db: Kysely<DB>, { sms, wechat }: AuthDeps) {
   let lastPrune = 0;
 
+  /** Every sign-in ends here; it lifts a pending cancellation of the account. */
   async function issueLogin(user: Account): Promise<LoginData> {
+    if (!(await reopenAccount(db, user.id))) throw authErrors.accountGone();
     return {
       token: await createSession(db, user.id),
       rong_token: await createImToken(db, user.id),
@@ -100,7 +104,7 @@ export function createAuthService(db: Kysely<DB>, { sms, wechat }: AuthDeps) {
       return insertFailure(trx, { kind: 'password', iphone, ip, create_time: now });
     });
     if (attempt === undefined) throw authErrors.passwordLocked();
-    const user = await findUserByPhone(db, iphone);
+    const user = await liveAccount(db, await findUserByPhone(db, iphone), now);
     const right = user?.password_hash ? await verifyPassword(password, user.password_hash) : await verifyNothing(password);
     if (!user || !right) throw authErrors.badPassword();
     await deleteFailure(db, attempt);
@@ -115,7 +119,7 @@ export function createAuthService(db: Kysely<DB>, { sms, wechat }: AuthDeps) {
     // Only an openid this server obtained from WeChat itself may be bound; the client merely relays it.
     const pending = openid ? await pendingWx(openid, now) : undefined;
     if (pending) {
-      const holder = await findUserByOpenid(db, pending.openid);
+      const holder = await liveAccount(db, await findUserByOpenid(db, pending.openid), now);
       if (holder && holder.iphone !== iphone) throw authErrors.wxBoundElsewhere();
     }
     await assertCodesLeft(db, iphone, now);
@@ -123,7 +127,7 @@ export function createAuthService(db: Kysely<DB>, { sms, wechat }: AuthDeps) {
       const verdict = await judgeCode(trx, { iphone, purpose: CodePurpose.login, ip, code }, now);
       if (verdict !== 'ok') return verdict;
       const user =
-        (await findUserByPhone(trx, iphone)) ??
+        (await liveAccount(trx, await findUserByPhone(trx, iphone), now)) ??
         (await createUser(trx, iphone, pending ? { nickname: pending.nickname, portrait: pending.headimgurl } : {}));
       if (pending) {
         await bindWechat(trx, user.id, pending.openid);
@@ -180,7 +184,7 @@ export function createAuthService(db: Kysely<DB>, { sms, wechat }: AuthDeps) {
     const password_hash = await hashPassword(password);
     const done = await withLocks(db, [numberKey(iphone)], async (trx) => {
       if (!(await spendResetGrant(trx, iphone, now))) return false;
-      const user = await findUserByPhone(trx, iphone);
+      const user = await liveAccount(trx, await findUserByPhone(trx, iphone), now);
       // The code proved the number is theirs, exactly as a code login would have signed them up.
       if (!user) await createUser(trx, iphone, { password_hash });
       else {
@@ -195,7 +199,7 @@ export function createAuthService(db: Kysely<DB>, { sms, wechat }: AuthDeps) {
   async function wxLogin(code: string): Promise<LoginData | WxUnbound> {
     if (!wechat.enabled) throw wxClosed();
     const wx = await wechat.exchange(code);
-    const user = await findUserByOpenid(db, wx.openid);
+    const user = await liveAccount(db, await findUserByOpenid(db, wx.openid), nowSeconds());
     if (user) return issueLogin(user);
     const profile = await wechat.profile(wx);
     const row = { openid: wx.openid, ...profile, expire_time: nowSeconds() + limits.wxPendingTtl };

@@ -1,27 +1,30 @@
-// The users table and what hangs off a user: identities they may switch to, note names for partners.
+// The users table and what hangs off a user: identities granted to them, note names for partners.
 import type { Db } from '../../db/transaction.ts';
 
-/** Who an account is, as sign-in needs it. */
+/** Who an account is, as sign-in needs it; `cancel_time` is set while a cancellation is pending. */
 export interface Account {
   id: number;
   iphone: string;
   identity_id: number;
+  cancel_time: number | null;
 }
+
+const accountColumns = ['id', 'iphone', 'identity_id', 'cancel_time'] as const;
 
 export function findUserByPhone(db: Db, iphone: string) {
   return db
     .selectFrom('users')
-    .select(['id', 'iphone', 'nickname', 'identity_id', 'password_hash'])
+    .select([...accountColumns, 'nickname', 'password_hash'])
     .where('iphone', '=', iphone)
     .executeTakeFirst();
 }
 
 export function findUserById(db: Db, id: number) {
-  return db.selectFrom('users').select(['id', 'iphone', 'identity_id']).where('id', '=', id).executeTakeFirst();
+  return db.selectFrom('users').select(accountColumns).where('id', '=', id).executeTakeFirst();
 }
 
 export function findUserByOpenid(db: Db, openid: string) {
-  return db.selectFrom('users').select(['id', 'iphone', 'identity_id']).where('wx_openid', '=', openid).executeTakeFirst();
+  return db.selectFrom('users').select(accountColumns).where('wx_openid', '=', openid).executeTakeFirst();
 }
 
 export async function userExists(db: Db, id: number): Promise<boolean> {
@@ -37,15 +40,12 @@ export interface NewAccount {
   create_time: number;
 }
 
-/** Inserts the user with their one identity; the caller runs it in a transaction. */
 export async function insertUser(db: Db, user: NewAccount): Promise<Account> {
-  const row = await db
+  return db
     .insertInto('users')
     .values({ ...user, signature: '' })
-    .returning(['id', 'iphone', 'identity_id'])
+    .returning(accountColumns)
     .executeTakeFirstOrThrow();
-  await db.insertInto('user_identities').values({ user_id: row.id, identity_id: user.identity_id }).execute();
-  return row;
 }
 
 export async function setPasswordHash(db: Db, userId: number, password_hash: string): Promise<void> {
@@ -71,6 +71,114 @@ export function remarksOf(db: Db, ownerId: number, targetIds: readonly number[])
     .where('owner_id', '=', ownerId)
     .where('target_id', 'in', targetIds)
     .execute();
+}
+
+// ---- Own profile and identity ----
+
+export function ownProfile(db: Db, id: number) {
+  return db
+    .selectFrom('users')
+    .select(['nickname', 'portrait', 'signature', 'iphone', 'profile_phone', 'identity_id'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+export interface ProfileChange {
+  nickname: string;
+  portrait: string;
+  signature: string;
+  profile_phone: string | null;
+}
+
+export async function updateProfile(db: Db, id: number, change: ProfileChange): Promise<void> {
+  await db.updateTable('users').set(change).where('id', '=', id).execute();
+}
+
+/** Identities granted beyond the ones everyone may take. */
+export async function grantedIdentities(db: Db, userId: number): Promise<number[]> {
+  const rows = await db.selectFrom('user_identities').select('identity_id').where('user_id', '=', userId).execute();
+  return rows.map((r) => r.identity_id);
+}
+
+export async function setIdentity(db: Db, userId: number, identity_id: number): Promise<void> {
+  await db.updateTable('users').set({ identity_id }).where('id', '=', userId).execute();
+}
+
+// ---- Cancellation ----
+
+/** Marks a live account for deletion (keeping an earlier mark); false when there is no such live account. */
+export async function markCancelled(db: Db, userId: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set((eb) => ({ cancel_time: eb.fn.coalesce('cancel_time', eb.val(now)) }))
+    .where('id', '=', userId)
+    .where('purge_time', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/**
+ * Lifts a pending cancellation at sign-in; false when the account was purged meanwhile. Every sign-in
+ * passes here, so that a purge running at the same moment cannot be followed by a session.
+ */
+export async function reopenAccount(db: Db, userId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ cancel_time: null })
+    .where('id', '=', userId)
+    .where('purge_time', 'is', null)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Accounts whose cancellation was asked for at or before `before` and that are not purged yet. */
+export async function dueCancellations(db: Db, before: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('users')
+    .select('id')
+    .where('cancel_time', '<=', before)
+    .where('purge_time', 'is', null)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** A number nobody can sign in with: the login number is free for a new account. */
+export const releasedNumber = (userId: number) => `已注销#${userId}`;
+export const PURGED_NICKNAME = '已注销用户';
+
+/**
+ * Empties a due account's profile and releases its number and WeChat binding; the row stays, with its
+ * balance, so that the ledger still adds up. False when it was not due (restored, or purged already).
+ */
+export async function anonymiseUser(db: Db, userId: number, before: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({
+      iphone: releasedNumber(userId),
+      nickname: PURGED_NICKNAME,
+      portrait: '',
+      signature: '',
+      profile_phone: null,
+      password_hash: null,
+      wx_openid: null,
+      purge_time: now,
+    })
+    .where('id', '=', userId)
+    .where('cancel_time', '<=', before)
+    .where('purge_time', 'is', null)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) return false;
+  await db.deleteFrom('user_identities').where('user_id', '=', userId).execute();
+  await db
+    .deleteFrom('user_remarks')
+    .where((eb) => eb.or([eb('owner_id', '=', userId), eb('target_id', '=', userId)]))
+    .execute();
+  return true;
+}
+
+export async function isPurged(db: Db, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('purge_time').where('id', '=', userId).executeTakeFirst();
+  return row?.purge_time !== null && row?.purge_time !== undefined;
 }
 
 // ---- Balance (fen) ----

@@ -1,4 +1,5 @@
 // The ledger: one row per movement of a user's money.
+import { RecordKind } from '@helin/wire';
 import type { Db } from '../../db/transaction.ts';
 
 export interface NewRecord {
@@ -13,6 +14,7 @@ export interface NewRecord {
   cardholder?: string;
   bank?: string;
   state?: number;
+  refund_of?: number;
 }
 
 export async function insertRecords(db: Db, records: readonly NewRecord[]): Promise<void> {
@@ -41,4 +43,50 @@ export async function countRecords(db: Db, userId: number, kind: number): Promis
     .where('kind', '=', kind)
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+// ---- Withdrawals the operator settles ----
+
+/** Withdrawals under review, oldest first, with who asked. */
+export function withdrawalsInState(db: Db, state: number) {
+  return db
+    .selectFrom('wallet_records as r')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select(['r.id', 'r.user_id', 'r.amount', 'r.way', 'r.account', 'r.cardholder', 'r.bank', 'r.create_time', 'u.nickname', 'u.iphone'])
+    .where('r.kind', '=', RecordKind.withdrawal)
+    .where('r.state', '=', state)
+    .orderBy('r.id')
+    .execute();
+}
+
+export function findWithdrawal(db: Db, id: number) {
+  return db
+    .selectFrom('wallet_records')
+    .select(['id', 'user_id', 'amount', 'state'])
+    .where('id', '=', id)
+    .where('kind', '=', RecordKind.withdrawal)
+    .executeTakeFirst();
+}
+
+/** Moves a withdrawal on from one state; false when it was not in that state (settled meanwhile). */
+export async function moveWithdrawal(db: Db, id: number, from: number, to: number): Promise<boolean> {
+  const result = await db
+    .updateTable('wallet_records')
+    .set({ state: to })
+    .where('id', '=', id)
+    .where('kind', '=', RecordKind.withdrawal)
+    .where('state', '=', from)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Forgets where a purged account's settled withdrawals were paid to; amounts and times stay. */
+export async function forgetPayees(db: Db, userId: number, pendingState: number): Promise<void> {
+  await db
+    .updateTable('wallet_records')
+    .set({ account: '', cardholder: '', bank: '' })
+    .where('user_id', '=', userId)
+    .where('kind', '=', RecordKind.withdrawal)
+    .where('state', '!=', pendingState)
+    .execute();
 }

@@ -5,6 +5,8 @@ import {
   RED_PACKET_DATA,
   RecordKind,
   ResultCode,
+  WITHDRAW_STATE_LABELS,
+  WithdrawState,
   WithdrawWay,
   type PacketRecord,
   type RecordPage,
@@ -19,9 +21,11 @@ import { balanceOf, creditBalance, debitBalance } from '../user/repository.ts';
 import { countRecords, insertRecords, recordPage } from './repository.ts';
 import type { RecordQuery, WithdrawBody } from './routes.ts';
 
-/** Applications wait for someone to pay them out; nothing moves them on yet. */
-export const WithdrawState = { reviewing: 1 } as const;
-const STATE_LABELS: Record<number, string> = { [WithdrawState.reviewing]: '审核中' };
+/** Ledger kinds beyond those the records list shows: a refused withdrawal's money coming back. */
+export const LedgerKind = { ...RecordKind, refund: 4 } as const;
+
+/** Kinds that add to the balance; the others take from it. */
+export const CREDIT_KINDS: readonly number[] = [LedgerKind.received, LedgerKind.refund];
 
 const refused = (message: string) => new AppError(ResultCode.badRequest, message);
 const notEnough = () => refused('余额不足');
@@ -102,7 +106,7 @@ export function createWalletService(db: Kysely<DB>, options: WalletServiceOption
           account: r.account ?? '',
           cardholder: r.cardholder ?? '',
           bank: r.bank ?? '',
-          state: { value: state, label: STATE_LABELS[state] ?? '' },
+          state: { value: state, label: WITHDRAW_STATE_LABELS[state as WithdrawState] ?? '' },
         };
       }
       const received = r.kind === RecordKind.received;

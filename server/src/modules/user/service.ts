@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import { ResultCode, type UserInfo } from '@helin/wire';
+import type { DB } from '../../db/schema.ts';
+import { AppError, notLoggedIn } from '../../http/envelope.ts';
+import { publicFileUrl } from '../../lib/files.ts';
+import { nowSeconds } from '../../lib/time.ts';
+import { deleteCredentialsOf } from '../auth/repository.ts';
+import { identitiesOf, identityOption } from './identities.ts';
+import { grantedIdentities, markCancelled, ownProfile, setIdentity, updateProfile } from './repository.ts';
+import type { UpdateUserBody } from './routes.ts';
+
+const refused = (message: string) => new AppError(ResultCode.badRequest, message);
+
+export const profileLimits = { nickname: 20, signature: 60, phone: 20 } as const;
+
+/** Characters as people count them: a character outside the BMP is one, not two. */
+const lengthOf = (text: string) => [...text].length;
+const CONTROL = /\p{Cc}/u;
+
+function checkText(label: string, text: string, max: number, unit = '个字'): void {
+  if (CONTROL.test(text)) throw refused(`${label}不能包含换行等控制字符`);
+  if (lengthOf(text) > max) throw refused(`${label}不能超过${max}${unit}`);
+}
+
+// Only what the picture upload hands out: a random name of one of its picture kinds.
+const UPLOADED_PICTURE = /^\/uploads\/[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/;
+
+export interface UserServiceOptions {
+  publicUrl: string;
+  uploadDir: string;
+}
+
+export function createUserService(db: Kysely<DB>, options: UserServiceOptions) {
+  const fileUrl = (stored: string) => publicFileUrl(options.publicUrl, stored);
+
+  async function profileOf(userId: number) {
+    const profile = await ownProfile(db, userId);
+    if (!profile) throw notLoggedIn();
+    return profile;
+  }
+
+  async function userInfo(userId: number): Promise<UserInfo> {
+    const [p, granted] = await Promise.all([profileOf(userId), grantedIdentities(db, userId)]);
+    return {
+      nickname: p.nickname,
+      portrait: fileUrl(p.portrait),
+      signature: p.signature,
+      iphone: p.profile_phone ?? p.iphone,
+      identity_id: identityOption(p.identity_id),
+      identity_ids: identitiesOf(granted).map(identityOption),
+    };
+  }
+
+  /**
+   * The stored form of a portrait: the one already kept (sent back unchanged, in either form), or a
+   * picture this server's upload answered, kept site-relative.
+   */
+  async function portraitToStore(sent: string, current: string): Promise<string> {
+    if (sent === current || sent === fileUrl(current)) return current;
+    const prefix = `${options.publicUrl}/`;
+    const relative = options.publicUrl !== '' && sent.startsWith(prefix) ? sent.slice(options.publicUrl.length) : sent;
+    const refusal = refused('头像必须是在本应用上传的图片');
+    if (!UPLOADED_PICTURE.test(relative)) throw refusal;
+    try {
+      await fs.promises.access(path.join(options.uploadDir, relative.slice('/uploads/'.length)));
+    } catch {
+      throw refusal;
+    }
+    return relative;
+  }
+
+  /** Changes the profile; a field left out keeps its value. The login number is never touched. */
+  async function updateUser(userId: number, body: UpdateUserBody): Promise<void> {
+    const current = await profileOf(userId);
+    const nickname = body.nickname.trim();
+    if (nickname === '') throw refused('请输入名称');
+    checkText('名称', nickname, profileLimits.nickname);
+    const signature = body.signature === undefined ? current.signature : body.signature.trim();
+    checkText('个性签名', signature, profileLimits.signature);
+    // Kept exactly as typed: it is a contact line, not a login, and need not be a mobile number.
+    const phone = body.iphone ?? current.profile_phone;
+    if (phone !== null) checkText('手机号', phone, profileLimits.phone, '个字符');
+    const portrait = body.portrait === undefined ? current.portrait : await portraitToStore(body.portrait, current.portrait);
+    await updateProfile(db, userId, { nickname, signature, portrait, profile_phone: phone });
+  }
+
+  async function updateIdentity(userId: number, identity: number): Promise<void> {
+    if (!identitiesOf(await grantedIdentities(db, userId)).includes(identity)) {
+      throw new AppError(ResultCode.forbidden, '你没有这个身份，无法切换');
+    }
+    await setIdentity(db, userId, identity);
+  }
+
+  /**
+   * Marks the account for deletion and ends every login it has at once. Open sockets close at the hub's
+   * next check of their credential, which is gone now.
+   */
+  async function cancel(userId: number): Promise<void> {
+    await db.transaction().execute(async (trx) => {
+      if (!(await markCancelled(trx, userId, nowSeconds()))) throw notLoggedIn();
+      await deleteCredentialsOf(trx, userId);
+    });
+  }
+
+  return { userInfo, updateUser, updateIdentity, cancel };
+}
+
+export type UserService = ReturnType<typeof createUserService>;
