@@ -158,3 +158,15 @@ export async function hasGrant(db: Db, ownerId: number, granteeId: number): Prom
   const row = await db.selectFrom('access_grants').select('owner_id').where('owner_id', '=', ownerId).where('grantee_id', '=', granteeId).executeTakeFirst();
   return row !== undefined;
 }
+
+/** A purged account's part of the listing tables: its listings, favourites and grants go; it is no longer anyone's agent. */
+export async function deleteListingContent(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('favourites').where('user_id', '=', userId).execute();
+  await db
+    .deleteFrom('access_grants')
+    .where((eb) => eb.or([eb('owner_id', '=', userId), eb('grantee_id', '=', userId)]))
+    .execute();
+  await db.updateTable('listings').set({ agent_id: null }).where('agent_id', '=', userId).execute();
+  // Favourites of other users on these listings go with them (cascade).
+  await db.deleteFrom('listings').where('uid', '=', userId).execute();
+}

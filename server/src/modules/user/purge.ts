@@ -6,6 +6,7 @@ import { WithdrawState } from '@helin/wire';
 import { inTransaction, type Db } from '../../db/transaction.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { deleteCredentialsOf } from '../auth/repository.ts';
+import { deleteListingContent } from '../listing/repository.ts';
 import { forgetPayees } from '../wallet/repository.ts';
 import { anonymiseUser, dueCancellations } from './repository.ts';
 
@@ -14,18 +15,6 @@ const PURGE_EVERY_MS = 60 * 60 * 1000;
 
 /** The latest cancellation time that has come due at `now`. */
 const dueBefore = (now: number) => now - CANCEL_GRACE_SECONDS;
-
-// The listing tables' part of a purge.
-async function deleteListingContent(db: Db, userId: number): Promise<void> {
-  await db.deleteFrom('favourites').where('user_id', '=', userId).execute();
-  await db
-    .deleteFrom('access_grants')
-    .where((eb) => eb.or([eb('owner_id', '=', userId), eb('grantee_id', '=', userId)]))
-    .execute();
-  await db.updateTable('listings').set({ agent_id: null }).where('agent_id', '=', userId).execute();
-  // Favourites of other users on these listings go with them (cascade).
-  await db.deleteFrom('listings').where('uid', '=', userId).execute();
-}
 
 /** Purges one account if its cancellation is due; false when it was not (restored, or purged already). */
 export function purgeAccount(db: Db, userId: number, now: number): Promise<boolean> {
