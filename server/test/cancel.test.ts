@@ -215,6 +215,10 @@ describe('the purge', () => {
     expect(await settleWithdrawal(t.db, pending!, 'rejected', nowSeconds())).toMatchObject({ done: true });
     expect(await payee(pending!)).toEqual({ account: '', cardholder: '', bank: '' });
     expect(await ledgerMismatches(t.db)).toEqual([]);
+    // Nothing more reaches the purged account: a packet's money would be lost on it.
+    const balance = (await userRow(friend.userId)).balance;
+    expect(await api(t, friend, 'msg/sendMsg', packet(friend, gone, '1'))).toEqual({ code: ResultCode.notFound, message: '该用户已注销' });
+    expect((await userRow(friend.userId)).balance).toBe(balance);
 
     // The number and the WeChat identity belong to nobody now.
     const fresh = await codeLogin(gone.iphone);

@@ -6,6 +6,7 @@ import type { DB } from '../../db/schema.ts';
 import { AppError, badRequest } from '../../http/envelope.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { groupMemberIds } from '../group/repository.ts';
+import { isPurged } from '../user/repository.ts';
 import { packetFen, transferForPacket } from '../wallet/service.ts';
 import { canRead, checkOwnAccount, messageGone, resolveTarget, type Target } from './access.ts';
 import type { MsgContext } from './context.ts';
@@ -72,6 +73,8 @@ export function createSending(ctx: MsgContext) {
     // besides the message (a packet's money) commits or fails with it.
     const stored = await db.transaction().execute(async (trx) => {
       const target: Target = await resolveTarget(trx, userId, body.type, body.To_Account, 'To_Account');
+      // A purged account can read nothing any more: a message, and a packet's money, would be lost on it.
+      if (target.kind === 'private' && (await isPurged(trx, target.partnerId))) throw new AppError(ResultCode.notFound, '该用户已注销');
       const touid = body.touid ?? '';
       if (target.kind === 'private' && touid !== '' && touid !== String(target.partnerId)) {
         throw badRequest('touid 与 To_Account 不是同一个人');
