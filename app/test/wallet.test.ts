@@ -80,7 +80,7 @@ describe('packet records', () => {
     expect(tips().filter((t) => t === '已经到底了呦！')).toHaveLength(ends);
   });
 
-  it('shows received packets with "+", sent ones with "-", and withdrawals with their way, account and state', async () => {
+  it('shows received packets with "+", sent ones with "-", and withdrawals with their way and account, the amount taken out and their state', async () => {
     const { screen } = await openRecords({ 1: 1, 2: 1, 3: 3 });
     expect(rowTexts(screen)).toEqual([['红包1', '+5.20', '2026-12-01 10:00']]);
     await tapTab(screen, '已发红包');
@@ -89,9 +89,9 @@ describe('packet records', () => {
     await tapTab(screen, '提现');
     await settle();
     expect(rowTexts(screen)).toEqual([
-      ['微信', '-acc1', '2026-12-02 09:30', '审核中'],
-      ['支付宝', '-acc2', '2026-12-02 09:30', '已到账'],
-      ['银行卡', '-acc3', '2026-12-02 09:30', '已驳回'],
+      ['微信acc1', '-10.00', '2026-12-02 09:30', '审核中'],
+      ['支付宝acc2', '-10.00', '2026-12-02 09:30', '已到账'],
+      ['银行卡acc3', '-10.00', '2026-12-02 09:30', '已驳回'],
     ]);
     expect(screen.wrapper.find('.wallet__tab--on').text()).toBe('提现');
   });

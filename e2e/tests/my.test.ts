@@ -118,7 +118,7 @@ describe('"我的" and the screens behind it in the browser', () => {
     await expect.poll(async () => cents(await top(page).locator('.wallet__balance b').textContent())).toBe(cents(before) - 1250);
     await top(page).locator('.wallet__tab', { hasText: '提现' }).click();
     const row = top(page).locator('.wallet__row').first();
-    await expect.poll(() => row.locator('span').allTextContents()).toEqual(['支付宝', '-13800000006', expect.any(String), '审核中']);
+    await expect.poll(() => row.locator('span').allTextContents()).toEqual(['支付宝13800000006', '-12.50', expect.any(String), '审核中']);
   });
 
   test('cancelling the account ends the login on the server and forgets everything on the phone', async ({ server, phones }) => {
