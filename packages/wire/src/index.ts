@@ -1,3 +1,4 @@
+export * from './contacts.ts';
 export * from './endpoints.ts';
 export * from './envelope.ts';
 export * from './listing.ts';
