@@ -13,6 +13,7 @@ import * as m0004 from './migrations/0004_messages.ts';
 import * as m0005 from './migrations/0005_listing_details.ts';
 import * as m0006 from './migrations/0006_wallet.ts';
 import * as m0007 from './migrations/0007_account_lifecycle.ts';
+import * as m0008 from './migrations/0008_friends.ts';
 
 export type { DB } from './schema.ts';
 export { dialectOf, type Dialect } from './dialect.ts';
@@ -56,6 +57,7 @@ const migrations: Record<string, Migration> = {
   '0005_listing_details': m0005,
   '0006_wallet': m0006,
   '0007_account_lifecycle': m0007,
+  '0008_friends': m0008,
 };
 
 export async function migrateToLatest(db: Kysely<DB>): Promise<void> {

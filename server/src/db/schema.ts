@@ -166,6 +166,8 @@ export interface DB {
   favourites: FavouritesTable;
   access_grants: AccessGrantsTable;
   wallet_records: WalletRecordsTable;
+  friendships: FriendshipsTable;
+  friend_requests: FriendRequestsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -286,4 +288,19 @@ export interface WalletRecordsTable {
   state: number | null;
   /** Refunds: the withdrawal whose money they return. */
   refund_of: number | null;
+}
+
+/** One row per side of a friendship: (a, b) and (b, a) come and go together. */
+export interface FriendshipsTable {
+  user_id: number;
+  friend_id: number;
+  create_time: number;
+}
+
+/** A friend request waiting for the other side; it goes once the two are friends. */
+export interface FriendRequestsTable {
+  id: Generated<number>;
+  from_id: number;
+  to_id: number;
+  create_time: number;
 }

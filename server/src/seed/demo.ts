@@ -7,6 +7,7 @@ import { nowSeconds } from '../lib/time.ts';
 import { grantFromPlatform } from '../modules/wallet/service.ts';
 import { seedConversations } from './conversations.ts';
 import { seedFavourites } from './favourites.ts';
+import { seedFriends } from './friends.ts';
 import { draftListing } from './listings.ts';
 import { avatarSvg, roomSvg, type RoomKind } from './pictures.ts';
 import { seededRandom } from './random.ts';
@@ -23,6 +24,7 @@ export const DEMO_USERS = [
   { iphone: '13800000006', nickname: '杨帆', identity_id: IDENTITY.tenant, signature: '程序员，作息规律' },
   { iphone: '13800000007', nickname: '赵敏', identity_id: IDENTITY.consultant, signature: '租房顾问，帮你找到合适的家' },
   { iphone: '13800000008', nickname: '周磊', identity_id: IDENTITY.landlord, signature: '二七区、管城区房源' },
+  { iphone: '13800000010', nickname: 'Lucy', identity_id: IDENTITY.tenant, signature: '来郑州读研，想找个安静的单间' },
 ] as const;
 
 /** What each demo user may switch to, by their current identity: landlords and consultants can also rent. */
@@ -95,7 +97,9 @@ export async function seedDemo(db: Kysely<DB>, config: Pick<Config, 'uploadDir'>
       listingIds.push(row.id);
     }
     await seedConversations(trx, { userIds, now, picture });
-    await seedFavourites(trx, (iphone) => userIds[DEMO_USERS.findIndex((u) => u.iphone === iphone)]!, listingIds, now);
+    const idOf = (iphone: string) => userIds[DEMO_USERS.findIndex((u) => u.iphone === iphone)]!;
+    await seedFavourites(trx, idOf, listingIds, now);
+    await seedFriends(trx, idOf, now);
     return { userIds, listingIds };
   });
 }

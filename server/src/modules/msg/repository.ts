@@ -162,6 +162,21 @@ export async function hideMessage(db: Db, userId: number, messageId: number, now
     .execute();
 }
 
+/** Hides every message the conversation holds so far from the user's own view; the others keep theirs. */
+export async function hideConversationFor(db: Db, conversationId: number, userId: number, now: number): Promise<void> {
+  await db
+    .insertInto('message_hidden')
+    .columns(['user_id', 'message_id', 'create_time'])
+    .expression((eb) =>
+      eb
+        .selectFrom('messages')
+        .select([sql<number>`cast(${userId} as integer)`.as('user_id'), 'id', sql<number>`cast(${now} as bigint)`.as('create_time')])
+        .where('conversation_id', '=', conversationId),
+    )
+    .onConflict((oc) => oc.columns(['user_id', 'message_id']).doNothing())
+    .execute();
+}
+
 /** One page of the conversation as the user sees it, newest first, with each sender's picture and identity. */
 export function historyPage(db: Db, conversationId: number, userId: number, limit: number, offset: number) {
   return db
