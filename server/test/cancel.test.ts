@@ -164,6 +164,15 @@ describe('the purge', () => {
       ])
       .execute();
 
+    await t.db
+      .insertInto('friendships')
+      .values([
+        { user_id: gone.userId, friend_id: friend.userId, create_time: now },
+        { user_id: friend.userId, friend_id: gone.userId, create_time: now },
+      ])
+      .execute();
+    await t.db.insertInto('friend_requests').values({ from_id: landlord.userId, to_id: gone.userId, create_time: now }).execute();
+
     await fund(t, gone, 10_000);
     await fund(t, friend, 10_000);
     const packet = (from: Person, to: Person, desc: string) => message(from, to, 'TIMCustomElem', { Data: 'hongbao', Desc: desc });
@@ -200,6 +209,9 @@ describe('the purge', () => {
       (await t.db.selectFrom(table).selectAll().where(column, '=', gone.userId).execute()).length;
     expect([await left('user_identities', 'user_id'), await left('favourites', 'user_id'), await left('user_remarks', 'owner_id'), await left('user_remarks', 'target_id')]).toEqual([0, 0, 0, 0]);
     expect(await t.db.selectFrom('favourites').select('user_id').where('listing_id', '=', own!).execute()).toEqual([]);
+    const contacts = await t.db.selectFrom('friendships').select('user_id').where((eb) => eb.or([eb('user_id', '=', gone.userId), eb('friend_id', '=', gone.userId)])).execute();
+    const requests = await t.db.selectFrom('friend_requests').select('id').where((eb) => eb.or([eb('from_id', '=', gone.userId), eb('to_id', '=', gone.userId)])).execute();
+    expect([contacts, requests]).toEqual([[], []]);
     expect(await t.db.selectFrom('access_grants').selectAll().where((eb) => eb.or([eb('owner_id', '=', gone.userId), eb('grantee_id', '=', gone.userId)])).execute()).toEqual([]);
     expect(await t.db.selectFrom('listings').select(['id', 'agent_id']).where('id', 'in', [own!, agented!]).execute()).toEqual([{ id: agented, agent_id: null }]);
 
