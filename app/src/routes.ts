@@ -5,7 +5,7 @@ export const ENTRY_ROUTE = '/pages/renting/renting';
 
 export const tabs: readonly TabConfig[] = [
   { text: '聊天', route: '/pages/index/index', icon: 'static/icon/lt.png', selectedIcon: 'static/icon/ly-h.png' },
-  { text: '通讯录', route: '/pages/addressbook/addressbook', icon: 'static/icon/zz.png', selectedIcon: 'static/icon/zz-h.png' },
+  { text: '通讯录', route: '/pages/addressbook/addressbook', icon: 'static/icon/txl.png', selectedIcon: 'static/icon/txl-h.png' },
   { text: '在租', route: '/pages/renting/renting', icon: 'static/icon/zz.png', selectedIcon: 'static/icon/zz-h.png' },
   { text: '租房圈', route: '/pages/rentalcircle/rentalcircle', icon: 'static/icon/zfq.png', selectedIcon: 'static/icon/zfq-h.png' },
   { text: '我的', route: '/pages/my/my', icon: 'static/icon/wd.png', selectedIcon: 'static/icon/wd-h.png' },
@@ -14,6 +14,10 @@ export const tabs: readonly TabConfig[] = [
 const built: Record<string, ScreenConfig['load']> = {
   '/pages/renting/renting': () => import('./pages/renting/renting.vue'),
   '/pages/index/index': () => import('./pages/index/index.vue'),
+  '/pages/addressbook/addressbook': () => import('./pages/addressbook/addressbook.vue'),
+  '/pages/addressbook/newcontact': () => import('./pages/addressbook/newcontact.vue'),
+  '/pages/addressbook/addfriend': () => import('./pages/addressbook/addfriend.vue'),
+  '/pages/addressbook/contactpage': () => import('./pages/addressbook/contactpage.vue'),
   '/pages/index/search': () => import('./pages/index/search.vue'),
   '/pages/login/login': () => import('./pages/login/login.vue'),
   '/pagesB/details/details': () => import('./pagesB/details/details.vue'),

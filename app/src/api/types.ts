@@ -1,10 +1,18 @@
 // What each endpoint takes and answers, by endpoint key. Keys not listed here take a plain record and
 // answer `unknown` until their screens are built.
 import type {
+  AddFriendRequest,
   AgreementAnswer,
   CancelAccountRequest,
+  ContactIdQuery,
+  ContactProfile,
   ConversationEntry,
+  DeleteFriendRequest,
   DeleteMessageRequest,
+  FriendListQuery,
+  FriendRequestsAnswer,
+  FriendRequestsQuery,
+  FriendSections,
   HistoryPage,
   HistoryRequest,
   Listing,
@@ -25,7 +33,9 @@ import type {
   SendMessageRequest,
   UpdateIdentityRequest,
   UpdateUserRequest,
+  UserBrief,
   UserInfo,
+  UserSearchQuery,
   WithdrawRequest,
 } from '@helin/wire';
 
@@ -59,6 +69,13 @@ export interface ApiTypes {
   postzxzh: { body: CancelAccountRequest; answer: unknown };
   gethbjl: { body: PacketListQuery; answer: RecordPage };
   posttjtx: { body: WithdrawRequest; answer: unknown };
+  gethaoyoulist: { body: FriendListQuery; answer: FriendSections };
+  getxlxr: { body: FriendRequestsQuery; answer: FriendRequestsAnswer };
+  getsearch: { body: UserSearchQuery; answer: UserBrief[] };
+  gethaoyouxq: { body: ContactIdQuery; answer: ContactProfile };
+  gethaoyouadd: { body: AddFriendRequest; answer: unknown };
+  getdelete: { body: DeleteFriendRequest; answer: unknown };
+  getclearMsg: { body: ContactIdQuery; answer: unknown };
 }
 
 type Known = keyof ApiTypes;
