@@ -14,8 +14,7 @@ import { call, createTestApp, insertListings, listing, type TestApp } from './he
 let t: TestApp;
 let socketUrl: string;
 beforeAll(async () => {
-  // Sockets are checked again every 50 ms here, so that a withdrawn credential shows quickly.
-  t = await createTestApp({ realtime: { timings: { recheckMs: 50 } } });
+  t = await createTestApp();
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   socketUrl = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/im`;
 });
@@ -58,7 +57,7 @@ async function openSocket(userId: number): Promise<{ closed: Promise<number> }> 
 }
 
 describe('cancelling the account', () => {
-  it('ends every session and real-time credential at once, and open sockets close', async () => {
+  it('ends every session and real-time credential at once, and closes open sockets at once', async () => {
     const me = await account();
     const otherPhone = await createSession(t.db, me.userId);
     const rongToken = await createImToken(t.db, me.userId);

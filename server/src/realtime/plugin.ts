@@ -1,11 +1,13 @@
 import fp from 'fastify-plugin';
 import { createMemoryHub, type Hub } from './hub.ts';
-import { defaultTimings, realtimeRoutes, type ImTokenLookup, type RealtimeTimings } from './socket.ts';
+import { defaultTimings, realtimeRoutes, type ImTokenLookup, type RealtimeTimings, type SocketControl } from './socket.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Fans frames out to users' sockets ("/im"), wherever they are connected. */
     hub: Hub;
+    /** Closes the user's sockets in this process at once; others notice at their next credential check. */
+    closeSocketsOf: SocketControl['closeSocketsOf'];
   }
 }
 
@@ -21,7 +23,8 @@ export const realtimePlugin = fp<RealtimeOptions & { imTokenUser: ImTokenLookup 
     const hub = options.hub ?? createMemoryHub();
     app.decorate('hub', hub);
     app.addHook('onClose', async () => hub.close());
-    await realtimeRoutes(app, options.imTokenUser, hub, { ...defaultTimings, ...options.timings });
+    const control = await realtimeRoutes(app, options.imTokenUser, hub, { ...defaultTimings, ...options.timings });
+    app.decorate('closeSocketsOf', control.closeSocketsOf);
   },
   { name: 'realtime' },
 );

@@ -51,7 +51,12 @@ const refuse = (socket: WebSocket) => socket.close(ImCloseCode.invalidToken, IM_
  * The real-time socket "/im". The token comes in the first frame, not the URL, so that it never
  * reaches an access log. After "ready" the socket only receives; the client's pings keep it open.
  */
-export async function realtimeRoutes(app: FastifyInstance, imTokenUser: ImTokenLookup, hub: Hub, timings: RealtimeTimings): Promise<void> {
+export interface SocketControl {
+  /** Closes, in this process, every socket the user signed in with (their credentials have just ended). */
+  closeSocketsOf(userId: number): void;
+}
+
+export async function realtimeRoutes(app: FastifyInstance, imTokenUser: ImTokenLookup, hub: Hub, timings: RealtimeTimings): Promise<SocketControl> {
   const connections = new Set<Connection>();
 
   // Tokens end at logout, expiry or cancellation; sockets opened with them must not outlive them.
@@ -136,4 +141,10 @@ export async function realtimeRoutes(app: FastifyInstance, imTokenUser: ImTokenL
       },
     });
   });
+
+  return {
+    closeSocketsOf(userId) {
+      for (const c of connections) if (c.userId === userId) refuse(c.socket);
+    },
+  };
 }

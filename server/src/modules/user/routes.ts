@@ -73,6 +73,7 @@ export async function userRoutes(app: Api, service: UserService, texts: Agreemen
     // The body carries nothing: the login says whose account this is.
     scope.post(pathOf('postzxzh'), { schema: { response: noData } }, async (request) => {
       await service.cancel(request.userId);
+      scope.closeSocketsOf(request.userId);
       return ok(null, '账号已注销，7天内再次登录可恢复');
     });
   });
