@@ -6,6 +6,7 @@ import type {
   CancelAccountRequest,
   ContactIdQuery,
   ContactProfile,
+  CreateGroupRequest,
   ConversationEntry,
   DeleteFriendRequest,
   DeleteMessageRequest,
@@ -13,6 +14,9 @@ import type {
   FriendRequestsAnswer,
   FriendRequestsQuery,
   FriendSections,
+  GroupDetails,
+  GroupDetailsRequest,
+  GroupSections,
   HistoryPage,
   HistoryRequest,
   Listing,
@@ -39,12 +43,11 @@ import type {
   WithdrawRequest,
 } from '@helin/wire';
 
-/** The group fields the chat reads to decide whether the user may write. */
-export interface GroupMuteInfo {
-  is_qunzhu?: unknown;
-  qun_banned?: unknown;
-  user_banned?: unknown;
-}
+/** The group fields the chat reads to decide whether the user may write; none until the details arrive. */
+export type GroupMuteInfo = Partial<Pick<GroupDetails, 'is_qunzhu' | 'qun_banned' | 'user_banned'>>;
+
+/** Group ids come from screen addresses as plain text. */
+type WithGroupText<T> = Omit<T, 'group_id'> & { group_id: string | number };
 
 export interface ApiTypes {
   getlsjl: { body: HistoryRequest; answer: HistoryPage };
@@ -53,7 +56,7 @@ export interface ApiTypes {
   postscxx: { body: DeleteMessageRequest; answer: unknown };
   gethhlb: { body: Record<string, never>; answer: ConversationEntry[] };
   posthhss: { body: SearchRequest; answer: SearchHit[] };
-  postxlxq: { body: { group_id: string; type?: number }; answer: GroupMuteInfo };
+  postxlxq: { body: WithGroupText<GroupDetailsRequest>; answer: GroupDetails };
   getzzfylb: { body: ListingQuery; answer: Paged<ListingRow> };
   getzzfyxq: { body: { id: number | string; longitude?: string | number; latitude?: string | number }; answer: Listing };
   gethqhx: { body: Record<string, never>; answer: OptionEntry[] };
@@ -76,6 +79,8 @@ export interface ApiTypes {
   gethaoyouadd: { body: AddFriendRequest; answer: unknown };
   getdelete: { body: DeleteFriendRequest; answer: unknown };
   getclearMsg: { body: ContactIdQuery; answer: unknown };
+  getqllb: { body: Record<string, never>; answer: GroupSections };
+  postxjql: { body: CreateGroupRequest; answer: number };
 }
 
 type Known = keyof ApiTypes;
