@@ -10,6 +10,7 @@ import { findImTokenUser, findSessionUser } from './modules/auth/credentials.ts'
 import { authModule, smsTestModule } from './modules/auth/index.ts';
 import { createSmsSender, MemorySms } from './modules/auth/sms.ts';
 import { friendModule } from './modules/friend/index.ts';
+import { groupModule } from './modules/group/index.ts';
 import { listingModule } from './modules/listing/index.ts';
 import { msgModule } from './modules/msg/index.ts';
 import { updateModule } from './modules/update/index.ts';
@@ -110,6 +111,7 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
   app.register(walletModule, { prefix: '/api' });
   app.register(userModule, { prefix: '/api' });
   app.register(friendModule, { prefix: '/api' });
+  app.register(groupModule, { prefix: '/api' });
   // Where installed clients look for it, outside "/api".
   app.register(updateModule);
   if (config.nodeEnv === 'test' && sms instanceof MemorySms) app.register(smsTestModule, { sms });

@@ -124,6 +124,7 @@ describe('access: the login is the sender and the reader', () => {
   });
 
   const forbidden = { code: ResultCode.forbidden, message: '无权访问' };
+  const notInGroup = { code: ResultCode.forbidden, message: '你不在该群聊中' };
   const gone = { code: ResultCode.notFound, message: '消息不存在' };
   it.each<[string, () => Promise<ApiResponse>, object]>([
     ['a third user sending as a', () => api(t, outsider, 'msg/sendMsg', textTo(a, b, '冒充')), forbidden],
@@ -132,9 +133,9 @@ describe('access: the login is the sender and the reader', () => {
     ['a third user recalling as a', () => api(t, outsider, 'msg/revocation', recallOf(a, b, pm)), forbidden],
     ['a third user recalling as itself', () => api(t, outsider, 'msg/revocation', recallOf(outsider, b, pm)), gone],
     ['a third user deleting', () => api(t, outsider, 'msg/deleteMsg', { id: pm.id }), gone],
-    ['a non-member sending to the group', () => api(t, outsider, 'msg/sendMsg', textTo(outsider, g, '我也来')), forbidden],
-    ['a non-member reading the group', () => api(t, outsider, 'msg/MsgList', { toAccount: g.account, from_Account: outsider.account, type: 2 }), forbidden],
-    ['a former member reading the group', () => api(t, member, 'msg/MsgList', { toAccount: g.account, from_Account: member.account, type: 2 }), forbidden],
+    ['a non-member sending to the group', () => api(t, outsider, 'msg/sendMsg', textTo(outsider, g, '我也来')), notInGroup],
+    ['a non-member reading the group', () => api(t, outsider, 'msg/MsgList', { toAccount: g.account, from_Account: outsider.account, type: 2 }), notInGroup],
+    ['a former member reading the group', () => api(t, member, 'msg/MsgList', { toAccount: g.account, from_Account: member.account, type: 2 }), notInGroup],
     ['a non-member recalling a group message', () => api(t, outsider, 'msg/revocation', recallOf(outsider, g, gm)), gone],
     ['a non-member deleting a group message', () => api(t, outsider, 'msg/deleteMsg', { id: gm.id }), gone],
     ['a former member deleting a group message', () => api(t, member, 'msg/deleteMsg', { id: gm.id }), gone],

@@ -14,6 +14,7 @@ import * as m0005 from './migrations/0005_listing_details.ts';
 import * as m0006 from './migrations/0006_wallet.ts';
 import * as m0007 from './migrations/0007_account_lifecycle.ts';
 import * as m0008 from './migrations/0008_friends.ts';
+import * as m0009 from './migrations/0009_group_settings.ts';
 
 export type { DB } from './schema.ts';
 export { dialectOf, type Dialect } from './dialect.ts';
@@ -58,6 +59,7 @@ const migrations: Record<string, Migration> = {
   '0006_wallet': m0006,
   '0007_account_lifecycle': m0007,
   '0008_friends': m0008,
+  '0009_group_settings': m0009,
 };
 
 export async function migrateToLatest(db: Kysely<DB>): Promise<void> {

@@ -183,6 +183,13 @@ export interface GroupsTable {
   profile: string;
   owner_id: number;
   create_time: number;
+  /** The group remark every member reads, "" for none. */
+  remark: Generated<string>;
+  /** Muting flags (0/1): the whole group, and each role by its members' current identity. */
+  all_muted: Generated<number>;
+  landlords_muted: Generated<number>;
+  tenants_muted: Generated<number>;
+  consultants_muted: Generated<number>;
 }
 
 export interface GroupMembersTable {
@@ -191,6 +198,8 @@ export interface GroupMembersTable {
   /** The member's name inside the group, "" for none. */
   remark: string;
   joined: number;
+  /** 1 when this member is muted by name. */
+  muted: Generated<number>;
 }
 
 /** One per pair of users (user_a < user_b) or per group. */

@@ -2,6 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { ConversationType, MsgKind, RED_PACKET_DATA, type MsgContentOf, type MsgType } from '@helin/wire';
 import type { DB } from '../db/schema.ts';
+import { setGroupMuteFlags, setMemberMuted } from '../modules/group/repository.ts';
 import { createGroup } from '../modules/group/service.ts';
 import { packetFen, transferForPacket } from '../modules/wallet/service.ts';
 import type { RoomKind } from './pictures.ts';
@@ -19,16 +20,19 @@ type Line = {
 }[MsgType];
 
 export const DEMO_GROUP_NAME = '金水区租房交流群';
+/** Muted as a whole: only its owner 张伟 may write. */
+export const DEMO_MUTED_GROUP_NAME = '郑东新区看房群';
 
 /**
  * Chats between the demo users (by index into DEMO_USERS): tenant 刘芳 with landlords 王建国 and 李秀兰,
- * 刘芳 with her friend 杨帆 (from last year), and one group of four. Every kind appears; some are unread.
+ * 刘芳 with her friend 杨帆 (from last year), a group of four where 赵敏 is muted by name, and 张伟's group
+ * muted as a whole. Every kind appears; some are unread.
  */
 export async function seedConversations(
   trx: Transaction<DB>,
   { userIds, now, picture }: { userIds: number[]; now: number; picture: (kind: RoomKind, variant: number) => string },
 ): Promise<void> {
-  const [wang, li, , liu, , yang, zhao] = userIds as [number, number, number, number, number, number, number, number];
+  const [wang, li, zhang, liu, chen, yang, zhao, zhou] = userIds as [number, number, number, number, number, number, number, number];
 
   const text = (from: number, ago: number, Text: string): Line => ({ from, ago, kind: MsgKind.text, content: { Text }, extra: { MsgText: Text } });
   const image = (from: number, ago: number, url: string): Line => ({
@@ -88,6 +92,15 @@ export async function seedConversations(
     text(li, 1 * DAY, '这套厨房刚翻新，下周可以入住。'),
     text(wang, 50 * MINUTE, '周末金水区有三套房源空出来，感兴趣的私聊。'),
   ]);
+  await setMemberMuted(trx, groupId, [zhao], true);
+
+  const mutedId = await createGroup(trx, { name: DEMO_MUTED_GROUP_NAME, profile: picture('exterior', 1), ownerId: zhang, memberIds: [wang, chen, zhou], now: now - 6 * DAY });
+  await groupMessages(trx, now, mutedId, { [wang]: 1, [chen]: 1, [zhou]: 0, [zhang]: 0 }, [
+    text(zhang, 6 * DAY, '郑东新区的房源都发在这个群里。'),
+    text(chen, 6 * DAY - HOUR, '请问有靠近地铁一号线的吗？'),
+    text(zhang, 4 * HOUR, '本群已开启全体禁言，看房请私聊我。'),
+  ]);
+  await setGroupMuteFlags(trx, mutedId, { all_muted: 1 });
 
   // 刘芳 knows 王建国 by a note name.
   await trx.insertInto('user_remarks').values({ owner_id: liu, target_id: wang, remark: '王房东（金水路）' }).execute();

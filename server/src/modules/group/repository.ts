@@ -1,4 +1,4 @@
-// Groups and their members.
+// Groups, their members and the members' mute flags.
 import type { Db } from '../../db/transaction.ts';
 
 export async function insertGroup(db: Db, group: { name: string; profile: string; owner_id: number; create_time: number }): Promise<number> {
@@ -6,8 +6,14 @@ export async function insertGroup(db: Db, group: { name: string; profile: string
 }
 
 export function findGroup(db: Db, groupId: number) {
-  return db.selectFrom('groups').select(['id', 'owner_id']).where('id', '=', groupId).executeTakeFirst();
+  return db
+    .selectFrom('groups')
+    .select(['id', 'owner_id', 'name', 'profile', 'remark', 'all_muted', 'landlords_muted', 'tenants_muted', 'consultants_muted'])
+    .where('id', '=', groupId)
+    .executeTakeFirst();
 }
+
+export type GroupRecord = NonNullable<Awaited<ReturnType<typeof findGroup>>>;
 
 /** Names and pictures of the groups, for the conversation list. */
 export function groupsByIds(db: Db, ids: readonly number[]) {
@@ -15,14 +21,39 @@ export function groupsByIds(db: Db, ids: readonly number[]) {
   return db.selectFrom('groups').select(['id', 'name', 'profile']).where('id', 'in', ids).execute();
 }
 
+/** The groups the user is in. */
+export function groupsOf(db: Db, userId: number) {
+  return db
+    .selectFrom('group_members as gm')
+    .innerJoin('groups as g', 'g.id', 'gm.group_id')
+    .select(['g.id', 'g.name', 'g.profile'])
+    .where('gm.user_id', '=', userId)
+    .execute();
+}
+
 export async function isGroupMember(db: Db, groupId: number, userId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('group_members')
-    .select('user_id')
-    .where('group_id', '=', groupId)
-    .where('user_id', '=', userId)
+  return (await findMembership(db, groupId, userId)) !== undefined;
+}
+
+/** The user's row in the group with what decides whether they may write: their mute flag and current identity. */
+export function findMembership(db: Db, groupId: number, userId: number) {
+  return db
+    .selectFrom('group_members as gm')
+    .innerJoin('users as u', 'u.id', 'gm.user_id')
+    .select(['gm.muted', 'u.identity_id'])
+    .where('gm.group_id', '=', groupId)
+    .where('gm.user_id', '=', userId)
     .executeTakeFirst();
-  return row !== undefined;
+}
+
+/** Every member with what the member lists show. */
+export function membersWithProfiles(db: Db, groupId: number) {
+  return db
+    .selectFrom('group_members as gm')
+    .innerJoin('users as u', 'u.id', 'gm.user_id')
+    .select(['u.id', 'u.nickname', 'u.portrait', 'u.identity_id', 'gm.muted'])
+    .where('gm.group_id', '=', groupId)
+    .execute();
 }
 
 /** The group's members, leaving out one (the sender of a message, say). */
@@ -43,4 +74,27 @@ export async function insertGroupMembers(db: Db, groupId: number, userIds: reado
 
 export async function deleteGroupMember(db: Db, groupId: number, userId: number): Promise<void> {
   await db.deleteFrom('group_members').where('group_id', '=', groupId).where('user_id', '=', userId).execute();
+}
+
+/** Takes the group away with everything that hangs on it: members, its conversation and its messages. */
+export async function deleteGroup(db: Db, groupId: number): Promise<void> {
+  await db.deleteFrom('groups').where('id', '=', groupId).execute();
+}
+
+export async function setGroupMuteFlags(
+  db: Db,
+  groupId: number,
+  flags: Partial<Pick<GroupRecord, 'all_muted' | 'landlords_muted' | 'tenants_muted' | 'consultants_muted'>>,
+): Promise<void> {
+  await db.updateTable('groups').set(flags).where('id', '=', groupId).execute();
+}
+
+export async function setMemberMuted(db: Db, groupId: number, userIds: readonly number[], muted: boolean): Promise<void> {
+  if (userIds.length === 0) return;
+  await db
+    .updateTable('group_members')
+    .set({ muted: muted ? 1 : 0 })
+    .where('group_id', '=', groupId)
+    .where('user_id', 'in', userIds)
+    .execute();
 }

@@ -1,6 +1,15 @@
 // Group membership and the group's conversation rows change together, so that whoever is in the
-// group is exactly who lists its conversation.
-import { inTransaction, type Db } from '../../db/transaction.ts';
+// group is exactly who lists its conversation. Who may do what is decided here.
+import { MemberMark, ResultCode, type GroupDetails, type GroupEntry, type GroupMember, type GroupSections, type ImServerFrame } from '@helin/wire';
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/schema.ts';
+import { inTransaction, withLocks, type Db } from '../../db/transaction.ts';
+import { AppError } from '../../http/envelope.ts';
+import { publicFileUrl } from '../../lib/files.ts';
+import { nowSeconds } from '../../lib/time.ts';
+import type { Hub } from '../../realtime/hub.ts';
+import { letterSections } from '../friend/letters.ts';
+import { friendsOf } from '../friend/repository.ts';
 import {
   addConversationMembers,
   groupConversationId,
@@ -8,7 +17,26 @@ import {
   lastMessageId,
   removeGroupConversationMember,
 } from '../msg/repository.ts';
-import { deleteGroupMember, insertGroup, insertGroupMembers } from './repository.ts';
+import { userExists } from '../user/repository.ts';
+import { notAMember } from './errors.ts';
+import { idsFromJson } from './idList.ts';
+import { isMuted } from './muting.ts';
+import { uploadedPicture } from './picture.ts';
+import {
+  deleteGroup,
+  deleteGroupMember,
+  findGroup,
+  groupMemberIds,
+  groupsOf,
+  insertGroup,
+  insertGroupMembers,
+  membersWithProfiles,
+  type GroupRecord,
+} from './repository.ts';
+
+/** Owner included. */
+export const MAX_MEMBERS = 500;
+export const MAX_NAME_LENGTH = 30;
 
 export interface NewGroup {
   name: string;
@@ -47,3 +75,184 @@ export function removeGroupMember(db: Db, groupId: number, userId: number): Prom
     await removeGroupConversationMember(trx, groupId, userId);
   });
 }
+
+export interface GroupContext {
+  db: Kysely<DB>;
+  hub: Hub;
+  publicUrl: string;
+  uploadDir: string;
+  /** Where failed deliveries are reported; a request never fails because of one. */
+  onNotifyError?: (error: unknown) => void;
+}
+
+export interface CreateGroupInput {
+  name: string;
+  FaceUrl: string;
+  friendList: string;
+}
+
+export interface DetailsOptions {
+  /** Only people whose nickname contains this text; "" for everyone. */
+  nickname: string;
+  /** The members only (`type` 1); otherwise the members and the reader's friends, marked. */
+  membersOnly: boolean;
+}
+
+const refused = (message: string) => new AppError(ResultCode.badRequest, message);
+const notAllowed = (message: string) => new AppError(ResultCode.forbidden, message);
+const noSuchGroup = () => new AppError(ResultCode.notFound, '群组不存在');
+
+export function createGroupService(ctx: GroupContext) {
+  const { db } = ctx;
+  const fileUrl = (stored: string) => publicFileUrl(ctx.publicUrl, stored);
+
+  /** Rings each user's sockets so their conversation list is read again; failures are reported, never thrown. */
+  async function ring(userIds: readonly number[], senderId: number, groupId: number) {
+    if (userIds.length === 0) return;
+    const frame: ImServerFrame = { type: 'doorbell', message: { senderUserId: String(senderId), targetId: String(groupId) } };
+    try {
+      await ctx.hub.publish(userIds, frame);
+    } catch (error) {
+      ctx.onNotifyError?.(error);
+    }
+  }
+
+  /** The group, for one of its members; anyone else is refused. */
+  async function groupFor(trx: Db, userId: number, groupId: number) {
+    const group = await findGroup(trx, groupId);
+    if (!group) throw noSuchGroup();
+    const members = await membersWithProfiles(trx, groupId);
+    if (!members.some((m) => m.id === userId)) throw notAMember();
+    return { group, members };
+  }
+
+  /** The chosen people: each once, each an existing user, never oneself. */
+  async function checkChosen(trx: Db, userId: number, ids: readonly number[], empty: string) {
+    if (ids.length === 0) throw refused(empty);
+    if (new Set(ids).size !== ids.length) throw refused('不能重复选择同一个人');
+    if (ids.includes(userId)) throw refused('不能选择自己');
+    for (const id of ids) if (!(await userExists(trx, id))) throw new AppError(ResultCode.notFound, '用户不存在');
+  }
+
+  async function checkFriends(trx: Db, userId: number, ids: readonly number[], message: string) {
+    const friends = new Set((await friendsOf(trx, userId)).map((f) => f.id));
+    if (ids.some((id) => !friends.has(id))) throw refused(message);
+  }
+
+  const tooMany = () => refused(`群成员最多${MAX_MEMBERS}人`);
+
+  /** The user's groups under the letters of their names. */
+  async function list(userId: number): Promise<GroupSections> {
+    const rows = (await groupsOf(db, userId)).map((g): GroupEntry => ({ group_id: g.id, name: g.name, profile: fileUrl(g.profile) }));
+    return letterSections(rows, (g) => g.name);
+  }
+
+  /** A new group of the user's friends, owned by the user; returns its id. */
+  async function create(userId: number, input: CreateGroupInput): Promise<number> {
+    const name = input.name.trim();
+    if (name === '') throw refused('请输入群昵称');
+    if ([...name].length > MAX_NAME_LENGTH) throw refused(`群昵称最多${MAX_NAME_LENGTH}个字`);
+    if (input.FaceUrl.trim() === '') throw refused('请选择群头像');
+    const profile = await uploadedPicture(input.FaceUrl.trim(), ctx.publicUrl, ctx.uploadDir);
+    if (profile === undefined) throw refused('群头像必须是在本应用上传的图片');
+    const ids = idsFromJson(input.friendList, 'friendList');
+    const now = nowSeconds();
+    const groupId = await db.transaction().execute(async (trx) => {
+      await checkChosen(trx, userId, ids, '请选择好友');
+      await checkFriends(trx, userId, ids, '只能选择自己的好友建群');
+      if (ids.length + 1 > MAX_MEMBERS) throw tooMany();
+      return createGroup(trx, { name, profile, ownerId: userId, memberIds: ids, now });
+    });
+    await ring(ids, userId, groupId);
+    return groupId;
+  }
+
+  /** The group as one member sees it, with the people listed as the form asks. */
+  async function details(userId: number, groupId: number, options: DetailsOptions): Promise<GroupDetails> {
+    const { group, members } = await groupFor(db, userId, groupId);
+    const own = members.find((m) => m.id === userId)!;
+    const row = (p: { id: number; nickname: string; portrait: string }, mark: MemberMark, banned: number): GroupMember => ({
+      id: p.id,
+      nickname: p.nickname,
+      portrait: fileUrl(p.portrait),
+      is_owner: mark,
+      is_banned: banned,
+    });
+    let people: GroupMember[];
+    if (options.membersOnly) {
+      people = members.map((m) => row(m, MemberMark.inGroup, m.muted === 1 ? 1 : 0));
+    } else {
+      // The editor marks who is in; friends who are not can be marked to join. Muted by name reads 2.
+      const memberIds = new Set(members.map((m) => m.id));
+      const friends = (await friendsOf(db, userId)).filter((f) => !memberIds.has(f.id));
+      people = [
+        ...members.map((m) => row(m, MemberMark.inGroup, m.muted === 1 ? 2 : 1)),
+        ...friends.map((f) => row(f, MemberMark.notInGroup, 1)),
+      ];
+    }
+    const wanted = options.nickname.trim().toLowerCase();
+    if (wanted !== '') people = people.filter((p) => p.nickname.toLowerCase().includes(wanted));
+    return {
+      name: group.name,
+      profile: fileUrl(group.profile),
+      remark: group.remark,
+      member: letterSections(people, (p) => p.nickname),
+      qun_banned: group.all_muted === 1 ? 1 : 2,
+      is_qunzhu: group.owner_id === userId ? 1 : 0,
+      user_banned: isMuted(group, userId, own) ? 1 : 0,
+    };
+  }
+
+  /** Any member may bring in their own friends; people already in are passed over. Returns the answer's message. */
+  async function addMembers(userId: number, groupId: number, ids: readonly number[]): Promise<string> {
+    const now = nowSeconds();
+    const added = await withLocks(db, [`group:${groupId}`], async (trx) => {
+      const { members } = await groupFor(trx, userId, groupId);
+      await checkChosen(trx, userId, ids, '请选择要邀请的好友');
+      const memberIds = new Set(members.map((m) => m.id));
+      const fresh = ids.filter((id) => !memberIds.has(id));
+      await checkFriends(trx, userId, fresh, '只能邀请自己的好友');
+      if (members.length + fresh.length > MAX_MEMBERS) throw tooMany();
+      await addGroupMembers(trx, groupId, fresh, now);
+      return fresh;
+    });
+    await ring(added, userId, groupId);
+    return added.length === 0 ? '所选好友都已在群中' : '邀请成功';
+  }
+
+  /** The owner takes members out; the owner stays. */
+  async function removeMembers(userId: number, groupId: number, ids: readonly number[]): Promise<void> {
+    const removed = await withLocks(db, [`group:${groupId}`], async (trx) => {
+      const { group, members } = await groupFor(trx, userId, groupId);
+      onlyOwner(group, userId, '只有群主可以移除群成员');
+      if (ids.length === 0) throw refused('请选择要移除的成员');
+      if (ids.includes(group.owner_id)) throw refused('不能移除群主');
+      if (new Set(ids).size !== ids.length) throw refused('不能重复选择同一个人');
+      const memberIds = new Set(members.map((m) => m.id));
+      if (ids.some((id) => !memberIds.has(id))) throw refused('所选的人不在群中');
+      for (const id of ids) await removeGroupMember(trx, groupId, id);
+      return ids;
+    });
+    await ring(removed, userId, groupId);
+  }
+
+  /** The owner dissolves the group: it leaves every member's list with its messages. */
+  async function destroy(userId: number, groupId: number): Promise<void> {
+    const members = await withLocks(db, [`group:${groupId}`], async (trx) => {
+      const { group } = await groupFor(trx, userId, groupId);
+      onlyOwner(group, userId, '只有群主可以解散群聊');
+      const ids = await groupMemberIds(trx, groupId, userId);
+      await deleteGroup(trx, groupId);
+      return ids;
+    });
+    await ring(members, userId, groupId);
+  }
+
+  return { list, create, details, addMembers, removeMembers, destroy };
+}
+
+function onlyOwner(group: GroupRecord, userId: number, message: string): void {
+  if (group.owner_id !== userId) throw notAllowed(message);
+}
+
+export type GroupService = ReturnType<typeof createGroupService>;

@@ -3,6 +3,7 @@ import { ConversationType, IM_ACCOUNT_PREFIX, ResultCode } from '@helin/wire';
 import type { Db } from '../../db/transaction.ts';
 import { AppError, badRequest, forbidden } from '../../http/envelope.ts';
 import { findGroup, isGroupMember } from '../group/repository.ts';
+import { notAMember } from '../group/errors.ts';
 import { userExists } from '../user/repository.ts';
 
 export const accountOf = (userId: number) => `${IM_ACCOUNT_PREFIX}${userId}`;
@@ -37,7 +38,7 @@ export async function resolveTarget(db: Db, userId: number, type: ConversationTy
     if (groupId === undefined) throw badRequest(`${field} 不是有效的群号`);
     const group = await findGroup(db, groupId);
     if (!group) throw new AppError(ResultCode.notFound, '群组不存在');
-    if (!(await isGroupMember(db, groupId, userId))) throw forbidden();
+    if (!(await isGroupMember(db, groupId, userId))) throw notAMember();
     return { kind: 'group', groupId, ownerId: group.owner_id };
   }
   const partnerId = userIdOfAccount(account);

@@ -5,6 +5,7 @@ import { ConversationType, MsgKind, RED_PACKET_DATA, ResultCode, type ImServerFr
 import type { DB } from '../../db/schema.ts';
 import { AppError, badRequest } from '../../http/envelope.ts';
 import { nowSeconds } from '../../lib/time.ts';
+import { isMutedIn } from '../group/muting.ts';
 import { groupMemberIds } from '../group/repository.ts';
 import { isPurged } from '../user/repository.ts';
 import { packetFen, transferForPacket } from '../wallet/service.ts';
@@ -73,6 +74,7 @@ export function createSending(ctx: MsgContext) {
     // besides the message (a packet's money) commits or fails with it.
     const stored = await db.transaction().execute(async (trx) => {
       const target: Target = await resolveTarget(trx, userId, body.type, body.To_Account, 'To_Account');
+      if (target.kind === 'group' && (await isMutedIn(trx, target.groupId, userId))) throw new AppError(ResultCode.forbidden, '你已被禁言，不能在本群发言');
       // A purged account can read nothing any more: a message, and a packet's money, would be lost on it.
       if (target.kind === 'private' && (await isPurged(trx, target.partnerId))) throw new AppError(ResultCode.notFound, '该用户已注销');
       const touid = body.touid ?? '';

@@ -1,0 +1,15 @@
+import type { Api } from '../../http/schema.ts';
+import { groupRoutes } from './routes.ts';
+import { createGroupService } from './service.ts';
+
+/** Groups: the user's groups, creating one, its details and members, inviting, removing and dissolving. */
+export async function groupModule(app: Api): Promise<void> {
+  const service = createGroupService({
+    db: app.db,
+    hub: app.hub,
+    publicUrl: app.config.publicUrl,
+    uploadDir: app.config.uploadDir,
+    onNotifyError: (err) => app.log.error({ err }, 'real-time delivery failed'),
+  });
+  groupRoutes(app, service);
+}
