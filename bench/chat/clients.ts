@@ -9,10 +9,10 @@ export type Command =
   | { kind: 'connect'; url: string; count: number; tokens?: string[] }
   /** One send at a time to `accounts[k]`; waits for the bell on socket k. */
   | { kind: 'send-private'; api: string; token: string; from: string; accounts: string[]; userIds: string[]; n: number }
-  /** One group send at a time; waits until every socket has its bell. */
-  | { kind: 'send-group'; api: string; token: string; from: string; group: string; n: number }
-  /** Bare server: the last socket asks the server to write to socket k, or to all. */
-  | { kind: 'bare'; target: 'one' | 'all'; n: number }
+  /** One group send at a time; waits until each of the first `members` sockets (all when absent) has its bell. */
+  | { kind: 'send-group'; api: string; token: string; from: string; group: string; n: number; members?: number }
+  /** Bare server: the last socket asks the server to write to socket k, or to the first `count` (all when absent). */
+  | { kind: 'bare'; target: 'one' | 'all'; n: number; count?: number }
   /** The same request one after another for `seconds`, one keep-alive connection. */
   | { kind: 'history'; url: string; token: string; body: object; seconds: number }
   | { kind: 'close' };
@@ -110,7 +110,7 @@ async function run(cmd: Command): Promise<Reply> {
     case 'send-group': {
       const ms: number[] = [];
       for (let i = 0; i < cmd.n; i++) {
-        const bells = sockets.map((_, k) => bellOn(k));
+        const bells = sockets.slice(0, cmd.members ?? sockets.length).map((_, k) => bellOn(k));
         const t0 = now();
         await post(cmd.api, cmd.token, { From_Account: cmd.from, To_Account: cmd.group, type: 2, toGroupId: cmd.group, ...text(i) });
         ms.push(Math.max(...(await Promise.all(bells))) - t0);
@@ -120,13 +120,13 @@ async function run(cmd: Command): Promise<Reply> {
     case 'bare': {
       // The last socket only triggers; the others receive.
       const trigger = sockets[sockets.length - 1]!;
-      const receivers = sockets.length - 1;
+      const receivers = Math.min(cmd.count ?? Infinity, sockets.length - 1);
       const ms: number[] = [];
       for (let i = 0; i < cmd.n; i++) {
         const k = (i * 7919) % receivers;
         const bells = cmd.target === 'one' ? [bellOn(k)] : Array.from({ length: receivers }, (_, j) => bellOn(j));
         const t0 = now();
-        trigger.send(JSON.stringify({ to: cmd.target === 'one' ? k : 'all' }));
+        trigger.send(JSON.stringify(cmd.target === 'one' ? { to: k } : { to: 'all', count: receivers }));
         ms.push(Math.max(...(await Promise.all(bells))) - t0);
       }
       return { kind: 'latencies', ms };

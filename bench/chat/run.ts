@@ -1,6 +1,6 @@
 // Chat over 1 000 000 stored messages: history pages through the real app beside an indexed select of
-// the same 20 rows, and send → doorbell at 1 000 connected sockets beside a bare `ws` server writing
-// the same frames. The server runs alone on this thread; load and sockets live in other threads.
+// the same 20 rows, and send → doorbell at 1 000 connected sockets (private, a group of 500 and one of
+// 1 000) beside a bare `ws` server writing the same frames. The server runs alone on this thread; load and sockets live in other threads.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,6 +21,8 @@ const SOCKETS = 1_000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PRIVATE_SENDS = 500;
 const GROUP_SENDS = 100;
+/** Members of the smaller group besides its owner: the largest group the app lets users make. */
+const SMALL_GROUP = 499;
 const SELECTS = 5_000;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'helin-chat-bench-'));
@@ -142,8 +144,8 @@ async function bareServer() {
       byIndex[(JSON.parse(String(hello)) as { hello: number }).hello] = ws;
       ws.send('{"ok":true}');
       ws.on('message', (data) => {
-        const { to } = JSON.parse(String(data)) as { to: number | 'all' };
-        if (to === 'all') for (let k = 0; k < byIndex.length - 1; k++) byIndex[k]!.send(bell);
+        const { to, count } = JSON.parse(String(data)) as { to: number | 'all'; count?: number };
+        if (to === 'all') for (let k = 0; k < Math.min(count ?? Infinity, byIndex.length - 1); k++) byIndex[k]!.send(bell);
         else byIndex[to]!.send(bell);
       });
     });
@@ -185,6 +187,8 @@ try {
   const accounts = receivers.map((id) => `禾邻${id}`);
   const from = `禾邻${sender}`;
   const privateBell = await socketThread.latencies({ kind: 'send-private', api: `${http}/api`, token: senderToken, from, accounts, userIds: receivers.map(String), n: PRIVATE_SENDS });
+  const smallGroupId = await createGroup(db, { name: '压测小群', profile: '', ownerId: sender, memberIds: receivers.slice(0, SMALL_GROUP), now: Math.floor(Date.now() / 1000) });
+  const smallGroupBell = await socketThread.latencies({ kind: 'send-group', api: `${http}/api`, token: senderToken, from, group: String(smallGroupId), n: GROUP_SENDS, members: SMALL_GROUP });
   const groupId = await createGroup(db, { name: '压测群', profile: '', ownerId: sender, memberIds: receivers, now: Math.floor(Date.now() / 1000) });
   const groupBell = await socketThread.latencies({ kind: 'send-group', api: `${http}/api`, token: senderToken, from, group: String(groupId), n: GROUP_SENDS });
   await socketThread.ask({ kind: 'close' });
@@ -192,15 +196,19 @@ try {
   const bare = await bareServer();
   await socketThread.ask({ kind: 'connect', url: bare.url, count: SOCKETS + 1 });
   const bareOne = await socketThread.latencies({ kind: 'bare', target: 'one', n: PRIVATE_SENDS });
+  const bareSmall = await socketThread.latencies({ kind: 'bare', target: 'all', n: GROUP_SENDS, count: SMALL_GROUP });
   const bareAll = await socketThread.latencies({ kind: 'bare', target: 'all', n: GROUP_SENDS });
   await socketThread.ask({ kind: 'close' });
   await bare.close();
 
   rows.push({ name: 'sendMsg → doorbell, private', ...privateBell, extra: `${SOCKETS} sockets open` });
   rows.push({ name: '  bare ws write to one', ...bareOne });
+  rows.push({ name: 'sendMsg → last bell, group of 500', ...smallGroupBell, extra: `${SMALL_GROUP} members' sockets of ${SOCKETS} open` });
+  rows.push({ name: '  bare ws broadcast to 499', ...bareSmall, extra: `${SMALL_GROUP} sockets` });
   rows.push({ name: `sendMsg → last doorbell, group`, ...groupBell, extra: `${SOCKETS} members' sockets` });
   rows.push({ name: '  bare ws broadcast', ...bareAll, extra: `${SOCKETS} sockets` });
   ratios.push(`private doorbell / bare write: p50 ×${(privateBell.p50 / bareOne.p50).toFixed(1)}, p99 ×${(privateBell.p99 / bareOne.p99).toFixed(1)}`);
+  ratios.push(`group of 500 doorbell / bare broadcast to 499: p50 ×${(smallGroupBell.p50 / bareSmall.p50).toFixed(1)}, p99 ×${(smallGroupBell.p99 / bareSmall.p99).toFixed(1)}`);
   ratios.push(`group doorbell / bare broadcast: p50 ×${(groupBell.p50 / bareAll.p50).toFixed(1)}, p99 ×${(groupBell.p99 / bareAll.p99).toFixed(1)}`);
 
   const cpus = os.cpus();
