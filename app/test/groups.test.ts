@@ -5,12 +5,15 @@ import { mountScreen, unmountScreens } from './support/mountScreen.ts';
 import { shown, uiModuleMock } from './support/uiSpy.ts';
 
 vi.mock('../src/platform/ui.ts', () => uiModuleMock());
-vi.mock('../src/platform/stack/stack.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), navigateTo: vi.fn() }));
+vi.mock('../src/platform/stack/stack.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), navigateTo: vi.fn(), navigateBack: vi.fn() }));
 vi.mock('../src/platform/media/index.ts', () => ({ chooseImage: vi.fn(async () => []) }));
 
 const { default: GroupList } = await import('../src/pages/addressbook/groupchat.vue');
 const { default: Initiate } = await import('../src/pages/addressbook/initiate.vue');
 const { markedIds } = await import('../src/pages/addressbook/groupPicks.ts');
+const { barGeometry, membershipChanges, touchedRow } = await import('../src/pages/addressbook/membership.ts');
+const { default: Invite } = await import('../src/pages/addressbook/addNewMember.vue');
+const { default: Remove } = await import('../src/pages/addressbook/delMember.vue');
 const { setStorageSync } = await import('../src/platform/storage.ts');
 const { closeTopLayer } = await import('../src/platform/layers.ts');
 const stack = await import('../src/platform/stack/stack.ts');
@@ -198,5 +201,105 @@ describe('group creation', () => {
     await settle();
     expect(panelShown(screen)).toBe(false);
     expect(closeTopLayer()).toBe(false);
+  });
+});
+
+describe('membership editor changes', () => {
+  it.each([
+    { name: 'nothing changed', loaded: [1, 2, 3], marked: [1, 2, 3], removed: [], added: [] },
+    { name: 'one unmarked, one marked: one of each', loaded: [1, 2], marked: [1, 5], removed: [2], added: [5] },
+    // After a search only the listed people are loaded, so members outside it are never touched.
+    { name: 'after a search listing 2 and 7 only', loaded: [2], marked: [7], removed: [2], added: [7] },
+    { name: 'each list keeps its own order', loaded: [9, 4, 6], marked: [8, 6, 3], removed: [9, 4], added: [8, 3] },
+  ])('$name', ({ loaded, marked, removed, added }) => {
+    expect(membershipChanges(loaded, marked)).toEqual({ removed, added });
+  });
+});
+
+describe('invite and remove index bar', () => {
+  // 750 design units wide, 844 + 300 high: rows of 844 / 25 = 33.76 px below a title offset of 132.
+  const bar = barGeometry(844 + 300, (u) => u);
+  it.each([
+    { name: 'above the bar', y: 100, hit: undefined },
+    { name: 'row 0 scrolls to the second section', y: 140, hit: { row: 0, section: 1 } },
+    { name: 'row 1', y: 132 + 34, hit: { row: 1, section: 1 } },
+    { name: 'row 3', y: 132 + 3 * 33.76 + 1, hit: { row: 3, section: 3 } },
+    { name: 'below the last section', y: 132 + 4 * 33.76 + 1, hit: undefined },
+  ])('$name', ({ y, hit }) => {
+    expect(touchedRow(y, bar, 4)).toEqual(hit);
+  });
+  it('row 0 with a single section finds nothing', () => {
+    expect(touchedRow(140, bar, 1)).toBeUndefined();
+  });
+});
+
+describe('invite and remove screens', () => {
+  const member = (id: number, nickname: string) => ({ id, nickname, portrait: '', is_owner: 1 as const, is_banned: 0 });
+  const pickerFriends = [section(1, 'A', [friend(7, 'Amy'), friend(3, 'Ann')]), section(2, 'B', []), section(26, 'Z', [friend(5, 'Zoe')])];
+  async function openPicker(screen: typeof Invite) {
+    const backend = fakeBackend({
+      'friend/list': () => ({ code: 200, message: '', data: pickerFriends }),
+      'owner/ownerUserList': () => ({ code: 200, message: '', data: { name: 'g', profile: '', remark: '', qun_banned: 2, is_qunzhu: 1, user_banned: 0, member: [section(1, 'A', [member(7, 'Amy'), member(40, 'Al')]), section(26, 'Z', [member(5, 'Zoe')])] } }),
+      'owner/createUserOwner': () => ({ code: 200, message: '邀请成功' }),
+      'owner/deleteUserOwner': () => ({ code: 200, message: '移除成功' }),
+    });
+    const s = mountScreen(screen, { group_id: '12' });
+    s.open();
+    await settle();
+    return { backend, s };
+  }
+  const row = (s: Screen, name: string) => s.wrapper.findAll('.picker__row').find((r) => r.text() === name)!;
+  const states = (s: Screen) => s.wrapper.findAll('.picker__row').map((r) => `${r.text()}:${r.attributes('aria-checked')}${r.attributes('aria-disabled') === 'true' ? ' fixed' : ''}`);
+
+  it('invite: members ticked and fixed; empty sections keep their letter but get no divider', async () => {
+    const { backend, s } = await openPicker(Invite);
+    expect(backend.calls('friend/list')[0]!.params).toEqual({ nickname: '' });
+    expect(backend.calls('owner/ownerUserList')[0]!.body).toEqual({ group_id: 12, type: 1 });
+    expect(states(s)).toEqual(['Amy:true fixed', 'Ann:false', 'Zoe:true fixed']);
+    expect(s.wrapper.findAll('.picker__divider').map((d) => d.text())).toEqual(['A', 'Z']);
+    expect(s.wrapper.findAll('.picker__letter').map((d) => d.text())).toEqual(['A', 'B', 'Z']);
+    await row(s, 'Amy').trigger('click');
+    await row(s, 'Ann').trigger('click');
+    expect(states(s)).toEqual(['Amy:true fixed', 'Ann:true', 'Zoe:true fixed']);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      await s.wrapper.find('.picker__submit').trigger('click');
+      await settle();
+      expect(backend.calls('owner/createUserOwner')[0]!.body).toEqual({ groupId: 12, userId: '[7,3,5]', user_str: '7,3,5' });
+      expect(tips()).toEqual(['邀请成功']);
+      vi.advanceTimersByTime(500);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(stack.navigateBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('remove: only members change; the request carries the members unticked', async () => {
+    const { backend, s } = await openPicker(Remove);
+    expect(states(s)).toEqual(['Amy:true', 'Ann:false fixed', 'Zoe:true']);
+    await row(s, 'Ann').trigger('click');
+    await row(s, 'Zoe').trigger('click');
+    expect(states(s)).toEqual(['Amy:true', 'Ann:false fixed', 'Zoe:false']);
+    await s.wrapper.find('.picker__submit').trigger('click');
+    await settle();
+    expect(backend.calls('owner/deleteUserOwner')[0]!.body).toEqual({ group_id: 12, userIds: '[5]', userIds_str: '5' });
+  });
+
+  it('remove with no change sends an empty list; a refusal shows nothing and stays', async () => {
+    const { backend, s } = await openPicker(Remove);
+    backend.on('owner/deleteUserOwner', () => ({ code: 400, message: '无权限' }));
+    await s.wrapper.find('.picker__submit').trigger('click');
+    await settle();
+    expect(backend.calls('owner/deleteUserOwner')[0]!.body).toEqual({ group_id: 12, userIds: '[]', userIds_str: '' });
+    expect(tips()).toEqual([]);
+    expect(stack.navigateBack).not.toHaveBeenCalled();
+  });
+
+  it('a search asks for the friends again with the text and hides the index bar', async () => {
+    const { backend, s } = await openPicker(Invite);
+    await s.wrapper.find('input[placeholder="搜索"]').setValue('Zo');
+    await settle();
+    expect(backend.calls('friend/list').map((c) => c.params)).toEqual([{ nickname: '' }, { nickname: 'Zo' }]);
+    expect(s.wrapper.find('.picker__index').exists()).toBe(false);
   });
 });

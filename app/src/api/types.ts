@@ -17,6 +17,8 @@ import type {
   GroupDetails,
   GroupDetailsRequest,
   GroupSections,
+  InviteMembersRequest,
+  MemberIdsRequest,
   HistoryPage,
   HistoryRequest,
   Listing,
@@ -81,6 +83,10 @@ export interface ApiTypes {
   getclearMsg: { body: ContactIdQuery; answer: unknown };
   getqllb: { body: Record<string, never>; answer: GroupSections };
   postxjql: { body: CreateGroupRequest; answer: number };
+  postCreateUserOwner: { body: InviteMembersRequest; answer: unknown };
+  postDeleteUserOwner: { body: MemberIdsRequest; answer: unknown };
+  posttjqcy: { body: MemberIdsRequest; answer: unknown };
+  posttuiqun: { body: MemberIdsRequest; answer: unknown };
 }
 
 type Known = keyof ApiTypes;
