@@ -21,7 +21,7 @@ import { userExists } from '../user/repository.ts';
 import { notAMember } from './errors.ts';
 import { idsFromJson } from './idList.ts';
 import { isMuted } from './muting.ts';
-import { uploadedPicture } from './picture.ts';
+import { uploadedPicture } from '../../lib/files.ts';
 import {
   deleteGroup,
   deleteGroupMember,

@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { ResultCode, type UserInfo } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
 import { AppError, notLoggedIn } from '../../http/envelope.ts';
-import { publicFileUrl } from '../../lib/files.ts';
+import { publicFileUrl, uploadedPicture } from '../../lib/files.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { deleteCredentialsOf } from '../auth/repository.ts';
 import { identitiesOf, identityOption } from './identities.ts';
@@ -23,9 +21,6 @@ function checkText(label: string, text: string, max: number, unit = '个字'): v
   if (CONTROL.test(text)) throw refused(`${label}不能包含换行等控制字符`);
   if (lengthOf(text) > max) throw refused(`${label}不能超过${max}${unit}`);
 }
-
-// Only what the picture upload hands out: a random name of one of its picture kinds.
-const UPLOADED_PICTURE = /^\/uploads\/[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/;
 
 export interface UserServiceOptions {
   publicUrl: string;
@@ -59,16 +54,9 @@ export function createUserService(db: Kysely<DB>, options: UserServiceOptions) {
    */
   async function portraitToStore(sent: string, current: string): Promise<string> {
     if (sent === current || sent === fileUrl(current)) return current;
-    const prefix = `${options.publicUrl}/`;
-    const relative = options.publicUrl !== '' && sent.startsWith(prefix) ? sent.slice(options.publicUrl.length) : sent;
-    const refusal = refused('头像必须是在本应用上传的图片');
-    if (!UPLOADED_PICTURE.test(relative)) throw refusal;
-    try {
-      await fs.promises.access(path.join(options.uploadDir, relative.slice('/uploads/'.length)));
-    } catch {
-      throw refusal;
-    }
-    return relative;
+    const stored = await uploadedPicture(sent, options.publicUrl, options.uploadDir);
+    if (stored === undefined) throw refused('头像必须是在本应用上传的图片');
+    return stored;
   }
 
   /** Changes the profile; a field left out keeps its value. The login number is never touched. */
