@@ -5,8 +5,8 @@ import { mountScreen, unmountScreens } from './support/mountScreen.ts';
 import { shown, uiModuleMock } from './support/uiSpy.ts';
 
 vi.mock('../src/platform/ui.ts', () => uiModuleMock());
-vi.mock('../src/platform/stack/stack.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), navigateTo: vi.fn(), navigateBack: vi.fn() }));
-vi.mock('../src/platform/media/index.ts', () => ({ chooseImage: vi.fn(async () => []) }));
+vi.mock('../src/platform/stack/stack.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), navigateTo: vi.fn(), navigateBack: vi.fn(), switchTab: vi.fn() }));
+vi.mock('../src/platform/media/index.ts', () => ({ chooseImage: vi.fn(async () => []), copyText: vi.fn(async () => undefined) }));
 
 const { default: GroupList } = await import('../src/pages/addressbook/groupchat.vue');
 const { default: Initiate } = await import('../src/pages/addressbook/initiate.vue');
@@ -14,6 +14,8 @@ const { markedIds } = await import('../src/pages/addressbook/groupPicks.ts');
 const { barGeometry, membershipChanges, touchedRow } = await import('../src/pages/addressbook/membership.ts');
 const { default: Invite } = await import('../src/pages/addressbook/addNewMember.vue');
 const { default: Remove } = await import('../src/pages/addressbook/delMember.vue');
+const { default: MemberList } = await import('../src/pages/addressbook/qunlist.vue');
+const { default: Editor } = await import('../src/pages/addressbook/groupmembers.vue');
 const { setStorageSync } = await import('../src/platform/storage.ts');
 const { closeTopLayer } = await import('../src/platform/layers.ts');
 const stack = await import('../src/platform/stack/stack.ts');
@@ -301,5 +303,104 @@ describe('invite and remove screens', () => {
     await settle();
     expect(backend.calls('friend/list').map((c) => c.params)).toEqual([{ nickname: '' }, { nickname: 'Zo' }]);
     expect(s.wrapper.find('.picker__index').exists()).toBe(false);
+  });
+});
+
+const details = (member: unknown) => ({ code: 200, message: '', data: { name: 'g', profile: '', remark: '', qun_banned: 2, is_qunzhu: 1, user_banned: 0, member } });
+const person = (id: number, nickname: string, is_owner: 1 | 2 = 1) => ({ id, nickname, portrait: `https://img.test/${id}.png`, is_owner, is_banned: 1 });
+
+describe('member list', () => {
+  it('loads with an empty search each time it is shown; the row opens the contact, the name only copies', async () => {
+    const backend = fakeBackend({ 'owner/ownerUserList': () => details([section(1, 'A', [person(7, 'Amy')])]) });
+    const s = mountScreen(MemberList, { nick: '12' });
+    s.open();
+    await settle();
+    expect(backend.calls('owner/ownerUserList')[0]!.body).toEqual({ group_id: '12', nickname: '', type: 1 });
+    await s.wrapper.find('.members__name').trigger('click');
+    expect(vi.mocked(media.copyText)).toHaveBeenCalledWith('Amy');
+    expect(opened()).toEqual([]);
+    await s.wrapper.find('.members__row').trigger('click');
+    expect(opened()).toEqual(['/pages/addressbook/contactpage?id=7']);
+    s.show();
+    await settle();
+    expect(backend.calls('owner/ownerUserList')).toHaveLength(2);
+  });
+});
+
+describe('membership editor', () => {
+  async function openEditor(member: unknown) {
+    const backend = fakeBackend({
+      'owner/ownerUserList': () => details(member),
+      'owner/createUserOwner': () => ({ code: 200, message: '添加成功' }),
+      'owner/deleteUserOwner': () => ({ code: 200, message: '移除成功' }),
+      'owner/destroyGroup': () => ({ code: 200, message: '已解散' }),
+    });
+    const s = mountScreen(Editor, { nick: '12' });
+    s.open();
+    await settle();
+    return { backend, s };
+  }
+  const mark = (s: Screen, name: string) => s.wrapper.findAll('.mark-row').find((r) => r.text() === name)!.find('.mark-row__mark');
+
+  it('one unmarked and one marked: a remove and an add request, each with one id; the list reloads 1000 ms after each', async () => {
+    const { backend, s } = await openEditor([section(1, 'A', [person(7, 'Amy'), person(3, 'Ann', 2)]), section(2, 'B', [person(9, 'Bob')])]);
+    expect(backend.calls('owner/ownerUserList')[0]!.body).toEqual({ group_id: '12' });
+    await mark(s, 'Amy').trigger('click');
+    await mark(s, 'Ann').trigger('click');
+    expect(mark(s, 'Ann').attributes('aria-checked')).toBe('true');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      await s.wrapper.find('.editor__apply').trigger('click');
+      await settle();
+      expect(backend.calls('owner/deleteUserOwner').map((c) => c.body)).toEqual([{ group_id: 12, userIds: '[7]' }]);
+      expect(backend.calls('owner/createUserOwner').map((c) => c.body)).toEqual([{ group_id: 12, userIds: '[3]' }]);
+      expect(tips().sort()).toEqual(['添加成功', '移除成功']);
+      vi.advanceTimersByTime(1000);
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
+    expect(backend.calls('owner/ownerUserList').map((c) => c.body)).toEqual([{ group_id: '12' }, { group_id: '12', nickname: '' }, { group_id: '12', nickname: '' }]);
+  });
+
+  it('after a search only the listed people change', async () => {
+    const { backend, s } = await openEditor([section(1, 'A', [person(7, 'Amy'), person(3, 'Ann')]), section(2, 'B', [person(9, 'Bob')])]);
+    backend.on('owner/ownerUserList', () => details([section(2, 'B', [person(9, 'Bob')])]));
+    await s.wrapper.find('input[placeholder="请输入"]').setValue('B');
+    s.wrapper.findComponent({ name: 'van-search' }).vm.$emit('search', 'B');
+    await settle();
+    expect(backend.calls('owner/ownerUserList').at(-1)!.body).toEqual({ group_id: '12', nickname: 'B' });
+    await s.wrapper.find('.editor__apply').trigger('click');
+    await settle();
+    expect(backend.calls('owner/deleteUserOwner')).toHaveLength(0);
+    expect(backend.calls('owner/createUserOwner')).toHaveLength(0);
+    expect(shown.modals).toEqual([]);
+  });
+
+  it('unmarking everyone listed offers to dissolve; cancel sends nothing, confirm dissolves and goes to the chat tab', async () => {
+    const { backend, s } = await openEditor([section(1, 'A', [person(7, 'Amy')])]);
+    await mark(s, 'Amy').trigger('click');
+    shown.answers.push(false);
+    await s.wrapper.find('.editor__apply').trigger('click');
+    await settle();
+    expect(shown.modals).toEqual([{ title: '提示', content: '确认要解散该群吗？' }]);
+    expect(backend.calls('owner/destroyGroup')).toHaveLength(0);
+    expect(backend.calls('owner/deleteUserOwner')).toHaveLength(0);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      await s.wrapper.find('.editor__apply').trigger('click');
+      await settle();
+      expect(backend.calls('owner/destroyGroup').map((c) => c.body)).toEqual([{ group_id: 12 }]);
+      vi.advanceTimersByTime(1000);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(stack.switchTab).toHaveBeenCalledWith('/pages/index/index');
+    expect(tips()).toEqual([]);
+  });
+
+  it('an empty result shows "暂无搜索内容"', async () => {
+    const { s } = await openEditor([]);
+    expect(s.wrapper.text()).toContain('暂无搜索内容');
   });
 });

@@ -7,6 +7,7 @@ import type {
   ContactIdQuery,
   ContactProfile,
   CreateGroupRequest,
+  DestroyGroupRequest,
   ConversationEntry,
   DeleteFriendRequest,
   DeleteMessageRequest,
@@ -87,6 +88,7 @@ export interface ApiTypes {
   postDeleteUserOwner: { body: MemberIdsRequest; answer: unknown };
   posttjqcy: { body: MemberIdsRequest; answer: unknown };
   posttuiqun: { body: MemberIdsRequest; answer: unknown };
+  postjiesan: { body: DestroyGroupRequest; answer: unknown };
 }
 
 type Known = keyof ApiTypes;
