@@ -14,3 +14,8 @@ export function userAgent(): string {
 export function windowWidth(): number {
   return globalThis.innerWidth;
 }
+
+/** The height of the window in CSS pixels. */
+export function windowHeight(): number {
+  return globalThis.innerHeight;
+}
