@@ -47,6 +47,9 @@ export function openDatabase(url: string): Kysely<DB> {
           : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // An idle connection the server ends (a restart, a dropped test database) must not take the process
+  // down: the pool replaces it on the next query.
+  pool.on('error', (err) => console.warn('PostgreSQL 连接已断开：', err.message));
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
 }
 
