@@ -1,6 +1,7 @@
 // Conversations with their members' read state, messages, and the messages each user hid.
-import { sql } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import { ConversationType, MsgKind, type MsgContent } from '@helin/wire';
+import type { MessagesTable } from '../../db/schema.ts';
 import type { Db } from '../../db/transaction.ts';
 import { escapeLike } from '../../lib/like.ts';
 
@@ -116,22 +117,8 @@ export function parseContent(json: string): MsgContent | Record<string, never> {
   }
 }
 
-export interface NewMessage {
-  conversation_id: number;
-  sender_id: number;
-  receiver_id: number | null;
-  group_id: number | null;
-  type: number;
-  msg_type: string;
-  msg_content: string;
-  extra: string;
-  body_text: string;
-  msg_key: string;
-  message_uid: string;
-  tid: string;
-  cover_path: string;
-  create_time: number;
-}
+/** A message as stored; its id and recall mark are the table's to give. */
+export type NewMessage = Omit<Insertable<MessagesTable>, 'id' | 'revoked'>;
 
 export async function insertMessage(db: Db, message: NewMessage): Promise<number> {
   return (await db.insertInto('messages').values(message).returning('id').executeTakeFirstOrThrow()).id;
