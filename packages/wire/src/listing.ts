@@ -1,3 +1,5 @@
+import type { Paged } from './envelope.ts';
+
 /** One entry of an option list under "config/". */
 export interface OptionEntry {
   label: string;
@@ -96,3 +98,80 @@ export interface ListingQuery {
 
 /** The point the feed uses when the device gives no position. */
 export const DEFAULT_POSITION = { latitude: 34.800318, longitude: 113.660269 } as const;
+
+/** A page of one of the user's lists: "page" from 1, "limit" rows. */
+export interface PageQuery {
+  page: number;
+  limit: number;
+}
+
+/**
+ * The editor's form as "resource/create" sends it. Option fields carry their entry's `value`; texts and
+ * the number fields (area, rental) go as the form holds them, the server reads the numbers.
+ */
+export interface ListingForm {
+  title: string;
+  hire_id: number;
+  house_name: string;
+  building: string;
+  floor: string;
+  room_number: string;
+  /** Square metres. */
+  area: number | string;
+  htype_id: number;
+  orientation_id: number;
+  tenancy_id: number;
+  /** Yuan per month. */
+  rental: number | string;
+  /** Picture URLs this server's upload handed out, in display order; the first is the cover. */
+  hpicture: string[];
+  /** Values of the facility list. */
+  facility_num: number[];
+  location: string;
+  /** Text, so that the leading 0 of a fixed-line number stays. */
+  iphone: string;
+  /** Plain text. */
+  introduce: string;
+  longitude: number | string;
+  latitude: number | string;
+}
+
+/** Body of "resource/update": the listing's id and its whole form. */
+export interface ListingUpdate extends ListingForm {
+  id: number;
+}
+
+/** A row of the user's own, favourite and granted listings: the feed's row with its letting state. */
+export interface OwnListingRow extends ListingRow {
+  hire_id: HireRef;
+}
+
+/** A row of "collect/list". */
+export interface FavouriteRow {
+  houseInfo: OwnListingRow;
+}
+
+/** Query of "empower/list": the feed's filters (labels, "" for none), keyword and region text; no position. */
+export interface ManageQuery extends PageQuery {
+  rental: string;
+  area: string;
+  htype_id: string;
+  title: string;
+  /** Province, city and district names joined without separator, "" for all. */
+  location: string;
+}
+
+/**
+ * Answers, all `Paged` (rows and `sum`), newest first:
+ * "resource/userList" and "empower/UserCollectList" → `Paged<OwnListingRow>`,
+ * "collect/list" → `Paged<FavouriteRow>`, "empower/list" → `Paged<OwnListingRow>`.
+ * "resource/create" answers `ListingCreated`; "resource/update" and "resource/delete" (query
+ * `ListingIdQuery`) answer no data.
+ */
+export type OwnListingPage = Paged<OwnListingRow>;
+export type FavouritePage = Paged<FavouriteRow>;
+
+/** `data` of "resource/create". */
+export interface ListingCreated {
+  id: number;
+}
