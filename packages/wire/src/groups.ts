@@ -44,11 +44,18 @@ export interface GroupDetails {
   user_banned: 0 | 1;
 }
 
-/** `data` of "owner/banned": per role 2 = not muted, 1 = muted; `is_owner` 1 when the reader owns the group. */
+/** Per role of `GroupMuteState`: 1 muted, 2 not muted. */
+export const RoleMuteFlag = { muted: 1, open: 2 } as const;
+export type RoleMuteFlag = (typeof RoleMuteFlag)[keyof typeof RoleMuteFlag];
+
+/**
+ * `data` of "owner/banned" (any member may read it) and of "owner/bannedType" (the state after the toggle):
+ * per role 1 = muted, 2 = not muted; `is_owner` 1 when the reader owns the group, else 0.
+ */
 export interface GroupMuteState {
-  fangdong_banned: 1 | 2;
-  guwen_banned: 1 | 2;
-  zuke_banned: 1 | 2;
+  fangdong_banned: RoleMuteFlag;
+  guwen_banned: RoleMuteFlag;
+  zuke_banned: RoleMuteFlag;
   is_owner: 0 | 1;
 }
 
@@ -103,4 +110,70 @@ export type RemoveMembersRequest = MemberIdsRequest;
 /** Body of "owner/destroyGroup". */
 export interface DestroyGroupRequest {
   group_id: Id;
+}
+
+/** Body of "owner/banned". */
+export interface GroupMuteStateRequest {
+  /** The group id. */
+  owner_id: Id;
+}
+
+/** Body of "owner/bannedType" (owner only): toggles the role's mute; the answer's `message` tells the new state. */
+export interface RoleMuteRequest {
+  /** The group id. */
+  owner_id: Id;
+  type: MuteRole | `${MuteRole}`;
+}
+
+/** `status` of "owner/globalbanned": 1 on, 2 off. */
+export const WholeGroupMute = { on: 1, off: 2 } as const;
+export type WholeGroupMute = (typeof WholeGroupMute)[keyof typeof WholeGroupMute];
+
+/** Body of "owner/globalbanned" (owner only). */
+export interface WholeGroupMuteRequest {
+  groupId: Id;
+  status: WholeGroupMute | `${WholeGroupMute}`;
+}
+
+/** `status` of the one-member form of "owner/bannedUserList": 1 mute, 0 unmute. */
+export const MemberMute = { mute: 1, unmute: 0 } as const;
+export type MemberMute = (typeof MemberMute)[keyof typeof MemberMute];
+
+/** Body of "owner/bannedUserList" from the member-muting list (owner only): one member on or off. */
+export interface MuteMemberRequest {
+  /** The group id. */
+  owner_id: Id;
+  /** The one member's id. */
+  userIds: Id;
+  status: MemberMute | `${MemberMute}`;
+}
+
+/**
+ * Body of "owner/bannedUserList" from the personal-mute list (owner only): exactly these members are muted
+ * by name afterwards, every other member is not. `[]` lifts every mute by name.
+ */
+export interface MuteMemberListRequest {
+  /** The group id. */
+  owner_id: Id;
+  /** A list value (not JSON text, not joined). */
+  userIds: Id[];
+}
+
+/** Body of "owner/bannedUserList": either form; the answer has no `data`. */
+export type MemberMuteRequest = MuteMemberRequest | MuteMemberListRequest;
+
+/** Body of "owner/updateRemark" (any member; one remark per group). */
+export interface UpdateGroupRemarkRequest {
+  group_id: Id;
+  /** At most 200 characters; "" clears it. */
+  remark: string;
+}
+
+/** Body of "owner/updateOwner" (owner only): the group's name and picture. */
+export interface UpdateGroupProfileRequest {
+  group_id: Id;
+  /** 1–30 characters. */
+  name: string;
+  /** One of our upload URLs, or the group's current picture. */
+  profile: string;
 }

@@ -276,4 +276,11 @@ export interface ImPushFrame {
   type: 'push';
   payload: { text: string };
 }
-export type ImServerFrame = ImReadyFrame | ImPongFrame | ImDoorbellFrame | ImChatEventFrame | ImPushFrame;
+/** A group's mute state changed (after a doorbell): an open chat of the group may read its details again. */
+export interface ImGroupEventFrame {
+  type: 'group';
+  event: 'state';
+  /** The group id, as in the doorbell's `targetId`. */
+  targetId: string;
+}
+export type ImServerFrame = ImReadyFrame | ImPongFrame | ImDoorbellFrame | ImChatEventFrame | ImPushFrame | ImGroupEventFrame;
