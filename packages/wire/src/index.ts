@@ -1,3 +1,4 @@
+export * from './circle.ts';
 export * from './contacts.ts';
 export * from './demands.ts';
 export * from './endpoints.ts';
