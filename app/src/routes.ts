@@ -43,6 +43,10 @@ const built: Record<string, ScreenConfig['load']> = {
   '/pagesB/xieyi/xieyi': () => import('./pagesB/xieyi/xieyi.vue'),
   '/pagesB/accounts/accounts': () => import('./pagesB/accounts/accounts.vue'),
   '/pagesB/authentication/authentication': () => import('./pagesB/authentication/authentication.vue'),
+  '/pagesB/permission/index': () => import('./pagesB/permission/index.vue'),
+  '/pagesB/permission/permission': () => import('./pagesB/permission/permission.vue'),
+  '/pagesB/center/rentingahouse': () => import('./pagesB/center/rentingahouse.vue'),
+  '/pagesB/center/rentaleditor': () => import('./pagesB/center/rentaleditor.vue'),
 };
 
 const table: Omit<ScreenConfig, 'load'>[] = [

@@ -44,6 +44,19 @@ import type {
   UserInfo,
   UserSearchQuery,
   WithdrawRequest,
+  GrantRow,
+  GrantRowsQuery,
+  GrantToggle,
+  GrantToggled,
+  PageQuery,
+  PartnerName,
+  PartnerNameQuery,
+  RemarkUpdate,
+  RentalDemandCreated,
+  RentalDemandForm,
+  RentalDemandIdQuery,
+  RentalDemandPage,
+  RentalDemandUpdate,
 } from '@helin/wire';
 
 /** The group fields the chat reads to decide whether the user may write; none until the details arrive. */
@@ -89,6 +102,15 @@ export interface ApiTypes {
   posttjqcy: { body: MemberIdsRequest; answer: unknown };
   posttuiqun: { body: MemberIdsRequest; answer: unknown };
   postjiesan: { body: DestroyGroupRequest; answer: unknown };
+  postjzgd: { body: PartnerNameQuery; answer: PartnerName };
+  postxgbz: { body: RemarkUpdate; answer: unknown };
+  postqxgl: { body: GrantRowsQuery; answer: GrantRow[] };
+  getfzsq: { body: GrantToggle; answer: GrantToggled };
+  getgrqzlb: { body: PageQuery; answer: RentalDemandPage };
+  getscgrqz: { body: RentalDemandIdQuery; answer: unknown };
+  posttjgrqz: { body: RentalDemandForm; answer: RentalDemandCreated };
+  postbjgrqz: { body: RentalDemandUpdate; answer: unknown };
+  getzpfs: { body: Record<string, never>; answer: OptionEntry[] };
 }
 
 type Known = keyof ApiTypes;
