@@ -1,58 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ResultCode, type ApiResponse, type GroupDetails, type GroupSections, type ImServerFrame, type UploadAnswer } from '@helin/wire';
-import { makeFriends } from '../src/modules/friend/repository.ts';
+import { ResultCode, type ApiResponse, type GroupDetails, type GroupSections } from '@helin/wire';
 import { setGroupMuteFlags, setMemberMuted } from '../src/modules/group/repository.ts';
 import { MAX_MEMBERS } from '../src/modules/group/service.ts';
-import { nowSeconds } from '../src/lib/time.ts';
 import { createSession } from '../src/modules/auth/credentials.ts';
 import { DEMO_GROUP_NAME, DEMO_MUTED_GROUP_NAME } from '../src/seed/conversations.ts';
 import { DEMO_USERS, seedDemo } from '../src/seed/demo.ts';
 import { api, dialogues, group, person, textTo, type Person } from './chat.ts';
-import { call, createTestApp, insertUser, type TestApp } from './helpers.ts';
+import * as groups from './groups.ts';
+import { IDENTITY } from './groups.ts';
+import { createTestApp, insertUser, type TestApp } from './helpers.ts';
 
 const PUBLIC_URL = 'https://zu.example.cn';
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-const IDENTITY = { landlord: 1, tenant: 2, consultant: 3 } as const;
 
 let t: TestApp;
 let picture: string;
 beforeAll(async () => {
   t = await createTestApp({ env: { PUBLIC_URL } });
-  picture = await uploadPicture(await person(t));
+  picture = await groups.uploadPicture(t, await person(t));
 });
 afterAll(() => t?.close());
 
-async function uploadPicture(who: Person): Promise<string> {
-  const fd = new FormData();
-  fd.append('file', new Blob([new Uint8Array(PNG)]), 'g.png');
-  const encoded = new Response(fd);
-  const r = await call<UploadAnswer>(t.app, {
-    method: 'POST',
-    url: '/api/upload',
-    headers: { token: who.token, 'content-type': encoded.headers.get('content-type')! },
-    payload: Buffer.from(await encoded.arrayBuffer()),
-  });
-  expect(r.code, r.message).toBe(200);
-  return r.data!.url;
-}
-
-const befriend = (a: Person, ...others: Person[]) => Promise.all(others.map((b) => makeFriends(t.db, a.userId, b.userId, nowSeconds())));
-
-async function named(nickname: string, identity: number = IDENTITY.tenant): Promise<Person> {
-  const p = await person(t, identity);
-  await t.db.updateTable('users').set({ nickname }).where('id', '=', p.userId).execute();
-  return p;
-}
-
-/** Every frame the user's running client would receive. */
-function socketOf(who: Person): ImServerFrame[] {
-  const frames: ImServerFrame[] = [];
-  t.app.hub.register(who.userId, { send: (text) => frames.push(JSON.parse(text) as ImServerFrame) });
-  return frames;
-}
-
-const doorbells = (frames: ImServerFrame[], groupId: number) =>
-  frames.filter((f) => f.type === 'doorbell' && f.message.targetId === String(groupId)).length;
+const befriend = (a: Person, ...others: Person[]) => groups.befriend(t, a, ...others);
+const named = (nickname: string, identity?: number) => groups.named(t, nickname, identity);
+const socketOf = (who: Person) => groups.socketOf(t, who);
+const { doorbells } = groups;
 
 const createBody = (friends: (Person | number)[], name = '新群', FaceUrl = picture) => ({
   name,

@@ -1,5 +1,6 @@
 // Records of the group endpoints ("owner/…"): the group list, creation, details with members and their
-// mute state, and membership changes. Ids may travel as texts where the field says so.
+// mute state, membership changes, the settings (name, picture, remark) and muting. Ids may travel as texts
+// where the field says so.
 import type { LetterSection } from './contacts.ts';
 
 /** One row of "owner/ownerList". */

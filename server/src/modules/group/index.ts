@@ -2,7 +2,7 @@ import type { Api } from '../../http/schema.ts';
 import { groupRoutes } from './routes.ts';
 import { createGroupService } from './service.ts';
 
-/** Groups: the user's groups, creating one, its details and members, inviting, removing and dissolving. */
+/** Groups: the user's groups, creating one, its details and members, inviting, removing, dissolving, its settings and muting. */
 export async function groupModule(app: Api): Promise<void> {
   const service = createGroupService({
     db: app.db,

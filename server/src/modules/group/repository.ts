@@ -98,3 +98,19 @@ export async function setMemberMuted(db: Db, groupId: number, userIds: readonly 
     .where('user_id', 'in', userIds)
     .execute();
 }
+
+/** Mutes by name exactly these members of the group; every other member is un-muted. */
+export async function setMutedExactly(db: Db, groupId: number, userIds: readonly number[]): Promise<void> {
+  let unmute = db.updateTable('group_members').set({ muted: 0 }).where('group_id', '=', groupId);
+  if (userIds.length > 0) unmute = unmute.where('user_id', 'not in', userIds);
+  await unmute.execute();
+  await setMemberMuted(db, groupId, userIds, true);
+}
+
+export async function updateGroupProfile(db: Db, groupId: number, profile: { name: string; profile: string }): Promise<void> {
+  await db.updateTable('groups').set(profile).where('id', '=', groupId).execute();
+}
+
+export async function updateGroupRemark(db: Db, groupId: number, remark: string): Promise<void> {
+  await db.updateTable('groups').set({ remark }).where('id', '=', groupId).execute();
+}

@@ -1,6 +1,16 @@
 // Group membership and the group's conversation rows change together, so that whoever is in the
 // group is exactly who lists its conversation. Who may do what is decided here.
-import { MemberMark, ResultCode, type GroupDetails, type GroupEntry, type GroupMember, type GroupSections, type ImServerFrame } from '@helin/wire';
+import {
+  MemberMark,
+  ResultCode,
+  type GroupDetails,
+  type GroupEntry,
+  type GroupMember,
+  type GroupMuteState,
+  type GroupSections,
+  type ImServerFrame,
+  type MuteRole,
+} from '@helin/wire';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { inTransaction, withLocks, type Db } from '../../db/transaction.ts';
@@ -20,7 +30,7 @@ import {
 import { userExists } from '../user/repository.ts';
 import { notAMember } from './errors.ts';
 import { idsFromJson } from './idList.ts';
-import { isMuted } from './muting.ts';
+import { isMuted, muteState, MUTABLE_ROLES } from './muting.ts';
 import { uploadedPicture } from '../../lib/files.ts';
 import {
   deleteGroup,
@@ -31,12 +41,18 @@ import {
   insertGroup,
   insertGroupMembers,
   membersWithProfiles,
+  setGroupMuteFlags,
+  setMemberMuted,
+  setMutedExactly,
+  updateGroupProfile,
+  updateGroupRemark,
   type GroupRecord,
 } from './repository.ts';
 
 /** Owner included. */
 export const MAX_MEMBERS = 500;
 export const MAX_NAME_LENGTH = 30;
+export const MAX_REMARK_LENGTH = 200;
 
 export interface NewGroup {
   name: string;
@@ -117,6 +133,17 @@ export function createGroupService(ctx: GroupContext) {
     }
   }
 
+  /** Tells members their group's mute state changed: a doorbell, then the group-state event. */
+  async function ringState(userIds: readonly number[], ownerId: number, groupId: number) {
+    if (userIds.length === 0) return;
+    await ring(userIds, ownerId, groupId);
+    try {
+      await ctx.hub.publish(userIds, { type: 'group', event: 'state', targetId: String(groupId) });
+    } catch (error) {
+      ctx.onNotifyError?.(error);
+    }
+  }
+
   /** The group, for one of its members; anyone else is refused. */
   async function groupFor(trx: Db, userId: number, groupId: number) {
     const group = await findGroup(trx, groupId);
@@ -147,14 +174,20 @@ export function createGroupService(ctx: GroupContext) {
     return letterSections(rows, (g) => g.name);
   }
 
+  /** A picture this server's upload handed out, in its stored form; `current` (in either form) stays as it is. */
+  async function groupPicture(sent: string, current?: string): Promise<string> {
+    const url = sent.trim();
+    if (url === '') throw refused('请选择群头像');
+    if (current !== undefined && current !== '' && (url === current || url === fileUrl(current))) return current;
+    const profile = await uploadedPicture(url, ctx.publicUrl, ctx.uploadDir);
+    if (profile === undefined) throw refused('群头像必须是在本应用上传的图片');
+    return profile;
+  }
+
   /** A new group of the user's friends, owned by the user; returns its id. */
   async function create(userId: number, input: CreateGroupInput): Promise<number> {
-    const name = input.name.trim();
-    if (name === '') throw refused('请输入群昵称');
-    if ([...name].length > MAX_NAME_LENGTH) throw refused(`群昵称最多${MAX_NAME_LENGTH}个字`);
-    if (input.FaceUrl.trim() === '') throw refused('请选择群头像');
-    const profile = await uploadedPicture(input.FaceUrl.trim(), ctx.publicUrl, ctx.uploadDir);
-    if (profile === undefined) throw refused('群头像必须是在本应用上传的图片');
+    const name = groupName(input.name, '群昵称');
+    const profile = await groupPicture(input.FaceUrl);
     const ids = idsFromJson(input.friendList, 'friendList');
     const now = nowSeconds();
     const groupId = await db.transaction().execute(async (trx) => {
@@ -248,7 +281,121 @@ export function createGroupService(ctx: GroupContext) {
     await ring(members, userId, groupId);
   }
 
-  return { list, create, details, addMembers, removeMembers, destroy };
+  /** The role mutes, for any member. */
+  async function muteStateOf(userId: number, groupId: number): Promise<GroupMuteState> {
+    const { group } = await groupFor(db, userId, groupId);
+    return muteState(group, userId);
+  }
+
+  /**
+   * The owner changes mutes under the group's lock; afterwards the members whose picture of the group
+   * changed (whole group muted, or their own right to write) are told. Returns what `change` returned.
+   */
+  async function changeMutes<T>(userId: number, groupId: number, change: (trx: Db, group: GroupRecord, members: MemberRow[]) => Promise<T>): Promise<T> {
+    const { result, affected } = await withLocks(db, [`group:${groupId}`], async (trx) => {
+      const { group, members } = await groupFor(trx, userId, groupId);
+      onlyOwner(group, userId, '只有群主可以设置禁言');
+      const result = await change(trx, group, members);
+      const after = await groupFor(trx, userId, groupId);
+      const seen = (g: GroupRecord, m: MemberRow) => `${g.all_muted}:${isMuted(g, m.id, m) ? 1 : 0}`;
+      const before = new Map(members.map((m) => [m.id, seen(group, m)]));
+      const affected = after.members.filter((m) => m.id !== userId && before.get(m.id) !== seen(after.group, m)).map((m) => m.id);
+      return { result, affected };
+    });
+    await ringState(affected, userId, groupId);
+    return result;
+  }
+
+  /** The whole group on or off; returns the answer's message. */
+  function setWholeGroupMute(userId: number, groupId: number, on: boolean): Promise<string> {
+    return changeMutes(userId, groupId, async (trx) => {
+      await setGroupMuteFlags(trx, groupId, { all_muted: on ? 1 : 0 });
+      return on ? '已开启全体禁言' : '已关闭全体禁言';
+    });
+  }
+
+  /** Turns the role's mute over; returns the new state and a message that tells it. */
+  function toggleRoleMute(userId: number, groupId: number, role: MuteRole): Promise<{ state: GroupMuteState; message: string }> {
+    const { column, label } = MUTABLE_ROLES[role];
+    return changeMutes(userId, groupId, async (trx, group) => {
+      const on = group[column] !== 1;
+      await setGroupMuteFlags(trx, groupId, { [column]: on ? 1 : 0 });
+      return { state: muteState({ ...group, [column]: on ? 1 : 0 }, userId), message: `已${on ? '开启' : '关闭'}${label}` };
+    });
+  }
+
+  /** One member muted by name or not; the owner cannot be muted. */
+  function setMemberMute(userId: number, groupId: number, memberId: number, on: boolean): Promise<string> {
+    return changeMutes(userId, groupId, async (trx, group, members) => {
+      checkMuteTargets(group, members, [memberId], on);
+      await setMemberMuted(trx, groupId, [memberId], on);
+      return on ? '禁言成功' : '解除禁言成功';
+    });
+  }
+
+  /** Exactly these members muted by name, every other member not. */
+  function muteExactly(userId: number, groupId: number, ids: readonly number[]): Promise<string> {
+    const chosen = [...new Set(ids)];
+    return changeMutes(userId, groupId, async (trx, group, members) => {
+      checkMuteTargets(group, members, chosen, true);
+      await setMutedExactly(trx, groupId, chosen);
+      return chosen.length === 0 ? '已解除全部成员禁言' : `已禁言${chosen.length}名成员`;
+    });
+  }
+
+  /** Any member sets the group's one remark. */
+  async function updateRemark(userId: number, groupId: number, remark: string): Promise<void> {
+    await withLocks(db, [`group:${groupId}`], async (trx) => {
+      await groupFor(trx, userId, groupId);
+      if ([...remark].length > MAX_REMARK_LENGTH) throw refused(`群备注最多${MAX_REMARK_LENGTH}个字`);
+      await updateGroupRemark(trx, groupId, remark);
+    });
+  }
+
+  /** The owner renames the group and sets its picture; the members' lists show the change. */
+  async function updateProfile(userId: number, groupId: number, input: { name: string; profile: string }): Promise<void> {
+    const others = await withLocks(db, [`group:${groupId}`], async (trx) => {
+      const { group, members } = await groupFor(trx, userId, groupId);
+      onlyOwner(group, userId, '只有群主可以修改群资料');
+      const profile = await groupPicture(input.profile, group.profile);
+      await updateGroupProfile(trx, groupId, { name: groupName(input.name, '群名称'), profile });
+      return members.filter((m) => m.id !== userId).map((m) => m.id);
+    });
+    await ring(others, userId, groupId);
+  }
+
+  return {
+    list,
+    create,
+    details,
+    addMembers,
+    removeMembers,
+    destroy,
+    muteState: muteStateOf,
+    setWholeGroupMute,
+    toggleRoleMute,
+    setMemberMute,
+    muteExactly,
+    updateRemark,
+    updateProfile,
+  };
+}
+
+type MemberRow = Awaited<ReturnType<typeof membersWithProfiles>>[number];
+
+/** A name of 1–30 characters once trimmed; `word` is what the screen calls it ("群昵称", "群名称"). */
+function groupName(raw: string, word: string): string {
+  const name = raw.trim();
+  if (name === '') throw refused(`请输入${word}`);
+  if ([...name].length > MAX_NAME_LENGTH) throw refused(`${word}最多${MAX_NAME_LENGTH}个字`);
+  return name;
+}
+
+/** Mute targets are members; muting the owner is refused (un-muting is harmless). */
+function checkMuteTargets(group: GroupRecord, members: readonly MemberRow[], ids: readonly number[], muting: boolean): void {
+  const memberIds = new Set(members.map((m) => m.id));
+  if (ids.some((id) => !memberIds.has(id))) throw refused('所选的人不在群中');
+  if (muting && ids.includes(group.owner_id)) throw refused('不能禁言群主');
 }
 
 function onlyOwner(group: GroupRecord, userId: number, message: string): void {
