@@ -9,6 +9,7 @@ import { frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { findImTokenUser, findSessionUser } from './modules/auth/credentials.ts';
 import { authModule, smsTestModule } from './modules/auth/index.ts';
 import { createSmsSender, MemorySms } from './modules/auth/sms.ts';
+import { demandModule } from './modules/demand/index.ts';
 import { friendModule } from './modules/friend/index.ts';
 import { groupModule } from './modules/group/index.ts';
 import { listingModule } from './modules/listing/index.ts';
@@ -112,6 +113,7 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
   app.register(userModule, { prefix: '/api' });
   app.register(friendModule, { prefix: '/api' });
   app.register(groupModule, { prefix: '/api' });
+  app.register(demandModule, { prefix: '/api' });
   // Where installed clients look for it, outside "/api".
   app.register(updateModule);
   if (config.nodeEnv === 'test' && sms instanceof MemorySms) app.register(smsTestModule, { sms });

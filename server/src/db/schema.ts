@@ -168,6 +168,7 @@ export interface DB {
   wallet_records: WalletRecordsTable;
   friendships: FriendshipsTable;
   friend_requests: FriendRequestsTable;
+  demands: DemandsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -312,4 +313,20 @@ export interface FriendRequestsTable {
   from_id: number;
   to_id: number;
   create_time: number;
+}
+
+/** A tenant's rental demand. */
+export interface DemandsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Province, city and district names joined by "-". */
+  location: string;
+  /** Value of a "htypeList" entry. */
+  htype_id: number;
+  /** Value of a "tenancyList" entry. */
+  tenancy_id: number;
+  /** Yuan per month, in fen. */
+  budget_fen: number;
+  create_time: number;
+  update_time: number;
 }

@@ -6,6 +6,7 @@ import type { DB } from '../db/schema.ts';
 import { nowSeconds } from '../lib/time.ts';
 import { grantFromPlatform } from '../modules/wallet/service.ts';
 import { seedConversations } from './conversations.ts';
+import { seedDemands } from './demands.ts';
 import { seedFavourites } from './favourites.ts';
 import { seedFriends } from './friends.ts';
 import { draftListing } from './listings.ts';
@@ -100,6 +101,7 @@ export async function seedDemo(db: Kysely<DB>, config: Pick<Config, 'uploadDir'>
     const idOf = (iphone: string) => userIds[DEMO_USERS.findIndex((u) => u.iphone === iphone)]!;
     await seedFavourites(trx, idOf, listingIds, now);
     await seedFriends(trx, idOf, now);
+    await seedDemands(trx, idOf, now);
     return { userIds, listingIds };
   });
 }

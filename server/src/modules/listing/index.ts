@@ -1,8 +1,10 @@
 import type { Api } from '../../http/schema.ts';
+import { grantRoutes } from './grantRoutes.ts';
 import { listingRoutes } from './routes.ts';
 import { createListingService } from './service.ts';
 
 /** Listings: the pickers' option lists, the feed, details and favourites. */
 export async function listingModule(app: Api): Promise<void> {
+  await grantRoutes(app);
   listingRoutes(app, createListingService(app.db, app.config.publicUrl));
 }

@@ -1,12 +1,15 @@
 import type { Api } from '../../http/schema.ts';
 import { loadAgreements } from './agreements.ts';
 import { schedulePurges } from './purge.ts';
+import { remarkRoutes } from './remarkRoutes.ts';
+import { createRemarkService } from './remarks.ts';
 import { userRoutes } from './routes.ts';
 import { createUserService } from './service.ts';
 
-/** The user's own profile, identities and account cancellation, and the agreement texts; purges due cancellations. */
+/** The user's own profile, identities and account cancellation, note names for partners, and the agreement texts; purges due cancellations. */
 export async function userModule(app: Api): Promise<void> {
   const service = createUserService(app.db, { publicUrl: app.config.publicUrl, uploadDir: app.config.uploadDir });
   await userRoutes(app, service, loadAgreements());
+  await remarkRoutes(app, createRemarkService(app.db));
   schedulePurges(app);
 }

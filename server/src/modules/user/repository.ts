@@ -73,6 +73,23 @@ export function remarksOf(db: Db, ownerId: number, targetIds: readonly number[])
     .execute();
 }
 
+/** The owner's note name for the target, made empty when the owner has none yet. */
+export async function ensureRemark(db: Db, ownerId: number, targetId: number): Promise<string> {
+  await db
+    .insertInto('user_remarks')
+    .values({ owner_id: ownerId, target_id: targetId, remark: '' })
+    .onConflict((oc) => oc.columns(['owner_id', 'target_id']).doNothing())
+    .execute();
+  const row = await db.selectFrom('user_remarks').select('remark').where('owner_id', '=', ownerId).where('target_id', '=', targetId).executeTakeFirstOrThrow();
+  return row.remark;
+}
+
+/** Changes one of the owner's own note names; false when the owner has no record for that target. */
+export async function setRemark(db: Db, ownerId: number, targetId: number, remark: string): Promise<boolean> {
+  const result = await db.updateTable('user_remarks').set({ remark }).where('owner_id', '=', ownerId).where('target_id', '=', targetId).executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
 // ---- Own profile and identity ----
 
 export function ownProfile(db: Db, id: number) {

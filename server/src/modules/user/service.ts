@@ -17,7 +17,7 @@ export const profileLimits = { nickname: 20, signature: 60, phone: 20 } as const
 const lengthOf = (text: string) => [...text].length;
 const CONTROL = /\p{Cc}/u;
 
-function checkText(label: string, text: string, max: number, unit = '个字'): void {
+export function checkText(label: string, text: string, max: number, unit = '个字'): void {
   if (CONTROL.test(text)) throw refused(`${label}不能包含换行等控制字符`);
   if (lengthOf(text) > max) throw refused(`${label}不能超过${max}${unit}`);
 }

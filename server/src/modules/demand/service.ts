@@ -1,0 +1,71 @@
+import type { Kysely } from 'kysely';
+import { DEMAND_BUDGET_MAX, DEMAND_LOCATION_MAX, ResultCode, type RentalDemand, type RentalDemandForm, type RentalDemandPage } from '@helin/wire';
+import type { DB } from '../../db/schema.ts';
+import { AppError, forbidden } from '../../http/envelope.ts';
+import { parseYuan } from '../../lib/money.ts';
+import { nowSeconds } from '../../lib/time.ts';
+import { countDemands, deleteDemand, demandOwner, demandPage, insertDemand, optionExists, updateDemand, type DemandFields } from './repository.ts';
+
+const refused = (message: string) => new AppError(ResultCode.badRequest, message);
+const CONTROL = /\p{Cc}/u;
+
+/** The budget in fen: a positive amount of at most two decimals, up to the largest budget. */
+function budgetFen(value: number | string): number {
+  const text = typeof value === 'number' ? String(value) : value.trim();
+  const fen = parseYuan(text);
+  if (fen === undefined) throw refused('预算须为大于 0 的金额，最多两位小数');
+  if (fen > DEMAND_BUDGET_MAX * 100) throw refused(`预算不能超过${DEMAND_BUDGET_MAX}元`);
+  return fen;
+}
+
+export function createDemandService(db: Kysely<DB>) {
+  async function checked(form: RentalDemandForm): Promise<DemandFields> {
+    const location = form.location.trim();
+    if (location === '') throw refused('请选择求租区域');
+    if (CONTROL.test(location)) throw refused('求租区域不能包含换行等控制字符');
+    if ([...location].length > DEMAND_LOCATION_MAX) throw refused(`求租区域不能超过${DEMAND_LOCATION_MAX}个字`);
+    const budget_fen = budgetFen(form.budget);
+    const htype_id = Number(form.htype_id);
+    const tenancy_id = Number(form.tenancy_id);
+    if (!(await optionExists(db, 'htypeList', htype_id))) throw refused('请选择户型');
+    if (!(await optionExists(db, 'tenancyList', tenancy_id))) throw refused('请选择租赁方式');
+    return { location, htype_id, tenancy_id, budget_fen };
+  }
+
+  /** Someone else's demand and a missing one are told apart, so that a stale list explains itself. */
+  async function refusal(userId: number, id: number): Promise<AppError> {
+    const owner = await demandOwner(db, id);
+    return owner === undefined || owner === userId ? new AppError(ResultCode.notFound, '求租信息不存在') : forbidden();
+  }
+
+  async function list(userId: number, page: number, limit: number): Promise<RentalDemandPage> {
+    const [sum, rows] = await Promise.all([countDemands(db, userId), demandPage(db, userId, limit, (page - 1) * limit)]);
+    const data = rows.map(
+      (r): RentalDemand => ({
+        id: r.id,
+        location: r.location,
+        htype_id: { value: r.htype_id, house_type_name: r.htype_name ?? '' },
+        tenancy_id: { value: r.tenancy_id, tenancy_name: r.tenancy_name ?? '' },
+        budget: r.budget_fen / 100,
+      }),
+    );
+    return { data, sum };
+  }
+
+  async function create(userId: number, form: RentalDemandForm): Promise<number> {
+    return insertDemand(db, userId, await checked(form), nowSeconds());
+  }
+
+  async function update(userId: number, id: number, form: RentalDemandForm): Promise<void> {
+    const fields = await checked(form);
+    if (!(await updateDemand(db, userId, id, fields, nowSeconds()))) throw await refusal(userId, id);
+  }
+
+  async function remove(userId: number, id: number): Promise<void> {
+    if (!(await deleteDemand(db, userId, id))) throw await refusal(userId, id);
+  }
+
+  return { list, create, update, remove };
+}
+
+export type DemandService = ReturnType<typeof createDemandService>;
