@@ -247,11 +247,20 @@ describe('the demand editor', () => {
     expect(backend.calls('demand/create')).toHaveLength(0);
   });
 
-  it('a refused save shows the reason without icon, keeps the form and can be saved again', async () => {
+  it.each([
+    { name: 'a refused save', fails: () => ({ code: 400, message: '预算最多两位小数' }), told: '预算最多两位小数' },
+    {
+      name: 'a save without answer',
+      fails: () => {
+        throw new TypeError('Failed to fetch');
+      },
+      told: '网络连接失败，请检查网络后重试',
+    },
+  ])('$name is told without icon, keeps the form and can be saved again', async ({ fails, told }) => {
     const { backend, screen } = await openEdit();
-    backend.on('demand/update', () => ({ code: 400, message: '预算最多两位小数' }));
+    backend.on('demand/update', fails);
     await save(screen);
-    expect(shown.toasts).toEqual([{ title: '预算最多两位小数', icon: 'none' }]);
+    expect(shown.toasts).toEqual([{ title: told, icon: 'none' }]);
     expect(stack.navigateBack).not.toHaveBeenCalled();
     expect(rowValues(screen)).toEqual(['河南省-郑州市-金水区', '两室一厅', '整租']);
     await save(screen);

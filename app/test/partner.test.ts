@@ -173,20 +173,24 @@ describe('grant management', () => {
     ]);
   });
 
-  it.each<{ name: string; answer: ApiResponse }>([
-    { name: 'a refusal', answer: { code: 403, message: '只能授权聊天对象' } },
-    { name: 'an answer without the row', answer: { code: 200, message: '已授权' } },
-  ])('after $name the switch shows what the backend holds', async ({ answer }) => {
+  it.each<{ name: string; answer: ApiResponse | null; told: [string, string]; reads: number }>([
+    { name: 'a refusal', answer: { code: 403, message: '只能授权聊天对象' }, told: ['只能授权聊天对象', 'none'], reads: 1 },
+    { name: 'no answer', answer: null, told: ['网络连接失败，请检查网络后重试', 'none'], reads: 1 },
+    { name: 'an answer without the row', answer: { code: 200, message: '已授权' }, told: ['已授权', 'success'], reads: 2 },
+  ])('after $name the switch shows what the backend holds', async ({ answer, told, reads }) => {
     const backend = fakeBackend({
       'resource/getHouseList': () => ({ code: 200, message: '', data: [row()] }),
-      'empower/create': () => answer,
+      'empower/create': () => {
+        if (!answer) throw new TypeError('Failed to fetch');
+        return answer;
+      },
     });
     const screen = await open();
     await screen.wrapper.find('.van-switch').trigger('click');
     await settle();
     expect(switchOn(screen)).toBe(false);
-    expect(toasts()).toEqual([[answer.message, answer.code === 200 ? 'success' : 'none']]);
-    expect(backend.calls('resource/getHouseList')).toHaveLength(answer.code === 200 ? 2 : 1);
+    expect(toasts()).toEqual([told]);
+    expect(backend.calls('resource/getHouseList')).toHaveLength(reads);
   });
 
   it('a refused list is told without icon', async () => {
