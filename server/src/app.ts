@@ -9,6 +9,7 @@ import { frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { findImTokenUser, findSessionUser } from './modules/auth/credentials.ts';
 import { authModule, smsTestModule } from './modules/auth/index.ts';
 import { createSmsSender, MemorySms } from './modules/auth/sms.ts';
+import { circleModule } from './modules/circle/index.ts';
 import { demandModule } from './modules/demand/index.ts';
 import { friendModule } from './modules/friend/index.ts';
 import { groupModule } from './modules/group/index.ts';
@@ -113,6 +114,7 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
   app.register(userModule, { prefix: '/api' });
   app.register(friendModule, { prefix: '/api' });
   app.register(groupModule, { prefix: '/api' });
+  app.register(circleModule, { prefix: '/api' });
   app.register(demandModule, { prefix: '/api' });
   // Where installed clients look for it, outside "/api".
   app.register(updateModule);

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RentalDemand, RentalDemandCreated, RentalDemandPage } from '@helin/wire';
+import { createSession } from '../src/modules/auth/credentials.ts';
 import { nowSeconds } from '../src/lib/time.ts';
 import { CANCEL_GRACE_SECONDS, purgeAccount } from '../src/modules/user/purge.ts';
+import { DEMO_USERS, seedDemo } from '../src/seed/demo.ts';
 import { api, person, type Person } from './chat.ts';
 import { call, createTestApp, type TestApp } from './helpers.ts';
 
@@ -140,5 +142,18 @@ describe('rental demands', () => {
     await t.db.updateTable('users').set({ cancel_time: now - CANCEL_GRACE_SECONDS - 1 }).where('id', '=', tenant.userId).execute();
     expect(await purgeAccount(t.db, tenant.userId, now)).toBe(true);
     expect((await stored()).map((d) => d.user_id)).toEqual([keep.userId]);
+  });
+});
+
+it('gives the demo tenant 刘芳 two demands, the newest first', async () => {
+  const { userIds } = await seedDemo(t.db, t.config);
+  const liu = userIds[DEMO_USERS.findIndex((u) => u.nickname === '刘芳')]!;
+  const who = { userId: liu, token: await createSession(t.db, liu), account: `禾邻${liu}` };
+  expect((await list(who)).data).toMatchObject({
+    sum: 2,
+    data: [
+      { location: '河南省-郑州市-中原区', htype_id: { house_type_name: '一室' }, tenancy_id: { tenancy_name: '合租' }, budget: 950.5 },
+      { location: '河南省-郑州市-金水区', htype_id: { house_type_name: '一室一厅' }, tenancy_id: { tenancy_name: '整租' }, budget: 1800 },
+    ],
   });
 });

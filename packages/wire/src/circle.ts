@@ -35,7 +35,7 @@ export interface CircleComment {
   nickname: string;
   /** Plain text. */
   content: string;
-  /** When it was written, ready to show: "YYYY-MM-DD HH:mm:ss" in the server's display time zone. */
+  /** When it was written, ready to show: "YYYY-MM-DD HH:mm" in the server's display time zone. */
   time: string;
 }
 

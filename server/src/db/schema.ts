@@ -169,6 +169,10 @@ export interface DB {
   friendships: FriendshipsTable;
   friend_requests: FriendRequestsTable;
   demands: DemandsTable;
+  circle_posts: CirclePostsTable;
+  circle_pictures: CirclePicturesTable;
+  circle_likes: CircleLikesTable;
+  circle_comments: CircleCommentsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -329,4 +333,34 @@ export interface DemandsTable {
   budget_fen: number;
   create_time: number;
   update_time: number;
+}
+
+/** A rental-circle post; its text is plain text. */
+export interface CirclePostsTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  create_time: number;
+}
+
+/** A post's pictures in display order, site-relative upload URLs. */
+export interface CirclePicturesTable {
+  post_id: number;
+  position: number;
+  url: string;
+}
+
+/** One like per user and post. */
+export interface CircleLikesTable {
+  post_id: number;
+  user_id: number;
+  create_time: number;
+}
+
+export interface CircleCommentsTable {
+  id: Generated<number>;
+  post_id: number;
+  user_id: number;
+  content: string;
+  create_time: number;
 }

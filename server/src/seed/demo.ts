@@ -5,6 +5,7 @@ import type { Config } from '../config.ts';
 import type { DB } from '../db/schema.ts';
 import { nowSeconds } from '../lib/time.ts';
 import { grantFromPlatform } from '../modules/wallet/service.ts';
+import { seedCircle } from './circle.ts';
 import { seedConversations } from './conversations.ts';
 import { seedDemands } from './demands.ts';
 import { seedFavourites } from './favourites.ts';
@@ -101,6 +102,7 @@ export async function seedDemo(db: Kysely<DB>, config: Pick<Config, 'uploadDir'>
     const idOf = (iphone: string) => userIds[DEMO_USERS.findIndex((u) => u.iphone === iphone)]!;
     await seedFavourites(trx, idOf, listingIds, now);
     await seedFriends(trx, idOf, now);
+    await seedCircle(trx, { userIds, now, picture });
     await seedDemands(trx, idOf, now);
     return { userIds, listingIds };
   });

@@ -6,6 +6,7 @@ import { WithdrawState } from '@helin/wire';
 import { inTransaction, type Db } from '../../db/transaction.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { deleteCredentialsOf } from '../auth/repository.ts';
+import { deleteCircleContent } from '../circle/repository.ts';
 import { deleteDemandsOf } from '../demand/repository.ts';
 import { deleteContactsOf } from '../friend/repository.ts';
 import { deleteListingContent } from '../listing/repository.ts';
@@ -25,6 +26,7 @@ export function purgeAccount(db: Db, userId: number, now: number): Promise<boole
     if (!(await anonymiseUser(trx, userId, dueBefore(now), now))) return false;
     await deleteCredentialsOf(trx, userId);
     await deleteListingContent(trx, userId);
+    await deleteCircleContent(trx, userId);
     await deleteDemandsOf(trx, userId);
     await deleteContactsOf(trx, userId);
     await forgetPayees(trx, userId, WithdrawState.reviewing);
