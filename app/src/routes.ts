@@ -47,6 +47,10 @@ const built: Record<string, ScreenConfig['load']> = {
   '/pagesB/permission/permission': () => import('./pagesB/permission/permission.vue'),
   '/pagesB/center/rentingahouse': () => import('./pagesB/center/rentingahouse.vue'),
   '/pagesB/center/rentaleditor': () => import('./pagesB/center/rentaleditor.vue'),
+  '/pages/rentalcircle/rentalcircle': () => import('./pages/rentalcircle/rentalcircle.vue'),
+  '/pages/rentalcircle/dynamicDetail': () => import('./pages/rentalcircle/dynamicDetail.vue'),
+  '/pages/rentalcircle/publish': () => import('./pages/rentalcircle/publish.vue'),
+  '/pages/my/my-dynamic': () => import('./pages/my/my-dynamic.vue'),
 };
 
 const table: Omit<ScreenConfig, 'load'>[] = [

@@ -57,6 +57,16 @@ import type {
   RentalDemandIdQuery,
   RentalDemandPage,
   RentalDemandUpdate,
+  CircleComment,
+  CircleCommentRequest,
+  CircleLikeAnswer,
+  CircleLikeRequest,
+  CirclePageQuery,
+  CirclePost,
+  CirclePostCreated,
+  CirclePostDetail,
+  CirclePostForm,
+  CirclePostIdQuery,
 } from '@helin/wire';
 
 /** The group fields the chat reads to decide whether the user may write; none until the details arrive. */
@@ -111,6 +121,14 @@ export interface ApiTypes {
   posttjgrqz: { body: RentalDemandForm; answer: RentalDemandCreated };
   postbjgrqz: { body: RentalDemandUpdate; answer: unknown };
   getzpfs: { body: Record<string, never>; answer: OptionEntry[] };
+  getPyqListApi: { body: CirclePageQuery; answer: CirclePost[] };
+  postMyPyqListApi: { body: CirclePageQuery; answer: CirclePost[] };
+  getPyqDetailApi: { body: CirclePostIdQuery; answer: CirclePostDetail };
+  getPyqCommentListApi: { body: CirclePostIdQuery; answer: CircleComment[] };
+  postPyqCommentSendApi: { body: CircleCommentRequest; answer: unknown };
+  getPyqGoodApi: { body: CircleLikeRequest; answer: CircleLikeAnswer };
+  getPyqCreateApi: { body: CirclePostForm; answer: CirclePostCreated };
+  postDelPyqApi: { body: CirclePostIdQuery; answer: unknown };
 }
 
 type Known = keyof ApiTypes;
