@@ -12,6 +12,13 @@ vi.mock('../src/platform/stack/stack.ts', async (importOriginal) => ({
   navigateBack: vi.fn(),
 }));
 vi.mock('../src/platform/media/index.ts', () => ({ chooseImage: vi.fn(async () => []), previewImage: vi.fn() }));
+const keyboard = vi.hoisted(() => ({ listeners: [] as ((height: number) => void)[] }));
+vi.mock('../src/platform/keyboard.ts', () => ({
+  onKeyboardHeightChange: (listener: (height: number) => void) => {
+    keyboard.listeners.push(listener);
+    return () => keyboard.listeners.splice(keyboard.listeners.indexOf(listener), 1);
+  },
+}));
 
 const { default: Feed } = await import('../src/pages/rentalcircle/rentalcircle.vue');
 const { default: Detail } = await import('../src/pages/rentalcircle/dynamicDetail.vue');
@@ -247,6 +254,24 @@ describe('post details', () => {
     expect(screen.wrapper.find('.detail__stat').exists()).toBe(false);
     await field(screen).trigger('blur');
     expect(screen.wrapper.find('.detail__send').exists()).toBe(false);
+  });
+
+  it('while the field has focus the bar rides on the keyboard, and the comments end clear of both', async () => {
+    const { screen } = await openDetail();
+    const bar = () => screen.wrapper.find('.detail__bar').element as HTMLElement;
+    const room = () => (screen.wrapper.find('.detail').element as HTMLElement).style.paddingBottom;
+    expect(room()).toBe('10px');
+    keyboard.listeners.forEach((l) => l(300));
+    await nextTick();
+    expect(bar().style.bottom).toBe('0px');
+    await field(screen).trigger('focus');
+    expect(bar().style.bottom).toBe('300px');
+    expect(room()).toBe('310px');
+    await field(screen).trigger('blur');
+    expect(bar().style.bottom).toBe('0px');
+    expect(room()).toBe('10px');
+    unmountScreens();
+    expect(keyboard.listeners).toEqual([]);
   });
 
   it('an empty comment says "请先填写评论" and sends nothing', async () => {
