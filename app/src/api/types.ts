@@ -57,6 +57,13 @@ import type {
   RentalDemandIdQuery,
   RentalDemandPage,
   RentalDemandUpdate,
+  FavouritePage,
+  ListingCreated,
+  ListingForm,
+  ListingIdQuery,
+  ListingUpdate,
+  ManageQuery,
+  OwnListingPage,
   CircleComment,
   CircleCommentRequest,
   CircleLikeAnswer,
@@ -121,6 +128,17 @@ export interface ApiTypes {
   posttjgrqz: { body: RentalDemandForm; answer: RentalDemandCreated };
   postbjgrqz: { body: RentalDemandUpdate; answer: unknown };
   getzpfs: { body: Record<string, never>; answer: OptionEntry[] };
+  getzpzt: { body: Record<string, never>; answer: OptionEntry[] };
+  getcx: { body: Record<string, never>; answer: OptionEntry[] };
+  getptss: { body: Record<string, never>; answer: OptionEntry[] };
+  getfyxq: { body: ListingIdQuery; answer: Listing };
+  posttjfy: { body: ListingForm; answer: ListingCreated };
+  postxgfy: { body: ListingUpdate; answer: unknown };
+  getscfy: { body: ListingIdQuery; answer: unknown };
+  getwyczlb: { body: PageQuery; answer: OwnListingPage };
+  getfysclb: { body: PageQuery; answer: FavouritePage };
+  getysqfylb: { body: PageQuery; answer: OwnListingPage };
+  getglzx: { body: ManageQuery; answer: OwnListingPage };
   getPyqListApi: { body: CirclePageQuery; answer: CirclePost[] };
   postMyPyqListApi: { body: CirclePageQuery; answer: CirclePost[] };
   getPyqDetailApi: { body: CirclePostIdQuery; answer: CirclePostDetail };

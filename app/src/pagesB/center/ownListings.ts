@@ -1,0 +1,41 @@
+// What the user's listing screens share: paging through an endpoint, opening a listing or the
+// editor, and deleting after a confirmation.
+import type { ApiResponse, Paged } from '@helin/wire';
+import { callApi, isNoAnswer } from '../../api/call.ts';
+import { NO_ANSWER_MESSAGE } from '../../api/request.ts';
+import { navigateTo } from '../../platform/stack/index.ts';
+import { showModal, showToast } from '../../platform/ui.ts';
+import { showTip } from '../../util/utils.ts';
+
+export const EMPTY_LISTINGS = '暂无房源信息';
+export const DELETE_CANCELLED = '删除失败';
+const RELOAD_DELAY_MS = 500;
+
+/** A page request that tells the user when no answer came (the paged list stays silent then). */
+export async function withNoAnswerTip<T>(request: Promise<ApiResponse<Paged<T>>>): Promise<ApiResponse<Paged<T>>> {
+  const res = await request;
+  if (isNoAnswer(res)) showTip(NO_ANSWER_MESSAGE);
+  return res;
+}
+
+export function openListing(id: number): void {
+  navigateTo(`/pagesB/details/details?uid=${encodeURIComponent(id)}`);
+}
+
+export function editListing(id: number): void {
+  navigateTo(`/pagesB/center/wyczbj?type=1&uid=${encodeURIComponent(id)}`);
+}
+
+export function addListing(): void {
+  navigateTo('/pagesB/center/wyczbj?type=2');
+}
+
+/** Asks first; a deleted listing reloads the list half a second after the toast. */
+export async function deleteListing(id: number, reload: () => void): Promise<void> {
+  const { confirm } = await showModal({ title: '提示', content: '确认删除该房源吗？' });
+  if (!confirm) return showTip(DELETE_CANCELLED);
+  const res = await callApi('getscfy', { id });
+  if (res.code !== 200) return showTip(isNoAnswer(res) ? NO_ANSWER_MESSAGE : res.message);
+  showToast({ title: res.message || '删除成功' });
+  setTimeout(reload, RELOAD_DELAY_MS);
+}

@@ -1,0 +1,313 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiResponse, Listing, ListingForm } from '@helin/wire';
+import { fakeBackend, settle } from './support/fakeBackend.ts';
+import { mountScreen } from './support/mountScreen.ts';
+import { shown, uiModuleMock } from './support/uiSpy.ts';
+
+vi.mock('../src/platform/ui.ts', () => uiModuleMock());
+vi.mock('../src/platform/map/index.ts', () => ({
+  chooseLocation: vi.fn(async () => ({ name: '经三路189号', address: '经三路189号', latitude: 34.7801, longitude: 113.6842 })),
+}));
+vi.mock('../src/platform/stack/stack.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), navigateBack: vi.fn() }));
+
+const { default: Editor } = await import('../src/pagesB/center/wyczbj.vue');
+const stack = await import('../src/platform/stack/stack.ts');
+
+const FACILITIES = [
+  { label: '空调', value: 1 },
+  { label: '洗衣机', value: 2 },
+  { label: '冰箱', value: 3 },
+  { label: '宽带', value: 4 },
+];
+
+function listing(over: Partial<Listing> = {}): Listing {
+  return {
+    id: 12, uid: 1, title: '锦绣花园 一室一厅', cover: '/uploads/a.png', hpicture: JSON.stringify(['/uploads/a.png', '/uploads/b.png']),
+    rental: 1650, area: 45, location: '金水区经三路189号', latitude: '34.8', longitude: '113.66', house_name: '锦绣花园',
+    building: '3', floor: '12', room_number: '1202', htype_id: { value: 2, house_type_name: '一室一厅' },
+    orientation_id: { value: 2, orientation_name: '南' }, tenancy_id: { value: 1, tenancy_name: '整租' }, hire_id: { value: 1, hire_name: '待出租' },
+    facility_num: [{ value: 3, facility_name: '冰箱' }, { value: 1, facility_name: '空调' }], introduce: '采光好',
+    iphone: '037165432100', is_collect: 0, is_empower: 0, agent: { id: 1, nickname: '王建国', ImId: '禾邻1' },
+    publisher: { id: 1, nickname: '王建国', ImId: '禾邻1' }, ...over,
+  };
+}
+
+/** A promise the test resolves when it wants the answer to arrive. */
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const ok = <T>(data: T): ApiResponse<T> => ({ code: 200, message: '', data });
+
+function backendFor(routes: Parameters<typeof fakeBackend>[0] = {}) {
+  return fakeBackend({
+    'config/facilityList': () => ok(FACILITIES),
+    'resource/index': () => ok(listing()),
+    'resource/create': () => ({ code: 200, message: '发布成功', data: { id: 30 } }),
+    'resource/update': () => ({ code: 200, message: '修改成功' }),
+    ...routes,
+  });
+}
+
+async function openEditor(query: Record<string, string>) {
+  const screen = mountScreen(Editor, query);
+  screen.open();
+  await settle();
+  return screen;
+}
+
+const rowValue = (s: ReturnType<typeof mountScreen>, label: string) => {
+  const cell = s.wrapper.findAll('.van-field').find((f) => f.find('.van-field__label').text() === label)!;
+  return cell.find<HTMLInputElement>('input, textarea').element.value;
+};
+const tapRow = (s: ReturnType<typeof mountScreen>, label: string) =>
+  s.wrapper.findAll('.van-field').find((f) => f.find('.van-field__label').text() === label)!.trigger('click');
+
+async function save(s: ReturnType<typeof mountScreen>) {
+  await s.wrapper.find('.editor__save').trigger('click');
+  await settle();
+}
+
+const sent = (backend: ReturnType<typeof fakeBackend>, path: string) => backend.calls(path).at(-1)!.body as ListingForm & { id?: number };
+
+// ---- facility popup ----
+const popup = () => document.querySelector<HTMLElement>('.facility-popup')!;
+const popupOpen = () => !!popup() && popup().style.display !== 'none';
+const ticked = () => [...popup().querySelectorAll('.facility-popup__entry--on')].map((e) => e.textContent?.trim());
+async function tick(label: string) {
+  [...popup().querySelectorAll<HTMLElement>('.facility-popup__entry')].find((e) => e.textContent?.trim() === label)!.click();
+  await settle();
+}
+async function popupButton(text: '取消' | '确认') {
+  [...popup().querySelectorAll<HTMLElement>('footer button')].find((b) => b.textContent === text)!.click();
+  await settle();
+}
+
+// ---- pictures ----
+function pick(s: ReturnType<typeof mountScreen>, names: string[]) {
+  const input = s.wrapper.find<HTMLInputElement>('.van-uploader input[type=file]').element;
+  const files = names.map((n) => new File(['x'], n, { type: 'image/png' }));
+  Object.defineProperty(input, 'files', { value: files, configurable: true });
+  input.dispatchEvent(new Event('change'));
+}
+const previews = (s: ReturnType<typeof mountScreen>) => s.wrapper.findAll('.van-uploader__preview');
+const uploadingTexts = (s: ReturnType<typeof mountScreen>) => s.wrapper.findAll('.editor__uploading').map((m) => m.text());
+
+beforeEach(() => {
+  shown.reset();
+  vi.clearAllMocks();
+  document.body.innerHTML = '';
+});
+
+describe('listing editor: opening a listing to edit', () => {
+  it.each(['listing first', 'facility list first'])('ticks its facilities once both answers are there (%s)', async (order) => {
+    const list = deferred<ApiResponse>();
+    const one = deferred<ApiResponse>();
+    const backend = backendFor({ 'config/facilityList': () => list.promise, 'resource/index': () => one.promise });
+    const screen = await openEditor({ type: '1', uid: '12' });
+    const answerListing = () => one.resolve(ok(listing()));
+    const answerList = () => list.resolve(ok(FACILITIES));
+    const [first, second] = order === 'listing first' ? [answerListing, answerList] : [answerList, answerListing];
+    first();
+    await settle();
+    expect(rowValue(screen, '室内设施')).toBe('');
+    second();
+    await settle();
+
+    // In the order of the facility list, not the listing's.
+    expect(rowValue(screen, '室内设施')).toBe('空调、冰箱');
+    expect(backend.calls('resource/index')[0]!.params).toEqual({ id: '12' });
+    await save(screen);
+    expect(sent(backend, 'resource/update')).toMatchObject({ id: 12, facility_num: [1, 3] });
+  });
+
+  it('fills every row and saves under "编辑" with the id, the loaded pictures and the phone as text', async () => {
+    const backend = backendFor();
+    const screen = await openEditor({ type: '1', uid: '12' });
+    expect(screen.wrapper.find('.editor__heading').text()).toBe('房源信息录入');
+    expect(screen.wrapper.find('.editor__save').text()).toBe('编辑');
+    expect(['标题', '租赁状态', '房源位置', '户型', '朝向', '方式', '联系电话'].map((l) => rowValue(screen, l))).toEqual([
+      '锦绣花园 一室一厅', '待出租', '金水区经三路189号', '一室一厅', '南', '整租', '037165432100',
+    ]);
+    expect(previews(screen)).toHaveLength(2);
+    await save(screen);
+    expect(sent(backend, 'resource/update')).toEqual({
+      id: 12, title: '锦绣花园 一室一厅', hire_id: 1, house_name: '锦绣花园', building: '3', floor: '12', room_number: '1202',
+      area: '45', htype_id: 2, orientation_id: 2, tenancy_id: 1, rental: '1650',
+      hpicture: ['/uploads/a.png', '/uploads/b.png'], facility_num: [1, 3], location: '金水区经三路189号',
+      iphone: '037165432100', introduce: '采光好', longitude: '113.66', latitude: '34.8',
+    });
+    expect(backend.calls('resource/create')).toHaveLength(0);
+  });
+
+  it('keeps the form empty when the listing cannot be loaded', async () => {
+    backendFor({ 'resource/index': () => ({ code: 404, message: '房源不存在' }) });
+    const screen = await openEditor({ type: '1', uid: '99' });
+    expect(rowValue(screen, '标题')).toBe('');
+    expect(shown.toasts).toEqual([]);
+  });
+});
+
+describe('listing editor: the facility popup', () => {
+  it('refuses to confirm nothing, and "取消" brings back the last confirmed ticks', async () => {
+    backendFor();
+    const screen = await openEditor({ type: '2' });
+    await tapRow(screen, '室内设施');
+    expect(popupOpen()).toBe(true);
+    expect(popup().querySelector('h3')!.textContent).toBe('室内设施');
+
+    await popupButton('确认');
+    expect(shown.toasts.at(-1)).toEqual({ title: '您还没有选择哟', icon: 'none' });
+    expect(popupOpen()).toBe(true);
+
+    await tick('洗衣机');
+    await tick('宽带');
+    await popupButton('确认');
+    expect(popupOpen()).toBe(false);
+    expect(rowValue(screen, '室内设施')).toBe('洗衣机、宽带');
+
+    await tapRow(screen, '室内设施');
+    expect(ticked()).toEqual(['洗衣机', '宽带']);
+    await tick('洗衣机');
+    await tick('空调');
+    await popupButton('取消');
+    expect(popupOpen()).toBe(false);
+    expect(rowValue(screen, '室内设施')).toBe('洗衣机、宽带');
+    await tapRow(screen, '室内设施');
+    expect(ticked()).toEqual(['洗衣机', '宽带']);
+  });
+});
+
+describe('listing editor: pictures', () => {
+  // Refused saves keep the form, so a test may save more than once.
+  const refused = { 'resource/create': () => ({ code: 400, message: '请输入标题' }) };
+
+  it('uploads one after another and records each URL only 1000 ms after its answer', async () => {
+    const answers: ReturnType<typeof deferred<ApiResponse>>[] = [];
+    const backend = backendFor({
+      ...refused,
+      upload: () => {
+        const d = deferred<ApiResponse>();
+        answers.push(d);
+        return d.promise;
+      },
+    });
+    const screen = await openEditor({ type: '2' });
+    pick(screen, ['a.png', 'b.png']);
+    await vi.waitFor(() => expect(previews(screen)).toHaveLength(2));
+    await settle();
+    expect(uploadingTexts(screen)).toEqual(['上传中', '上传中']);
+    expect(answers).toHaveLength(1);
+
+    vi.useFakeTimers();
+    answers[0]!.resolve(ok({ url: '/uploads/a.png', uuid: 'a' }));
+    await settle();
+    vi.advanceTimersByTime(999);
+    await settle();
+    // Not yet recorded: a save now goes without it, and the next upload waits.
+    await save(screen);
+    expect(sent(backend, 'resource/create').hpicture).toEqual([]);
+    expect(answers).toHaveLength(1);
+
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(answers).toHaveLength(2);
+    expect(uploadingTexts(screen)).toEqual(['上传中']);
+    answers[1]!.resolve(ok({ url: '/uploads/b.png', uuid: 'b' }));
+    await settle();
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(uploadingTexts(screen)).toEqual([]);
+    vi.useRealTimers();
+    await save(screen);
+    expect(sent(backend, 'resource/create').hpicture).toEqual(['/uploads/a.png', '/uploads/b.png']);
+  });
+
+  it('deleting the second of three leaves the first and third in order, also while it is still uploading', async () => {
+    const backend = backendFor({
+      ...refused,
+      upload: async () => ok({ url: `/uploads/${backend.calls('upload').length}.png`, uuid: 'u' }),
+    });
+    const screen = await openEditor({ type: '2' });
+    vi.useFakeTimers();
+    pick(screen, ['a.png', 'b.png', 'c.png']);
+    await vi.waitFor(() => expect(backend.calls('upload')).toHaveLength(1));
+    await settle();
+    vi.advanceTimersByTime(1000);
+    await settle();
+    // The second is uploading now; deleting it drops its answer.
+    expect(backend.calls('upload')).toHaveLength(2);
+    await previews(screen)[1]!.find('.van-uploader__preview-delete').trigger('click');
+    await settle();
+    vi.advanceTimersByTime(1000);
+    await settle();
+    vi.advanceTimersByTime(1000);
+    await settle();
+    vi.useRealTimers();
+
+    expect(previews(screen)).toHaveLength(2);
+    await save(screen);
+    expect(sent(backend, 'resource/create').hpicture).toEqual(['/uploads/1.png', '/uploads/3.png']);
+  });
+
+  it('marks a failed upload "上传失败" and goes on with the next picture', async () => {
+    let n = 0;
+    const backend = backendFor({
+      ...refused,
+      upload: () => (++n === 1 ? { code: 500, message: '上传出错' } : ok({ url: '/uploads/b.png', uuid: 'b' })),
+    });
+    const screen = await openEditor({ type: '2' });
+    pick(screen, ['a.png', 'b.png']);
+    await vi.waitFor(() => expect(backend.calls('upload')).toHaveLength(2));
+    await vi.waitFor(() => expect(uploadingTexts(screen)).toEqual([]), { timeout: 2000 });
+    expect(screen.wrapper.find('.van-uploader__mask-message').text()).toBe('上传失败');
+    await save(screen);
+    expect(sent(backend, 'resource/create').hpicture).toEqual(['/uploads/b.png']);
+  });
+});
+
+describe('listing editor: creating', () => {
+  it('sends an empty form as it is, and the backend answer decides', async () => {
+    const backend = backendFor({ 'resource/create': () => ({ code: 400, message: '请输入标题' }) });
+    const screen = await openEditor({ type: '2' });
+    expect(screen.wrapper.find('.editor__save').text()).toBe('保存');
+    await save(screen);
+    expect(sent(backend, 'resource/create')).toEqual({
+      title: '', hire_id: 0, house_name: '', building: '', floor: '', room_number: '', area: '', htype_id: 0,
+      orientation_id: 0, tenancy_id: 0, rental: '', hpicture: [], facility_num: [], location: '', iphone: '',
+      introduce: '', longitude: '', latitude: '',
+    });
+    expect(shown.toasts.at(-1)).toEqual({ title: '请输入标题', icon: 'none' });
+    expect(stack.navigateBack).not.toHaveBeenCalled();
+  });
+
+  it('takes a picked option, the chosen place, and goes back 500 ms after a success', async () => {
+    const backend = backendFor({
+      'config/hireList': () => ok([{ label: '待出租', value: 1 }, { label: '已出租', value: 2 }]),
+    });
+    const screen = await openEditor({ type: '2' });
+    await tapRow(screen, '租赁状态');
+    await settle();
+    screen.wrapper.findComponent({ name: 'van-picker' }).vm.$emit('confirm', { selectedOptions: [{ text: '已出租', value: 2 }], selectedValues: [2], selectedIndexes: [1] });
+    await settle();
+    expect(rowValue(screen, '租赁状态')).toBe('已出租');
+    await tapRow(screen, '房源位置');
+    await settle();
+    expect(rowValue(screen, '房源位置')).toBe('经三路189号');
+
+    vi.useFakeTimers();
+    await save(screen);
+    expect(sent(backend, 'resource/create')).toMatchObject({ hire_id: 2, location: '经三路189号', latitude: 34.7801, longitude: 113.6842 });
+    expect(sent(backend, 'resource/create')).not.toHaveProperty('id');
+    expect(shown.toasts.at(-1)).toEqual({ title: '发布成功', icon: 'success' });
+    vi.advanceTimersByTime(499);
+    expect(stack.navigateBack).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(stack.navigateBack).toHaveBeenCalledTimes(1);
+    // The form is spent: a second tap publishes nothing more.
+    await save(screen);
+    expect(backend.calls('resource/create')).toHaveLength(1);
+  });
+});
