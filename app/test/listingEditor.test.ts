@@ -142,11 +142,22 @@ describe('listing editor: opening a listing to edit', () => {
     expect(backend.calls('resource/create')).toHaveLength(0);
   });
 
-  it('keeps the form empty when the listing cannot be loaded', async () => {
+  it('keeps the form empty and says why when the listing cannot be loaded', async () => {
     backendFor({ 'resource/index': () => ({ code: 404, message: '房源不存在' }) });
     const screen = await openEditor({ type: '1', uid: '99' });
     expect(rowValue(screen, '标题')).toBe('');
-    expect(shown.toasts).toEqual([]);
+    expect(shown.toasts).toEqual([{ title: '房源不存在', icon: 'none' }]);
+  });
+
+  it('an option list without answer opens no picker, says so, and keeps the chosen option', async () => {
+    const backend = backendFor();
+    const screen = await openEditor({ type: '1', uid: '12' });
+    backend.fetchMock.mockImplementationOnce(async () => Promise.reject(new TypeError('offline')));
+    await tapRow(screen, '户型');
+    await settle();
+    expect(shown.toasts.at(-1)).toEqual({ title: '网络连接失败，请检查网络后重试', icon: 'none' });
+    expect(document.querySelector('.van-picker')).toBeNull();
+    expect(rowValue(screen, '户型')).toBe('一室一厅');
   });
 });
 

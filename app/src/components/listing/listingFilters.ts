@@ -2,8 +2,10 @@
 // none; the picker offers an option list's labels followed by the filter's "all" label.
 import { computed, ref } from 'vue';
 import type { PickerConfirmEventParams } from 'vant';
-import { callApi } from '../../api/call.ts';
+import { callApi, isNoAnswer } from '../../api/call.ts';
+import { NO_ANSWER_MESSAGE } from '../../api/request.ts';
 import { useLayer } from '../../platform/layers.ts';
+import { showTip } from '../../util/utils.ts';
 
 /** 1 house type, 2 area, 3 price. */
 export type FilterKind = 1 | 2 | 3;
@@ -28,7 +30,8 @@ export function useListingFilters(chosen: () => void) {
   function open(kind: FilterKind): void {
     picker.value = { kind, columns: [], show: false };
     void callApi(optionKeys[kind]).then((res) => {
-      if (res.code !== 200 || !Array.isArray(res.data) || picker.value.kind !== kind) return;
+      if (picker.value.kind !== kind) return;
+      if (res.code !== 200 || !Array.isArray(res.data)) return showTip(isNoAnswer(res) ? NO_ANSWER_MESSAGE : res.message || '加载失败，请稍后重试');
       const all = [...res.data.map((o) => o.label), allLabels[kind]];
       picker.value = { kind, columns: all.map((l) => ({ text: l, value: l })), show: true };
     });
