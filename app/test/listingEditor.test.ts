@@ -142,6 +142,18 @@ describe('listing editor: opening a listing to edit', () => {
     expect(backend.calls('resource/create')).toHaveLength(0);
   });
 
+  it.each([
+    { change: null, sent: '<p>采光好&amp;安静</p><ul><li>近地铁</li></ul>' },
+    { change: '采光好&安静\n近地铁\n可养猫', sent: '采光好&安静\n近地铁\n可养猫' },
+  ])('shows a stored markup description as its text, and sends it back unchanged unless edited ($change)', async ({ change, sent: expected }) => {
+    const backend = backendFor({ 'resource/index': () => ok(listing({ introduce: '<p>采光好&amp;安静</p><ul><li>近地铁</li></ul>' })) });
+    const screen = await openEditor({ type: '1', uid: '12' });
+    expect(rowValue(screen, '房屋介绍')).toBe('采光好&安静\n近地铁');
+    if (change) await screen.wrapper.find('textarea').setValue(change);
+    await save(screen);
+    expect(sent(backend, 'resource/update').introduce).toBe(expected);
+  });
+
   it('keeps the form empty and says why when the listing cannot be loaded', async () => {
     backendFor({ 'resource/index': () => ({ code: 404, message: '房源不存在' }) });
     const screen = await openEditor({ type: '1', uid: '99' });

@@ -31,6 +31,8 @@ export interface EditorForm {
   latitude: number | string;
   longitude: number | string;
   options: Record<OptionField, ChosenOption>;
+  /** A loaded description as stored and as the field first showed it: unchanged, it goes back as stored. */
+  loadedIntroduce?: { stored: string; shown: string };
 }
 
 const none = (): ChosenOption => ({ value: 0, name: '' });
@@ -64,11 +66,12 @@ export function formFromListing(l: Listing): EditorForm {
     room_number: text(l.room_number),
     area: text(l.area),
     rental: text(l.rental),
-    introduce: text(l.introduce),
+    introduce: introduceForEditing(text(l.introduce)),
     iphone: text(l.iphone),
     location: text(l.location),
     latitude: l.latitude ?? '',
     longitude: l.longitude ?? '',
+    loadedIntroduce: { stored: text(l.introduce), shown: introduceForEditing(text(l.introduce)) },
     options: {
       hire: { value: l.hire_id?.value ?? 0, name: text(l.hire_id?.hire_name) },
       htype: { value: l.htype_id?.value ?? 0, name: text(l.htype_id?.house_type_name) },
@@ -76,6 +79,25 @@ export function formFromListing(l: Listing): EditorForm {
       tenancy: { value: l.tenancy_id?.value ?? 0, name: text(l.tenancy_id?.tenancy_name) },
     },
   };
+}
+
+const ENTITIES: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" };
+
+/**
+ * A description may be stored as markup (older listings). The field shows its text, a line per
+ * paragraph or list item, rather than the tags.
+ */
+export function introduceForEditing(stored: string): string {
+  if (!/<\/?[a-z][^>]*>/i.test(stored)) return stored;
+  return stored
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<\/(p|div|li|h[1-6])>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(nbsp|amp|lt|gt|quot|#39);/g, (_, name: string) => ENTITIES[name] ?? '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .join('\n');
 }
 
 export function chosen(entry: OptionEntry): ChosenOption {
@@ -110,7 +132,7 @@ export function formToSend(form: EditorForm, pictures: readonly string[], facili
     facility_num: [...facilities],
     location: form.location,
     iphone: form.iphone.trim(),
-    introduce: form.introduce,
+    introduce: form.loadedIntroduce?.shown === form.introduce ? form.loadedIntroduce.stored : form.introduce,
     longitude: form.longitude,
     latitude: form.latitude,
   };
