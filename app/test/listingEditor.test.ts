@@ -8,10 +8,12 @@ vi.mock('../src/platform/ui.ts', () => uiModuleMock());
 vi.mock('../src/platform/map/index.ts', () => ({
   chooseLocation: vi.fn(async () => ({ name: '经三路189号', address: '经三路189号', latitude: 34.7801, longitude: 113.6842 })),
 }));
+vi.mock('../src/platform/media/index.ts', () => ({ previewImage: vi.fn() }));
 vi.mock('../src/platform/stack/stack.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), navigateBack: vi.fn() }));
 
 const { default: Editor } = await import('../src/pagesB/center/wyczbj.vue');
 const stack = await import('../src/platform/stack/stack.ts');
+const media = await import('../src/platform/media/index.ts');
 
 const FACILITIES = [
   { label: '空调', value: 1 },
@@ -132,6 +134,10 @@ describe('listing editor: opening a listing to edit', () => {
       '锦绣花园 一室一厅', '待出租', '金水区经三路189号', '一室一厅', '南', '整租', '037165432100',
     ]);
     expect(previews(screen)).toHaveLength(2);
+    // The app's own preview, over every picture, at the one tapped.
+    await previews(screen)[1]!.find('.van-image').trigger('click');
+    expect(media.previewImage).toHaveBeenCalledWith(['/uploads/a.png', '/uploads/b.png'], 1);
+    expect(document.querySelector('.van-image-preview')).toBeNull();
     await save(screen);
     expect(sent(backend, 'resource/update')).toEqual({
       id: 12, title: '锦绣花园 一室一厅', hire_id: 1, house_name: '锦绣花园', building: '3', floor: '12', room_number: '1202',
