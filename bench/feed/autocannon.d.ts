@@ -6,6 +6,7 @@ declare module 'autocannon' {
     pipelining?: number;
     duration?: number;
     workers?: number;
+    headers?: Record<string, string>;
   }
   interface Histogram {
     average: number;

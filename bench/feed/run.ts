@@ -1,5 +1,6 @@
 // Feed page 1 over 100 000 listings through the real app, beside a bare route answering the same
-// rows from memory: how much the database work costs per request.
+// rows from memory: how much the database work costs per request. Then page 1 of the user's own lists
+// for a landlord with 5 000 listings, the consultant he granted, and a tenant with 5 000 favourites.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,8 +9,11 @@ import autocannon from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { DEFAULT_POSITION } from '@helin/wire';
 import { buildApp, generateListings, insertListings, loadConfig, migrateToLatest, openDatabase, seedDemo } from '@helin/server';
+import { createSession, DEMO_USERS, IDENTITY } from '@helin/server/testing';
 
 const LISTINGS = 100_000;
+/** Listings of the one landlord whose lists are measured, and favourites of the one tenant. */
+const OWN = 5_000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 10;
 const WORKERS = 2;
@@ -22,12 +26,22 @@ const scenarios = [
   { name: '关键词，按距离', query: `page=1&limit=10&rental=&area=&htype_id=&title=${'花园'}&location=&${position}` },
 ];
 
+const manageFilters = 'rental=2000-3000元&area=70-90㎡&htype_id=两室一厅&title=&location=';
+const ownLists = [
+  { name: '我要出租（5000 套）', who: 'landlord', path: 'resource/userList', query: 'page=1&limit=10' },
+  { name: '已授权（5000 套）', who: 'consultant', path: 'empower/UserCollectList', query: 'page=1&limit=10' },
+  { name: '管理中心，无筛选', who: 'consultant', path: 'empower/list', query: 'page=1&limit=10&rental=&area=&htype_id=&title=&location=' },
+  { name: '管理中心，租金+面积+户型', who: 'consultant', path: 'empower/list', query: `page=1&limit=10&${manageFilters}` },
+  { name: '管理中心，区域', who: 'consultant', path: 'empower/list', query: 'page=1&limit=10&rental=&area=&htype_id=&title=&location=河南省郑州市金水区' },
+  { name: '已收藏（5000 条）', who: 'tenant', path: 'collect/list', query: 'page=1&limit=10' },
+] as const;
+
 const urlOf = (app: FastifyInstance) => `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 
 // The load comes from worker threads, so the server under test keeps this thread to itself.
-async function measure(url: string) {
-  await autocannon({ url, connections: CONNECTIONS, duration: 1, workers: WORKERS }); // warm-up
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: WORKERS });
+async function measure(url: string, headers: Record<string, string> = {}) {
+  await autocannon({ url, headers, connections: CONNECTIONS, duration: 1, workers: WORKERS }); // warm-up
+  const r = await autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS, workers: WORKERS });
   if (r.errors || r.timeouts || r.non2xx) throw new Error(`failures during the run: ${JSON.stringify(r)}`);
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 };
 }
@@ -43,7 +57,25 @@ try {
   await seedDemo(db, config);
   const owners = await db.selectFrom('users').select(['id', 'iphone']).where('identity_id', '=', 1).execute();
   const demo = Number((await db.selectFrom('listings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-  await insertListings(db, generateListings(LISTINGS - demo, { owners }));
+  const phoneOf = (identity: number) => DEMO_USERS.find((u) => u.identity_id === identity)!.iphone;
+  const userOf = (identity: number) => db.selectFrom('users').select(['id', 'iphone']).where('iphone', '=', phoneOf(identity)).executeTakeFirstOrThrow();
+  const [landlord, consultant, tenant] = [await userOf(IDENTITY.landlord), await userOf(IDENTITY.consultant), await userOf(IDENTITY.tenant)];
+  const others = owners.filter((o) => o.id !== landlord.id);
+  await insertListings(db, generateListings(LISTINGS - demo - OWN, { owners: others }));
+  await insertListings(db, generateListings(OWN, { owners: [landlord], seed: 11 }));
+  await db
+    .insertInto('access_grants')
+    .values({ owner_id: landlord.id, grantee_id: consultant.id, create_time: 1 })
+    .onConflict((oc) => oc.columns(['owner_id', 'grantee_id']).doNothing())
+    .execute();
+  const favourites = await db.selectFrom('listings').select('id').orderBy('id').limit(OWN).execute();
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < favourites.length; i += 500) {
+      const chunk = favourites.slice(i, i + 500).map(({ id }, j) => ({ user_id: tenant.id, listing_id: id, create_time: 1_700_000_000 + ((i + j) * 7919) % OWN }));
+      await trx.insertInto('favourites').values(chunk).onConflict((oc) => oc.columns(['user_id', 'listing_id']).doNothing()).execute();
+    }
+  });
+  const tokens = { landlord: await createSession(db, landlord.id), consultant: await createSession(db, consultant.id), tenant: await createSession(db, tenant.id) };
   console.log(`loaded ${LISTINGS} listings into SQLite in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
   real = buildApp(config, db, { logger: false });
@@ -65,6 +97,14 @@ try {
       await bare.close();
       bare = undefined;
     }
+  }
+
+  for (const list of ownLists) {
+    const url = `${urlOf(real)}/api/${list.path}?${encodeURI(list.query)}`;
+    const headers = { token: tokens[list.who] };
+    const answer = (await (await fetch(url, { headers })).json()) as { code: number; data: { data: unknown[]; sum: number } };
+    if (answer.code !== 200 || answer.data.data.length !== 10) throw new Error(`unexpected answer for ${list.name}: ${JSON.stringify(answer).slice(0, 200)}`);
+    results.push({ name: list.name, sum: answer.data.sum, ...(await measure(url, headers)) });
   }
 
   const cpus = os.cpus();

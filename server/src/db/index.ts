@@ -15,6 +15,7 @@ import * as m0006 from './migrations/0006_wallet.ts';
 import * as m0007 from './migrations/0007_account_lifecycle.ts';
 import * as m0008 from './migrations/0008_friends.ts';
 import * as m0009 from './migrations/0009_group_settings.ts';
+import * as m0010 from './migrations/0010_listing_removal.ts';
 import * as m0011 from './migrations/0011_circle.ts';
 import * as m0012 from './migrations/0012_demands.ts';
 
@@ -65,6 +66,7 @@ const migrations: Record<string, Migration> = {
   '0007_account_lifecycle': m0007,
   '0008_friends': m0008,
   '0009_group_settings': m0009,
+  '0010_listing_removal': m0010,
   '0011_circle': m0011,
   '0012_demands': m0012,
 };

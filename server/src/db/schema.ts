@@ -84,11 +84,13 @@ export interface ListingsTable {
   hire_id: number;
   /** JSON text: array of facility option values. */
   facilities: string;
-  /** HTML. */
+  /** Plain text from the editor; demo rows hold HTML. */
   introduce: string;
   iphone: string;
   create_time: number;
   update_time: number;
+  /** When the listing was taken off; null while it is listed. */
+  deleted_time: Generated<number | null>;
 }
 
 /** Reference data: 1 房东, 2 租客, 3 顾问. */

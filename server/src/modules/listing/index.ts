@@ -3,8 +3,8 @@ import { grantRoutes } from './grantRoutes.ts';
 import { listingRoutes } from './routes.ts';
 import { createListingService } from './service.ts';
 
-/** Listings: the pickers' option lists, the feed, details and favourites. */
+/** Listings: the pickers' option lists, the feed, details, favourites, the editor and the user's lists. */
 export async function listingModule(app: Api): Promise<void> {
   await grantRoutes(app);
-  listingRoutes(app, createListingService(app.db, app.config.publicUrl));
+  listingRoutes(app, createListingService(app.db, app.config.publicUrl, app.config.uploadDir));
 }

@@ -1,7 +1,7 @@
 // Listings, the option lists behind their pickers, favourites and access grants.
 import { sql, type SelectQueryBuilder } from 'kysely';
-import type { DB, OptionEntryRecord } from '../../db/schema.ts';
-import type { Db } from '../../db/transaction.ts';
+import type { DB, NewListing, OptionEntryRecord } from '../../db/schema.ts';
+import { inTransaction, type Db } from '../../db/transaction.ts';
 import { escapeLike } from '../../lib/like.ts';
 
 type ListingQB<O> = SelectQueryBuilder<DB, 'listings', O>;
@@ -29,9 +29,35 @@ export interface ListingFilter {
   keyword?: string;
   /** Prefix of province + city + district. */
   region?: string;
+  /** Only this user's own listings. */
+  publisher?: number;
+  /** Only listings whose publishers granted this user access. */
+  grantee?: number;
 }
 
-function filtered<O>(qb: ListingQB<O>, f: ListingFilter): ListingQB<O> {
+/** Listed rows only: a removed listing stays in the table for the chats that name it. */
+function live<O>(qb: ListingQB<O>): ListingQB<O> {
+  return qb.where('deleted_time', 'is', null);
+}
+
+/**
+ * The rows a filter may pick from. Granted listings are read grant by grant, each publisher's through
+ * their own indexes: written as a cross join, SQLite keeps the grants as the outer loop instead of
+ * scanning a feed index over everybody's listings. Only create_time is in both tables, so queries
+ * name it with its table.
+ */
+function source(db: Db, f: ListingFilter): ListingQB<object> {
+  if (f.grantee === undefined) return db.selectFrom('listings');
+  return db
+    .selectFrom('access_grants')
+    .crossJoin('listings')
+    .where('access_grants.grantee_id', '=', f.grantee)
+    .whereRef('listings.uid', '=', 'access_grants.owner_id') as unknown as ListingQB<object>;
+}
+
+function filtered(db: Db, f: ListingFilter): ListingQB<object> {
+  let qb = live(source(db, f));
+  if (f.publisher !== undefined) qb = qb.where('uid', '=', f.publisher);
   if (f.htype !== undefined) qb = qb.where('htype_id', '=', f.htype);
   for (const [column, range] of [['rental', f.rental], ['area', f.area]] as const) {
     if (range?.lower_bound != null) qb = qb.where(column, '>=', range.lower_bound);
@@ -47,16 +73,20 @@ function filtered<O>(qb: ListingQB<O>, f: ListingFilter): ListingQB<O> {
   return qb;
 }
 
+const countAll = async <O>(qb: ListingQB<O>) => Number((await qb.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
 export async function countListings(db: Db, f: ListingFilter): Promise<number> {
-  const counted = await filtered(db.selectFrom('listings'), f)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(counted.n);
+  // Unfiltered, every row minus the removed ones: a bare count(*) reads the table's size from its
+  // smallest index without a scan, and the removed ones have a small index of their own.
+  if (Object.values(f).every((v) => v === undefined)) {
+    return (await countAll(db.selectFrom('listings'))) - (await countAll(db.selectFrom('listings').where('deleted_time', 'is not', null)));
+  }
+  return countAll(filtered(db, f));
 }
 
 /** Ids of one page, newest first, from indexes that carry every filter and sort column. */
 export async function newestIds(db: Db, f: ListingFilter, limit: number, offset: number): Promise<number[]> {
-  const rows = await filtered(db.selectFrom('listings'), f).select('id').orderBy('create_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
+  const rows = await filtered(db, f).select('id').orderBy('listings.create_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
   return rows.map((r) => r.id);
 }
 
@@ -78,13 +108,13 @@ export interface NearestPage {
  * the unbounded query decides.
  */
 export async function nearestIds(db: Db, f: ListingFilter, { lat, lng, limit, offset, want, sortAll }: NearestPage): Promise<number[]> {
-  const ids = filtered(db.selectFrom('listings'), f).select('id');
+  const ids = filtered(db, f).select('id');
   const k = Math.cos((lat * Math.PI) / 180);
   // Parameters are cast so that PostgreSQL and SQLite read them as doubles alike.
   const p = (v: number) => sql<number>`cast(${v} as double precision)`;
   const dist = sql<number>`(latitude - ${p(lat)}) * (latitude - ${p(lat)}) + ((longitude - ${p(lng)}) * ${p(k)}) * ((longitude - ${p(lng)}) * ${p(k)})`;
   const order = <O>(qb: ListingQB<O & { id: number }>) =>
-    qb.select(dist.as('dist')).orderBy('dist').orderBy('create_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
+    qb.select(dist.as('dist')).orderBy('dist').orderBy('listings.create_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
 
   if (sortAll) {
     // Let the filters pick the matches by their best index, then sort just those.
@@ -110,7 +140,7 @@ export async function nearestIds(db: Db, f: ListingFilter, { lat, lng, limit, of
 export function listingRows(db: Db, ids: readonly number[]) {
   return db
     .selectFrom('listings')
-    .select(['id', 'cover', 'title', 'tenancy_id', 'area', 'location', 'facilities', 'rental'])
+    .select(['id', 'cover', 'title', 'tenancy_id', 'area', 'location', 'facilities', 'rental', 'hire_id'])
     .where('id', 'in', ids)
     .execute();
 }
@@ -127,8 +157,80 @@ export function listingDetails(db: Db, id: number) {
     .executeTakeFirst();
 }
 
+/** Whether the listing is listed (not removed). */
 export async function listingExists(db: Db, id: number): Promise<boolean> {
-  return (await db.selectFrom('listings').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  return (await live(db.selectFrom('listings')).select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+}
+
+/** What deciding who may change a listing needs; removed listings too, so that they can be told apart. */
+export function listingOwnership(db: Db, id: number) {
+  return db.selectFrom('listings').select(['uid', 'hpicture', 'deleted_time']).where('id', '=', id).executeTakeFirst();
+}
+
+/** The editor's fields of a listing, as stored. */
+export type ListingFields = Omit<NewListing, 'uid' | 'agent_id' | 'create_time' | 'deleted_time'>;
+
+export async function insertListing(db: Db, row: NewListing): Promise<number> {
+  return (await db.insertInto('listings').values(row).returning('id').executeTakeFirstOrThrow()).id;
+}
+
+/** False when the listing is gone or removed meanwhile. */
+export async function updateListing(db: Db, id: number, fields: ListingFields): Promise<boolean> {
+  const result = await db.updateTable('listings').set(fields).where('id', '=', id).where('deleted_time', 'is', null).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** Takes the listing off every list: marked removed, out of everyone's favourites. False when it already was. */
+export function removeListing(db: Db, id: number, now: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const result = await trx.updateTable('listings').set({ deleted_time: now, update_time: now }).where('id', '=', id).where('deleted_time', 'is', null).executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    await trx.deleteFrom('favourites').where('listing_id', '=', id).execute();
+    return true;
+  });
+}
+
+/** The province other listings of a city were filed under, for addresses that start at the city. */
+export async function provinceOfCity(db: Db, city: string): Promise<string | undefined> {
+  const row = await db.selectFrom('listings').select('province').where('city', '=', city).where('province', '!=', '').limit(1).executeTakeFirst();
+  return row?.province;
+}
+
+/** users.identity_id of 顾问. */
+const CONSULTANT_IDENTITY = 3;
+
+/** Whether the user's current identity is the consultant's. */
+export async function isConsultant(db: Db, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('identity_id').where('id', '=', userId).executeTakeFirst();
+  return row?.identity_id === CONSULTANT_IDENTITY;
+}
+
+/** Listed favourites of the user. */
+export async function countFavourites(db: Db, userId: number): Promise<number> {
+  const counted = await db
+    .selectFrom('favourites as f')
+    .innerJoin('listings as l', 'l.id', 'f.listing_id')
+    .where('f.user_id', '=', userId)
+    .where('l.deleted_time', 'is', null)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(counted.n);
+}
+
+/** Ids of one page of the user's listed favourites, newest favourite first. */
+export async function favouriteIds(db: Db, userId: number, limit: number, offset: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('favourites as f')
+    .innerJoin('listings as l', 'l.id', 'f.listing_id')
+    .where('f.user_id', '=', userId)
+    .where('l.deleted_time', 'is', null)
+    .select('f.listing_id')
+    .orderBy('f.create_time', 'desc')
+    .orderBy('f.listing_id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return rows.map((r) => r.listing_id);
 }
 
 // ---- Favourites and grants ----

@@ -1,16 +1,23 @@
 import {
   endpoints,
   type CollectAnswer,
+  type FavouriteRow,
   type Listing,
+  type ListingCreated,
+  type ListingForm,
   type ListingIdQuery,
   type ListingQuery,
   type ListingRow,
+  type ListingUpdate,
+  type ManageQuery,
   type OptionEntry,
   type OptionListName,
+  type OwnListingRow,
+  type PageQuery,
   type Paged,
 } from '@helin/wire';
 import { ok } from '../../http/envelope.ts';
-import { answer, fields, listOf, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer } from '../../http/schema.ts';
+import { answer, fields, listOf, noData, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer } from '../../http/schema.ts';
 import type { ListingService } from './service.ts';
 
 // Checked against the endpoint table at compile time, so a renamed path cannot drift.
@@ -43,6 +50,57 @@ const feedQuery = {
   },
 } as const;
 
+const paging = {
+  page: { type: 'integer', minimum: 1, default: 1 },
+  limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
+} as const;
+
+const pageQuery = { type: 'object', properties: paging } as const;
+
+const manageQuery = {
+  type: 'object',
+  properties: {
+    ...paging,
+    rental: label,
+    area: label,
+    htype_id: label,
+    title: { type: 'string', maxLength: 50 },
+    location: { type: 'string', maxLength: 50 },
+  },
+} as const;
+
+// Kinds only, where there is one: the form's rules live in form.ts, which tells each fault in the form's
+// own words. Number fields arrive as numbers, as the text typed or empty, so they are left to it whole.
+const formText = { type: 'string' } as const;
+const formNumber = {} as const;
+const formFields = {
+  title: formText,
+  hire_id: formNumber,
+  house_name: formText,
+  building: formText,
+  floor: formText,
+  room_number: formText,
+  area: formNumber,
+  htype_id: formNumber,
+  orientation_id: formNumber,
+  tenancy_id: formNumber,
+  rental: formNumber,
+  hpicture: { type: 'array', items: { type: 'string' } },
+  facility_num: { type: 'array', items: formNumber },
+  location: formText,
+  iphone: formText,
+  introduce: formText,
+  longitude: formNumber,
+  latitude: formNumber,
+} as const;
+
+const createBody = { type: 'object', properties: formFields } as const;
+const updateBody = {
+  type: 'object',
+  properties: { id: { type: 'integer', minimum: 1 }, ...formFields },
+  required: ['id'],
+} as const;
+
 const byId = {
   type: 'object',
   properties: { id: { type: 'integer', minimum: 1 } },
@@ -70,6 +128,11 @@ const rowFields = {
 } as const;
 
 const listingPage = fields({ data: listOf(fields(rowFields)), sum: integer });
+
+const ownRow = fields({ ...rowFields, hire_id: ref('hire_name') });
+const ownPage = fields({ data: listOf(ownRow), sum: integer });
+const favouritePage = fields({ data: listOf(fields({ houseInfo: ownRow })), sum: integer });
+const created = fields({ id: integer });
 
 const listingDetails = fields({
   ...rowFields,
@@ -106,9 +169,16 @@ export type _ListingSchemasMatchWire = [
   Assert<ListsAnswer<typeof listingPage, Paged<Omit<ListingRow, 'hire_id'>>>>,
   Assert<ListsAnswer<typeof listingDetails, Listing>>,
   Assert<ListsAnswer<typeof collected, CollectAnswer>>,
+  Assert<AcceptsWire<typeof pageQuery, PageQuery>>,
+  Assert<AcceptsWire<typeof manageQuery, ManageQuery>>,
+  Assert<AcceptsWire<typeof createBody, ListingForm>>,
+  Assert<AcceptsWire<typeof updateBody, ListingUpdate>>,
+  Assert<ListsAnswer<typeof ownPage, Paged<OwnListingRow>>>,
+  Assert<ListsAnswer<typeof favouritePage, Paged<FavouriteRow>>>,
+  Assert<ListsAnswer<typeof created, ListingCreated>>,
 ];
 
-/** The pickers' lists, the feed and a listing's details are open to all; favourites need a login. */
+/** The pickers' lists, the feed and a listing's details are open to all; everything of a user's own needs a login. */
 export function listingRoutes(app: Api, service: ListingService): void {
   app.register(async (open: Api) => {
     for (const [name, path] of Object.entries(optionPaths) as [OptionListName, string][]) {
@@ -146,6 +216,43 @@ export function listingRoutes(app: Api, service: ListingService): void {
     members.get(pathOf('getfysc'), { schema: { querystring: byId, response: answer(collected) } }, async (request) => {
       const { is_collect, message } = await service.toggleFavourite(request.userId, request.query.id);
       return ok({ is_collect }, message);
+    });
+
+    members.post(pathOf('posttjfy'), { schema: { body: createBody, response: answer(created) } }, async (request) =>
+      ok({ id: await service.create(request.userId, request.body) }, '发布成功'),
+    );
+    members.post(pathOf('postxgfy'), { schema: { body: updateBody, response: noData } }, async (request) => {
+      const { id, ...form } = request.body;
+      await service.update(request.userId, id, form);
+      return ok(null, '修改成功');
+    });
+    members.get(pathOf('getscfy'), { schema: { querystring: byId, response: noData } }, async (request) => {
+      await service.remove(request.userId, request.query.id);
+      return ok(null, '删除成功');
+    });
+
+    members.get(pathOf('getwyczlb'), { schema: { querystring: pageQuery, response: answer(ownPage) } }, async (request) =>
+      ok(await service.ownListings(request.userId, request.query)),
+    );
+    members.get(pathOf('getfysclb'), { schema: { querystring: pageQuery, response: answer(favouritePage) } }, async (request) =>
+      ok(await service.favourites(request.userId, request.query)),
+    );
+    members.get(pathOf('getysqfylb'), { schema: { querystring: pageQuery, response: answer(ownPage) } }, async (request) =>
+      ok(await service.grantedListings(request.userId, request.query)),
+    );
+    members.get(pathOf('getglzx'), { schema: { querystring: manageQuery, response: answer(ownPage) } }, async (request) => {
+      const q = request.query;
+      return ok(
+        await service.managedListings(request.userId, {
+          page: q.page,
+          limit: q.limit,
+          rental: q.rental ?? '',
+          area: q.area ?? '',
+          htype_id: q.htype_id ?? '',
+          title: q.title?.trim() ?? '',
+          location: q.location?.trim() ?? '',
+        }),
+      );
     });
   });
 }

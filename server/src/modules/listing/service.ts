@@ -1,22 +1,33 @@
 import type { Kysely } from 'kysely';
 import { IM_ACCOUNT_PREFIX, ResultCode } from '@helin/wire';
-import type { CollectAnswer, FacilityRef, Listing, ListingRow, OptionEntry, OptionListName, Paged } from '@helin/wire';
+import type { CollectAnswer, FacilityRef, FavouriteRow, Listing, ListingRow, ManageQuery, OptionEntry, OptionListName, OwnListingRow, PageQuery, Paged } from '@helin/wire';
 import type { DB, OptionEntryRecord } from '../../db/schema.ts';
 import { AppError, badRequest } from '../../http/envelope.ts';
-import { publicFileUrl } from '../../lib/files.ts';
+import { publicFileUrl, uploadedPicture } from '../../lib/files.ts';
 import { nowSeconds } from '../../lib/time.ts';
+import { checkListingForm, type CheckedForm, type SentForm } from './form.ts';
+import { regionOf, regionText } from './region.ts';
 import {
+  countFavourites,
   countListings,
   deleteFavourite,
+  favouriteIds,
   hasGrant,
   insertFavourite,
+  insertListing,
+  isConsultant,
   isFavourite,
   listingDetails,
   listingExists,
+  listingOwnership,
   listingRows,
   nearestIds,
   newestIds,
   optionEntries,
+  provinceOfCity,
+  removeListing,
+  updateListing,
+  type ListingFields,
   type ListingFilter,
 } from './repository.ts';
 
@@ -47,13 +58,15 @@ function parseArray(json: string): unknown[] {
 const parseValues = (json: string) => parseArray(json).filter((x): x is number => typeof x === 'number');
 
 export const listingNotFound = () => new AppError(ResultCode.notFound, '房源不存在');
+export const listingRemoved = () => new AppError(ResultCode.notFound, '该房源已下架');
+const notAllowed = () => new AppError(ResultCode.forbidden, '无权操作该房源');
 
 /** Whether the user is now among the listing's favourites, and the sentence that says so. */
 export interface CollectResult extends CollectAnswer {
   message: string;
 }
 
-export function createListingService(db: Kysely<DB>, publicUrl: string) {
+export function createListingService(db: Kysely<DB>, publicUrl: string, uploadDir: string) {
   // Option lists are reference data that only migrations change, so one read per process is enough.
   let optionsPromise: Promise<Map<string, OptionEntryRecord[]>> | undefined;
 
@@ -125,30 +138,120 @@ export function createListingService(db: Kysely<DB>, publicUrl: string) {
             want: Math.min(q.limit, sum - offset),
             sortAll: sum <= SORT_ALL_BELOW,
           });
-    if (pageIds.length === 0) return { data: [], sum };
+    return { sum, data: await feedRows(pageIds) };
+  }
 
-    const found = await listingRows(db, pageIds);
+  /** List rows of the ids, in their order; ids removed between the two reads are left out. */
+  async function rowsOf(ids: number[]): Promise<OwnListingRow[]> {
+    if (ids.length === 0) return [];
+    const found = await listingRows(db, ids);
     const byId = new Map(found.map((r) => [r.id, r]));
     const names = await nameMaps();
+    return ids.flatMap((id): OwnListingRow[] => {
+      const r = byId.get(id);
+      if (!r) return [];
+      return [
+        {
+          id: r.id,
+          cover: publicFileUrl(publicUrl, r.cover),
+          title: r.title,
+          tenancy_id: { value: r.tenancy_id, tenancy_name: names.tenancy.get(r.tenancy_id) ?? '' },
+          area: r.area,
+          location: r.location,
+          facility_num: facilityRefs(names.facility, r.facilities),
+          rental: r.rental,
+          hire_id: { value: r.hire_id, hire_name: names.hire.get(r.hire_id) ?? '' },
+        },
+      ];
+    });
+  }
+
+  /** The feed's rows carry no letting state. */
+  const feedRows = async (ids: number[]): Promise<ListingRow[]> => (await rowsOf(ids)).map(({ hire_id: _hire, ...row }) => row);
+
+  /** One page, newest first, of the listings a filter picks. */
+  async function newestPage(filter: ListingFilter, { page, limit }: PageQuery): Promise<Paged<OwnListingRow>> {
+    const sum = await countListings(db, filter);
+    const offset = (page - 1) * limit;
+    if (offset >= sum) return { data: [], sum };
+    return { sum, data: await rowsOf(await newestIds(db, filter, limit, offset)) };
+  }
+
+  /** "我要出租": the user's own listings. */
+  const ownListings = (userId: number, page: PageQuery) => newestPage({ publisher: userId }, page);
+
+  /** "已授权": the listings of every publisher who granted the user access. */
+  const grantedListings = (userId: number, page: PageQuery) => newestPage({ grantee: userId }, page);
+
+  /** "管理中心": the granted listings, narrowed like the feed. */
+  async function managedListings(userId: number, q: ManageQuery): Promise<Paged<OwnListingRow>> {
+    const filter = await filterOf({ ...q, latitude: null, longitude: null });
+    return newestPage({ ...filter, grantee: userId }, q);
+  }
+
+  /** "已收藏": newest favourite first; removed listings are not among them. */
+  async function favourites(userId: number, { page, limit }: PageQuery): Promise<Paged<FavouriteRow>> {
+    const sum = await countFavourites(db, userId);
+    const offset = (page - 1) * limit;
+    if (offset >= sum) return { data: [], sum };
+    const rows = await rowsOf(await favouriteIds(db, userId, limit, offset));
+    return { sum, data: rows.map((houseInfo) => ({ houseInfo })) };
+  }
+
+  // ---- The editor ----
+
+  async function checkForm(form: SentForm, keptPictures: string[]): Promise<CheckedForm> {
+    const all = await options();
+    const values = new Map([...all].map(([list, entries]) => [list, new Set(entries.map((e) => e.value))]));
+    return checkListingForm(form, {
+      optionValues: (list) => values.get(list) ?? new Set(),
+      // Pictures the listing already has stay allowed, whatever their origin (demo pictures, older uploads).
+      storedPicture: async (url) =>
+        keptPictures.find((p) => p === url || publicFileUrl(publicUrl, p) === url) ?? (await uploadedPicture(url, publicUrl, uploadDir)),
+    });
+  }
+
+  async function fieldsOf(form: CheckedForm, now: number): Promise<ListingFields> {
+    const region = regionOf(form.location);
+    if (!region.province && region.city) region.province = (await provinceOfCity(db, region.city)) ?? '';
+    const { pictures, facilities, ...rest } = form;
     return {
-      sum,
-      data: pageIds.flatMap((id): ListingRow[] => {
-        const r = byId.get(id);
-        if (!r) return []; // deleted between the two reads
-        return [
-          {
-            id: r.id,
-            cover: publicFileUrl(publicUrl, r.cover),
-            title: r.title,
-            tenancy_id: { value: r.tenancy_id, tenancy_name: names.tenancy.get(r.tenancy_id) ?? '' },
-            area: r.area,
-            location: r.location,
-            facility_num: facilityRefs(names.facility, r.facilities),
-            rental: r.rental,
-          },
-        ];
-      }),
+      ...rest,
+      cover: pictures[0] ?? '',
+      hpicture: JSON.stringify(pictures),
+      facilities: JSON.stringify(facilities),
+      ...region,
+      region: regionText(region),
+      update_time: now,
     };
+  }
+
+  async function create(userId: number, form: SentForm): Promise<number> {
+    const checked = await checkForm(form, []);
+    const now = nowSeconds();
+    return insertListing(db, { ...(await fieldsOf(checked, now)), uid: userId, agent_id: null, create_time: now });
+  }
+
+  /** The listing as its changer sees it: gone, removed, or theirs to change. */
+  async function changeable(userId: number, id: number) {
+    const row = await listingOwnership(db, id);
+    if (!row) throw listingNotFound();
+    if (row.deleted_time !== null) throw listingRemoved();
+    // The publisher, or a consultant the publisher granted access ("管理中心").
+    if (row.uid !== userId && !((await isConsultant(db, userId)) && (await hasGrant(db, row.uid, userId)))) throw notAllowed();
+    return row;
+  }
+
+  async function update(userId: number, id: number, form: SentForm): Promise<void> {
+    const row = await changeable(userId, id);
+    const kept = parseArray(row.hpicture).filter((p): p is string => typeof p === 'string');
+    const checked = await checkForm(form, kept);
+    if (!(await updateListing(db, id, await fieldsOf(checked, nowSeconds())))) throw listingRemoved();
+  }
+
+  async function remove(userId: number, id: number): Promise<void> {
+    await changeable(userId, id);
+    if (!(await removeListing(db, id, nowSeconds()))) throw listingRemoved();
   }
 
   /**
@@ -158,6 +261,7 @@ export function createListingService(db: Kysely<DB>, publicUrl: string) {
   async function details(id: number, viewerId: number): Promise<Listing> {
     const row = await listingDetails(db, id);
     if (!row) throw listingNotFound();
+    if (row.deleted_time !== null) throw listingRemoved();
 
     let is_collect = 0;
     let is_empower = 0;
@@ -204,14 +308,14 @@ export function createListingService(db: Kysely<DB>, publicUrl: string) {
 
   /** Puts the listing among the user's favourites, or takes it out when it already is. */
   async function toggleFavourite(userId: number, listingId: number): Promise<CollectResult> {
-    if (!(await listingExists(db, listingId))) throw listingNotFound();
+    if (!(await listingExists(db, listingId))) throw (await listingOwnership(db, listingId)) ? listingRemoved() : listingNotFound();
     if (await deleteFavourite(db, userId, listingId)) return { is_collect: 0, message: '取消收藏' };
     // A concurrent toggle may have inserted the pair meanwhile; either way it is a favourite now.
     await insertFavourite(db, userId, listingId, nowSeconds());
     return { is_collect: 1, message: '收藏成功' };
   }
 
-  return { optionList, feed, details, toggleFavourite };
+  return { optionList, feed, details, toggleFavourite, ownListings, grantedListings, managedListings, favourites, create, update, remove };
 }
 
 export type ListingService = ReturnType<typeof createListingService>;

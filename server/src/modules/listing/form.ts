@@ -1,0 +1,194 @@
+// The editor's form, checked field by field in the order the form shows them. The first fault is told
+// in the words of the form, so the user knows which row to fix.
+import { ResultCode, type ListingForm, type OptionListName } from '@helin/wire';
+import { AppError } from '../../http/envelope.ts';
+
+/** A fault of the form, said as the form would say it (no "参数错误" prefix: the user typed it). */
+const refused = (message: string) => new AppError(ResultCode.badRequest, message);
+
+/** The form as it arrived: any field may be missing or of the wrong kind. */
+export type SentForm = { [K in keyof ListingForm]?: unknown };
+
+export const LIMITS = {
+  title: 50,
+  houseName: 30,
+  /** Building, floor and room number. */
+  shortText: 10,
+  location: 100,
+  introduce: 5000,
+  pictures: 9,
+  /** Square metres. */
+  area: 10_000,
+  /** Yuan per month. */
+  rental: 1_000_000,
+} as const;
+
+/** A mobile number, or a fixed line with its area code (the leading 0 kept). */
+const PHONE = /^(?:1\d{10}|0\d{2,3}-?\d{7,8})$/;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+export interface CheckedForm {
+  title: string;
+  hire_id: number;
+  house_name: string;
+  building: string;
+  floor: string;
+  room_number: string;
+  area: number;
+  htype_id: number;
+  orientation_id: number;
+  tenancy_id: number;
+  rental: number;
+  /** Stored (site-relative) picture URLs, the cover first. */
+  pictures: string[];
+  facilities: number[];
+  location: string;
+  latitude: number;
+  longitude: number;
+  iphone: string;
+  introduce: string;
+}
+
+export interface FormContext {
+  /** The values each option list holds. */
+  optionValues(list: OptionListName): ReadonlySet<number>;
+  /** The stored form of a picture URL the form may carry, or undefined when it may not. */
+  storedPicture(url: string): Promise<string | undefined>;
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** undefined for an empty field, NaN for one that is not a decimal number. */
+function numberOf(value: unknown): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : Number.NaN;
+  if (typeof value !== 'string') return Number.NaN;
+  const text = value.trim();
+  if (text === '') return undefined;
+  return /^[-+]?(?:\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : Number.NaN;
+}
+
+function requiredText(value: unknown, prompt: string, name: string, max: number): string {
+  const text = textOf(value);
+  if (text === '') throw refused(prompt);
+  if ([...text].length > max) throw refused(`${name}不能超过 ${max} 个字`);
+  if (CONTROL.test(text) || /[\r\n]/.test(text)) throw refused(`${name}不能含有换行或控制字符`);
+  return text;
+}
+
+function option(ctx: FormContext, list: OptionListName, value: unknown, name: string): number {
+  const n = numberOf(value);
+  // 0 is what an unchosen picker sends as a number.
+  if (n === undefined || n === 0) throw refused(`请选择${name}`);
+  if (!Number.isInteger(n) || !ctx.optionValues(list).has(n)) throw refused(`所选${name}不存在，请重新选择`);
+  return n;
+}
+
+function positive(value: unknown, prompt: string, name: string, unit: string, max: number): number {
+  const n = numberOf(value);
+  if (n === undefined) throw refused(prompt);
+  if (Number.isNaN(n)) throw refused(`${name}必须是数字`);
+  if (n <= 0) throw refused(`${name}必须大于 0`);
+  if (n > max) throw refused(`${name}不能超过 ${max}${unit}`);
+  return Math.round(n * 100) / 100;
+}
+
+function position(form: SentForm): Pick<CheckedForm, 'location' | 'latitude' | 'longitude'> {
+  const location = textOf(form.location);
+  const latitude = numberOf(form.latitude);
+  const longitude = numberOf(form.longitude);
+  // A place without both coordinates was never chosen on the map; (0, 0) is what an empty field reads as.
+  if (location === '' || latitude === undefined || longitude === undefined || (latitude === 0 && longitude === 0)) {
+    throw refused('请选择房源位置');
+  }
+  if (Number.isNaN(latitude) || Number.isNaN(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+    throw refused('房源位置的经纬度不正确，请重新选择');
+  }
+  if ([...location].length > LIMITS.location) throw refused(`房源位置不能超过 ${LIMITS.location} 个字`);
+  if (CONTROL.test(location) || /[\r\n]/.test(location)) throw refused('房源位置不能含有换行或控制字符');
+  return { location, latitude, longitude };
+}
+
+function facilities(ctx: FormContext, value: unknown): number[] {
+  if (value === undefined || value === null || value === '') return [];
+  if (!Array.isArray(value)) throw refused('室内设施格式不正确');
+  const known = ctx.optionValues('facilityList');
+  const values: number[] = [];
+  for (const item of value) {
+    const n = numberOf(item);
+    if (n === undefined || !Number.isInteger(n) || !known.has(n)) throw refused('所选室内设施不存在，请重新选择');
+    if (!values.includes(n)) values.push(n);
+  }
+  return values;
+}
+
+async function pictures(ctx: FormContext, value: unknown): Promise<string[]> {
+  const sent = value === undefined || value === null || value === '' ? [] : value;
+  if (!Array.isArray(sent)) throw refused('图片格式不正确');
+  if (sent.length === 0) throw refused('请上传房源图片');
+  if (sent.length > LIMITS.pictures) throw refused(`最多上传 ${LIMITS.pictures} 张图片`);
+  const stored: string[] = [];
+  for (const url of sent) {
+    const picture = typeof url === 'string' ? await ctx.storedPicture(url.trim()) : undefined;
+    if (picture === undefined) throw refused('图片无效，请重新上传');
+    stored.push(picture);
+  }
+  return stored;
+}
+
+function phone(value: unknown): string {
+  const text = textOf(value).replace(/\s+/g, '');
+  if (text === '') throw refused('请输入联系电话');
+  if (!PHONE.test(text)) throw refused('联系电话格式不正确，请输入手机号或带区号的固定电话');
+  return text;
+}
+
+function introduce(value: unknown): string {
+  const text = (typeof value === 'string' ? value : textOf(value)).replace(/\r\n?/g, '\n').trim();
+  if ([...text].length > LIMITS.introduce) throw refused(`房屋介绍不能超过 ${LIMITS.introduce} 个字`);
+  if (CONTROL.test(text)) throw refused('房屋介绍不能含有控制字符');
+  return text;
+}
+
+/** The form's fields checked and tidied, or a bad request naming the first fault. */
+export async function checkListingForm(form: SentForm, ctx: FormContext): Promise<CheckedForm> {
+  const title = requiredText(form.title, '请输入标题', '标题', LIMITS.title);
+  const hire_id = option(ctx, 'hireList', form.hire_id, '租赁状态');
+  const place = position(form);
+  const house_name = requiredText(form.house_name, '请输入小区名称', '小区名称', LIMITS.houseName);
+  const building = requiredText(form.building, '请输入楼栋', '楼栋', LIMITS.shortText);
+  const floor = requiredText(form.floor, '请输入楼层', '楼层', LIMITS.shortText);
+  const room_number = requiredText(form.room_number, '请输入室号', '室号', LIMITS.shortText);
+  const area = positive(form.area, '请输入面积', '面积', '㎡', LIMITS.area);
+  const htype_id = option(ctx, 'htypeList', form.htype_id, '户型');
+  const orientation_id = option(ctx, 'orientationList', form.orientation_id, '朝向');
+  const tenancy_id = option(ctx, 'tenancyList', form.tenancy_id, '方式');
+  const rental = positive(form.rental, '请输入租金', '租金', ' 元/月', LIMITS.rental);
+  const facilityValues = facilities(ctx, form.facility_num);
+  const iphone = phone(form.iphone);
+  const text = introduce(form.introduce);
+  const stored = await pictures(ctx, form.hpicture);
+  return {
+    title,
+    hire_id,
+    ...place,
+    house_name,
+    building,
+    floor,
+    room_number,
+    area,
+    htype_id,
+    orientation_id,
+    tenancy_id,
+    rental,
+    facilities: facilityValues,
+    iphone,
+    introduce: text,
+    pictures: stored,
+  };
+}
