@@ -179,3 +179,64 @@ describe('remarks', () => {
     expect((await partnerName(me, partner.account)).data!.remark).toBe(code === 200 ? remark : '旧备注');
   });
 });
+
+describe('what a grant opens', () => {
+  const updateForm = (id: number, title: string) => ({
+    id,
+    title,
+    hire_id: 1,
+    house_name: '锦绣花园',
+    building: '3',
+    floor: '12',
+    room_number: '1202',
+    area: '89.5',
+    htype_id: 3,
+    orientation_id: 2,
+    tenancy_id: 1,
+    rental: '2600',
+    hpicture: ['/uploads/demo/living-0.svg'],
+    facility_num: [1],
+    location: '河南省郑州市金水区花园路88号',
+    iphone: '13911112222',
+    introduce: '',
+    longitude: 113.68,
+    latitude: 34.79,
+  });
+  const page = { page: '1', limit: '10' };
+  const idsOf = async (who: Person, path: string) => {
+    const r = await call<{ data: { id: number }[] }>(t.app, { url: `/api/${path}`, query: page, headers: { token: who.token } });
+    expect(r.code, r.message).toBe(200);
+    return r.data!.data.map((row) => row.id);
+  };
+
+  it('lists the landlord’s listings under 已授权 and in 管理中心, and lets a granted consultant edit them, until taken back', async () => {
+    const landlord = await named('王房东', LANDLORD);
+    const consultant = await named('赵顾问', CONSULTANT);
+    const tenant = await named('刘租客');
+    const ids = await insertListings(t.db, [listing(landlord.userId, { create_time: 1_700_000_000 }), listing(landlord.userId, { create_time: 1_700_000_100 })]);
+    const newestFirst = [...ids].reverse();
+    await send(t, consultant, landlord);
+    await send(t, tenant, landlord);
+    const edit = (who: Person, title: string) => api(t, who, 'resource/update', updateForm(ids[0]!, title));
+
+    expect(await idsOf(consultant, 'empower/UserCollectList')).toEqual([]);
+    expect(await idsOf(consultant, 'empower/list')).toEqual([]);
+    expect((await edit(consultant, '顾问改的标题')).code).toBe(403);
+
+    await toggle(landlord, consultant.account);
+    await toggle(landlord, tenant.account);
+    expect(await idsOf(consultant, 'empower/UserCollectList')).toEqual(newestFirst);
+    expect(await idsOf(consultant, 'empower/list')).toEqual(newestFirst);
+    expect(await idsOf(tenant, 'empower/UserCollectList')).toEqual(newestFirst);
+    expect(await edit(consultant, '顾问改的标题')).toMatchObject({ code: 200 });
+    // A tenant's grant shows the listings, but editing stays the consultant's.
+    expect((await edit(tenant, '租客改的标题')).code).toBe(403);
+    expect((await details(tenant, ids[0]!)).data).toMatchObject({ title: '顾问改的标题' });
+
+    await toggle(landlord, consultant.account);
+    expect(await idsOf(consultant, 'empower/UserCollectList')).toEqual([]);
+    expect(await idsOf(consultant, 'empower/list')).toEqual([]);
+    expect((await edit(consultant, '再改一次')).code).toBe(403);
+    expect(await idsOf(tenant, 'empower/UserCollectList')).toEqual(newestFirst);
+  });
+});
