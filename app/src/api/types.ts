@@ -17,6 +17,13 @@ import type {
   FriendSections,
   GroupDetails,
   GroupDetailsRequest,
+  GroupMuteState,
+  GroupMuteStateRequest,
+  MemberMuteRequest,
+  RoleMuteRequest,
+  UpdateGroupProfileRequest,
+  UpdateGroupRemarkRequest,
+  WholeGroupMuteRequest,
   GroupSections,
   InviteMembersRequest,
   MemberIdsRequest,
@@ -119,6 +126,12 @@ export interface ApiTypes {
   posttjqcy: { body: MemberIdsRequest; answer: unknown };
   posttuiqun: { body: MemberIdsRequest; answer: unknown };
   postjiesan: { body: DestroyGroupRequest; answer: unknown };
+  banned: { body: GroupMuteStateRequest; answer: GroupMuteState };
+  bannedType: { body: RoleMuteRequest; answer: GroupMuteState };
+  postCrowdMuted: { body: WholeGroupMuteRequest; answer: unknown };
+  bannedUserList: { body: MemberMuteRequest; answer: unknown };
+  postUpdateRemarkApi: { body: WithGroupText<UpdateGroupRemarkRequest>; answer: unknown };
+  postxgqnc: { body: WithGroupText<UpdateGroupProfileRequest>; answer: unknown };
   postjzgd: { body: PartnerNameQuery; answer: PartnerName };
   postxgbz: { body: RemarkUpdate; answer: unknown };
   postqxgl: { body: GrantRowsQuery; answer: GrantRow[] };
