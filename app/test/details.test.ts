@@ -49,8 +49,10 @@ describe('listing details', () => {
     expect(screen.wrapper.find('.details__counter').text()).toBe('1/3');
     expect(screen.wrapper.find('.details__room').text()).toBe('3号楼12层1202');
     expect(screen.wrapper.findAll('.details__facts li').map((li) => li.text())).toEqual(['45㎡面积', '一室一厅户型', '南朝向', '整租方式']);
-    // Sanitizing itself is checked in Chromium: the test DOM does not support it faithfully.
-    expect(screen.wrapper.find('.details__intro').text()).toContain('采光好');
+    // Markup in a description is the landlord's text, never HTML.
+    const intro = screen.wrapper.find('.details__intro');
+    expect(intro.text()).toContain('<img src=x onerror="alert(1)">');
+    expect(intro.find('img').exists()).toBe(false);
   });
 
   it('opens the preview over all of the pictures at the one tapped', async () => {

@@ -114,15 +114,13 @@ export function draftListing(rng: Random, index: number, o: ListingDraftOptions)
 
   const facilityNames = facilityValues.map((v) => FACILITIES[v - 1]).join('、');
   const introduce = [
-    `<p>房源位于<strong>${compound}</strong>${building}号楼${floor}层（共${floorCount}层），${orientationName}朝向，${tenancy === SHARED ? '合租单间' : typeName}，面积约${area}㎡。</p>`,
-    `<p>配套设施：${facilityNames}。</p>`,
-    '<ul>',
-    `<li>交通：步行可达${road}公交站，出行方便。</li>`,
-    `<li>周边：超市、菜市场、学校齐全，生活便利。</li>`,
-    `<li>看房：${rng.pick(['随时可看', '下班后可看', '周末可看'])}，请提前联系。</li>`,
-    '</ul>',
-    `<p>房东直租，无中介费，押一付${rng.pick(['一', '三'])}。</p>`,
-  ].join('');
+    `房源位于${compound}${building}号楼${floor}层（共${floorCount}层），${orientationName}朝向，${tenancy === SHARED ? '合租单间' : typeName}，面积约${area}㎡。`,
+    `配套设施：${facilityNames}。`,
+    `· 交通：步行可达${road}公交站，出行方便。`,
+    `· 周边：超市、菜市场、学校齐全，生活便利。`,
+    `· 看房：${rng.pick(['随时可看', '下班后可看', '周末可看'])}，请提前联系。`,
+    `房东直租，无中介费，押一付${rng.pick(['一', '三'])}。`,
+  ].join('\n');
 
   return {
     uid: o.owner.id,
