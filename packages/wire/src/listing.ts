@@ -146,6 +146,12 @@ export interface OwnListingRow extends ListingRow {
   hire_id: HireRef;
 }
 
+/** A row of "resource/userList": the user's own listing with how many people consulted about it. */
+export interface PublishedListingRow extends OwnListingRow {
+  /** Distinct users who sent a card of this listing, or received one in a chat with its publisher ("N人咨询"). */
+  consult_count: number;
+}
+
 /** A row of "collect/list". */
 export interface FavouriteRow {
   houseInfo: OwnListingRow;
@@ -163,13 +169,14 @@ export interface ManageQuery extends PageQuery {
 
 /**
  * Answers, all `Paged` (rows and `sum`), newest first:
- * "resource/userList" and "empower/UserCollectList" → `Paged<OwnListingRow>`,
+ * "resource/userList" → `Paged<PublishedListingRow>`, "empower/UserCollectList" → `Paged<OwnListingRow>`,
  * "collect/list" → `Paged<FavouriteRow>`, "empower/list" → `Paged<OwnListingRow>`.
  * "resource/create" answers `ListingCreated`; "resource/update" and "resource/delete" (query
  * `ListingIdQuery`) answer no data.
  */
 export type OwnListingPage = Paged<OwnListingRow>;
 export type FavouritePage = Paged<FavouriteRow>;
+export type PublishedListingPage = Paged<PublishedListingRow>;
 
 /** `data` of "resource/create". */
 export interface ListingCreated {

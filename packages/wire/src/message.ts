@@ -20,6 +20,30 @@ export const MSG_TYPES: readonly MsgType[] = Object.values(MsgKind);
 
 /** `Data` of a red-packet "TIMCustomElem". */
 export const RED_PACKET_DATA = 'hongbao';
+/** `Data` of a listing card "TIMCustomElem"; its `Desc` is the listing's id as text. */
+export const LISTING_CARD_DATA = 'listing';
+
+/**
+ * A listing card as the server filled it from the listing when it was sent; later edits of the listing
+ * do not change it.
+ */
+export interface ListingCard {
+  /** The listing's id. */
+  id: number;
+  title: string;
+  /** The cover picture's URL as uploaded; the client shows its thumbnail. */
+  cover: string;
+  /** Yuan per month. */
+  rental: number;
+  /** Square metres. */
+  area: number;
+  /** The house type's name, e.g. "两室一厅". */
+  htype_name: string;
+  /** The listing's region text. */
+  region: string;
+  /** The listing was taken down after the card was sent: the client shows "该房源已下架". */
+  removed: boolean;
+}
 
 export interface TextContent {
   Text: string;
@@ -53,11 +77,27 @@ export interface LocationContent {
   Latitude: number;
   Longitude: number;
 }
-/** A red packet when `Data` is "hongbao" (`Desc` is the amount as typed); other `Data` shows no content. */
+/**
+ * A red packet when `Data` is "hongbao" (`Desc` is the amount as typed); a listing card when `Data` is
+ * "listing" (`Desc` is the listing's id); other `Data` shows no content.
+ */
 export interface CustomContent {
   Data: string;
   Desc: string;
 }
+
+/**
+ * A listing card's content as answered (history, last message, search): `Card` is the card as sent. A send
+ * carries only `Data` and `Desc`; a `Card` in it is ignored.
+ */
+export interface ListingCardContent extends CustomContent {
+  Data: typeof LISTING_CARD_DATA;
+  Card: ListingCard;
+}
+export const isListingCardContent = (content: unknown): content is ListingCardContent => {
+  const c = content as Partial<ListingCardContent> | null;
+  return typeof c === 'object' && c !== null && c.Data === LISTING_CARD_DATA && typeof c.Card === 'object' && c.Card !== null;
+};
 
 export interface MsgContentOf {
   'RC:TxtMsg': TextContent;
@@ -203,6 +243,11 @@ export interface ConversationEntry {
   create_time: string;
   ToAccountInfo: ConversationPartnerInfo;
   lastMsg: LastMessage;
+  /**
+   * Private chats: the title of the last listing card in the conversation about one of the reader's own
+   * listings (shown under the partner's name); "" when none, and in groups.
+   */
+  listing_title: string;
 }
 
 /** One element of "msg/search". */

@@ -169,6 +169,7 @@ const conversationEntries = listOf(
     create_time: str,
     ToAccountInfo: fields({ id: int, nickname: str, portrait: str, group_name: str, profile: str, group_id: str }),
     lastMsg: fields({ MsgType: str, MsgContent: anyJson, update_time: str }),
+    listing_title: str,
   }),
 );
 
