@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ListingRow, OptionEntry, Paged } from '@helin/wire';
 import { DEFAULT_POSITION } from '@helin/wire';
+import { createSession } from '../src/modules/auth/credentials.ts';
 import { createSessionForPhone } from '../src/testing.ts';
 import { loadConfig } from '../src/config.ts';
 import { DEMO_USERS, seedDemo } from '../src/seed/demo.ts';
@@ -43,6 +44,13 @@ describe('demo data set', () => {
         expect(page.data!.sum, `${param}=${label}`).toBeGreaterThan(0);
       }
     }
+  });
+
+  it("gives the consultant two landlords' listings to manage", async () => {
+    const consultant = await t.db.selectFrom('users').select('id').where('identity_id', '=', 3).executeTakeFirstOrThrow();
+    const token = await createSession(t.db, consultant.id);
+    const page = await call<Paged<ListingRow>>(t.app, { url: '/api/empower/list', query: { page: 1, limit: 10 }, headers: { token } });
+    expect(page.data!.sum).toBe(18);
   });
 
   it('places listings within 10 km in Zhengzhou districts, with 3 to 5 pictures, cover first', async () => {
