@@ -61,13 +61,13 @@ describe('listing details', () => {
     expect(media.previewImage).toHaveBeenCalledWith(['/a.svg', '/b.svg', '/c.svg'], 1);
   });
 
-  it('opens the consultation chat with its seven parameters and type 1', async () => {
+  it('opens the consultation chat with its parameters, type 1 and the listing it is about', async () => {
     const { screen } = await open(listing());
     await button(screen, '咨询详情')!.trigger('click');
     const url = vi.mocked(stack.navigateTo).mock.calls[0]![0];
     expect(url.split('?')[0]).toBe('/pagesB/chatpage/chatpage');
     expect([...new URLSearchParams(url.split('?')[1]).entries()]).toEqual([
-      ['conversationID', '1'], ['nick', '禾邻1'], ['name', '王建国'], ['From_Account', '禾邻4'], ['type', '1'], ['tid', '1'], ['uid', '禾邻1'],
+      ['conversationID', '1'], ['nick', '禾邻1'], ['name', '王建国'], ['From_Account', '禾邻4'], ['type', '1'], ['tid', '1'], ['uid', '禾邻1'], ['listing', '12'],
     ]);
     await button(screen, '联系房东')!.trigger('click');
     expect(device.openDialer).toHaveBeenCalledWith('13800000001');

@@ -71,6 +71,7 @@ import type {
   ListingUpdate,
   ManageQuery,
   OwnListingPage,
+  PublishedListingPage,
   CircleComment,
   CircleCommentRequest,
   CircleLikeAnswer,
@@ -148,7 +149,7 @@ export interface ApiTypes {
   posttjfy: { body: ListingForm; answer: ListingCreated };
   postxgfy: { body: ListingUpdate; answer: unknown };
   getscfy: { body: ListingIdQuery; answer: unknown };
-  getwyczlb: { body: PageQuery; answer: OwnListingPage };
+  getwyczlb: { body: PageQuery; answer: PublishedListingPage };
   getfysclb: { body: PageQuery; answer: FavouritePage };
   getysqfylb: { body: PageQuery; answer: OwnListingPage };
   getglzx: { body: ManageQuery; answer: OwnListingPage };

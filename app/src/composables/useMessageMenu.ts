@@ -5,7 +5,7 @@ import { callApi } from '../api/call.ts';
 import { copyText } from '../platform/media/index.ts';
 import { buildUrl, navigateTo } from '../platform/stack/index.ts';
 import { showModal, showToast } from '../platform/ui.ts';
-import { contentText } from '../util/chatLinks.ts';
+import { contentText, listingCardOf } from '../util/chatLinks.ts';
 import type { ChatConversation } from './useChatHistory.ts';
 
 const LONG_PRESS_MS = 500;
@@ -31,7 +31,8 @@ export function useMessageMenu(conversation: () => ChatConversation, remove: (id
   }
 
   function forwardingCliack(m: ChatMessage): void {
-    if (m.MsgType === MsgKind.custom || m.MsgType === MsgKind.voice) {
+    // A listing card is the one custom message that travels on: the server fills it in again.
+    if ((m.MsgType === MsgKind.custom && !listingCardOf(m)) || m.MsgType === MsgKind.voice) {
       showToast({ title: '该类型无法转发！', icon: 'none' });
       return;
     }

@@ -1,5 +1,5 @@
 // How the conversation screens describe a conversation and a message in one line and open a chat.
-import { CONVERSATION_TYPES, ConversationType, MsgKind, type ConversationEntry } from '@helin/wire';
+import { CONVERSATION_TYPES, ConversationType, isListingCardContent, MsgKind, type ConversationEntry, type Listing, type ListingCard } from '@helin/wire';
 import { buildUrl } from '../platform/stack/index.ts';
 
 export const isGroupEntry = (e: ConversationEntry): boolean => Number(e.type) === ConversationType.group;
@@ -25,17 +25,39 @@ export function contentText(content: unknown): string {
   return typeof text === 'string' ? text : '';
 }
 
+/** The card of a listing message; undefined for every other message. */
+export function listingCardOf(msg: { MsgType?: string; MsgContent?: unknown } | undefined): ListingCard | undefined {
+  return msg?.MsgType === MsgKind.custom && isListingCardContent(msg.MsgContent) ? msg.MsgContent.Card : undefined;
+}
+
+/** The listing of the newest card among these messages (oldest first), or null when none is a card. */
+export function lastListingCardId(messages: readonly { MsgType?: string; MsgContent?: unknown }[]): number | null {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const card = listingCardOf(messages[i]);
+    if (card) return Number(card.id);
+  }
+  return null;
+}
+
+/** A listing as "resource/index" answers it, in the shape of the card it would send. */
+export function cardOfListing(l: Listing): ListingCard {
+  return { id: Number(l.id), title: l.title, cover: l.cover, rental: l.rental, area: l.area, htype_name: l.htype_id?.house_type_name ?? '', region: l.location, removed: false };
+}
+
 /** The list preview of a last message: its text, a bracketed kind, or nothing for unknown kinds. */
 export function messagePreview(msg: { MsgType?: string; MsgContent?: unknown } | undefined): string {
   if (!msg?.MsgType) return '';
   if (msg.MsgType === MsgKind.text) return contentText(msg.MsgContent);
+  const card = listingCardOf(msg);
+  if (card) return `[房源]${card.title}`;
   return previews[msg.MsgType] ?? '';
 }
 
 type Param = string | number | undefined | null;
 const text = (v: Param): string => (v === undefined || v === null ? '' : String(v));
 
-export function privateChatUrl(p: { conversationID: Param; nick: Param; name: Param; From_Account: Param; type: Param; tid?: Param }): string {
+/** `uid` is the listing agent's account and `listing` the listing a consultation is about, both from the details screen. */
+export function privateChatUrl(p: { conversationID: Param; nick: Param; name: Param; From_Account: Param; type: Param; tid?: Param; uid?: Param; listing?: Param }): string {
   const params: Record<string, string> = {
     conversationID: text(p.conversationID),
     nick: text(p.nick),
@@ -44,6 +66,8 @@ export function privateChatUrl(p: { conversationID: Param; nick: Param; name: Pa
     type: text(p.type),
   };
   if (p.tid !== undefined) params.tid = text(p.tid);
+  if (p.uid !== undefined) params.uid = text(p.uid);
+  if (p.listing !== undefined) params.listing = text(p.listing);
   return buildUrl('/pagesB/chatpage/chatpage', params);
 }
 

@@ -1,6 +1,7 @@
 // Building and sending each message kind. The chat screens, forwarding and red packets share it.
 // Every send resolves to an envelope; a send that got no answer resolves with the no-answer code.
 import {
+  LISTING_CARD_DATA,
   MsgKind,
   RED_PACKET_DATA,
   type ApiResponse,
@@ -88,6 +89,11 @@ export function sendLocation(target: ChatTarget, place: LocationContent): Promis
 
 export function sendPacket(target: ChatTarget, amount: string): Promise<SendResult> {
   return sendRaw(target, MsgKind.custom, { Data: RED_PACKET_DATA, Desc: amount }, {});
+}
+
+/** A card names only its listing: the server fills in what the card shows. */
+export function sendListingCard(target: ChatTarget, listingId: number): Promise<SendResult> {
+  return sendRaw(target, MsgKind.custom, { Data: LISTING_CARD_DATA, Desc: String(listingId) }, {});
 }
 
 /** Forwarding re-sends a message's kind and content as they were, without the kind's extra fields. */
