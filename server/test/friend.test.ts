@@ -38,7 +38,7 @@ async function sections(who: Person, query: Record<string, string> = {}) {
 /** Every frame the user's running client would receive. */
 function socketOf(who: Person): ImServerFrame[] {
   const frames: ImServerFrame[] = [];
-  t.app.hub.register(who.userId, { send: (text) => frames.push(JSON.parse(text) as ImServerFrame) });
+  t.app.hub.register(who.userId, { send: (text) => frames.push(JSON.parse(text) as ImServerFrame), close: () => {} });
   return frames;
 }
 

@@ -39,7 +39,7 @@ export async function named(t: TestApp, nickname: string, identity: number = IDE
 /** Every frame the user's running client would receive. */
 export function socketOf(t: TestApp, who: Person): ImServerFrame[] {
   const frames: ImServerFrame[] = [];
-  t.app.hub.register(who.userId, { send: (text) => frames.push(JSON.parse(text) as ImServerFrame) });
+  t.app.hub.register(who.userId, { send: (text) => frames.push(JSON.parse(text) as ImServerFrame), close: () => {} });
   return frames;
 }
 

@@ -1,8 +1,9 @@
 import type { ImServerFrame } from '@helin/wire';
 
-/** A connected socket as the hub sees it: somewhere to write a frame's text. */
+/** A connected socket as the hub sees it: somewhere to write a frame's text, and to end. */
 export interface Sink {
   send(text: string): void;
+  close(code: number, reason: string): void;
 }
 
 /**
@@ -13,6 +14,8 @@ export interface Sink {
 export interface Hub {
   register(userId: number, sink: Sink): () => void;
   publish(userIds: readonly number[], frame: ImServerFrame): Promise<void>;
+  /** Closes the users' sockets wherever they are connected: their credentials have ended. */
+  disconnect(userIds: readonly number[], code: number, reason: string): Promise<void>;
   /** Sockets registered in this process. */
   localCount(): number;
   close(): Promise<void>;
@@ -51,6 +54,19 @@ export class LocalSockets {
     }
   }
 
+  /** Closes every socket of the users; they unregister themselves as they close. */
+  close(userIds: readonly number[], code: number, reason: string): void {
+    for (const userId of new Set(userIds)) {
+      for (const sink of [...(this.#byUser.get(userId) ?? [])]) {
+        try {
+          sink.close(code, reason);
+        } catch {
+          // Already closing.
+        }
+      }
+    }
+  }
+
   get count(): number {
     return this.#count;
   }
@@ -64,6 +80,7 @@ export function createMemoryHub(): Hub {
     publish: async (userIds, frame) => {
       if (userIds.length > 0) local.deliver(userIds, JSON.stringify(frame));
     },
+    disconnect: async (userIds, code, reason) => local.close(userIds, code, reason),
     localCount: () => local.count,
     close: async () => {},
   };

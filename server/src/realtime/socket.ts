@@ -129,7 +129,7 @@ export async function realtimeRoutes(app: FastifyInstance, imTokenUser: ImTokenL
               state = 'ready';
               connection = { socket, userId, token };
               connections.add(connection);
-              unregister = hub.register(userId, { send: (text) => socket.send(text) });
+              unregister = hub.register(userId, { send: (text) => socket.send(text), close: (code, reason) => socket.close(code, reason) });
               write(socket, { type: 'ready', userId: String(userId) });
             },
             (err: unknown) => {
