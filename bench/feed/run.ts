@@ -1,11 +1,13 @@
 // Feed page 1 over 100 000 listings through the real app, beside a bare route answering the same
 // rows from memory: how much the database work costs per request. Then page 1 of the user's own lists
 // for a landlord with 5 000 listings, the consultant he granted, and a tenant with 5 000 favourites.
+// SQLite by default; BENCH_PG_URL=postgres://… runs it on a fresh database made on that server.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { DEFAULT_POSITION } from '@helin/wire';
 import { buildApp, generateListings, insertListings, loadConfig, migrateToLatest, openDatabase, seedDemo } from '@helin/server';
@@ -46,8 +48,30 @@ async function measure(url: string, headers: Record<string, string> = {}) {
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 };
 }
 
+/** A database of its own on the PostgreSQL server BENCH_PG_URL names, dropped afterwards. */
+async function postgresDatabase(serverUrl: string) {
+  const name = `bench_${process.pid}_${Date.now()}`;
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const on = (connectionString: string) => async (statement: string) => {
+    const client = new pg.Client({ connectionString });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  const admin = on(serverUrl);
+  await admin(`create database ${name}`);
+  return { url: url.toString(), run: on(url.toString()), drop: () => admin(`drop database if exists ${name} with (force)`) };
+}
+
+const pgServer = process.env.BENCH_PG_URL?.trim();
+const engine = pgServer ? 'PostgreSQL' : 'SQLite';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'helin-bench-'));
-const config = loadConfig({ NODE_ENV: 'test', DATABASE_URL: `sqlite:${path.join(dir, 'bench.db')}`, UPLOAD_DIR: path.join(dir, 'uploads') });
+const pgDatabase = pgServer ? await postgresDatabase(pgServer) : undefined;
+const config = loadConfig({ NODE_ENV: 'test', DATABASE_URL: pgDatabase?.url ?? `sqlite:${path.join(dir, 'bench.db')}`, UPLOAD_DIR: path.join(dir, 'uploads') });
 const db = openDatabase(config.databaseUrl);
 let real: FastifyInstance | undefined;
 let bare: FastifyInstance | undefined;
@@ -76,7 +100,9 @@ try {
     }
   });
   const tokens = { landlord: await createSession(db, landlord.id), consultant: await createSession(db, consultant.id), tenant: await createSession(db, tenant.id) };
-  console.log(`loaded ${LISTINGS} listings into SQLite in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  // What an operator does after a bulk load; autovacuum would do the same a little later.
+  await pgDatabase?.run('analyze');
+  console.log(`loaded ${LISTINGS} listings into ${engine} in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
   real = buildApp(config, db, { logger: false });
   await real.listen({ port: 0, host: '127.0.0.1' });
@@ -116,11 +142,18 @@ try {
   }
   const [main, control] = results;
   if (main && control) {
-    console.log(`\nreal feed / bare route: ${(main.rps / control.rps).toFixed(3)} of the throughput (bare is ${(control.rps / main.rps).toFixed(1)}× faster)`);
+    console.log(`\n${engine}, each feed row against the bare route (throughput share; p99 multiple):`);
+    for (const r of results.slice(0, scenarios.length + 1)) {
+      if (r === control) continue;
+      console.log(`  ${r.name}: ${(r.rps / control.rps).toFixed(3)}; p99 ×${(r.p99 / Math.max(control.p99, 1)).toFixed(1)}`);
+    }
+    const keyword = results.find((r) => r.name === '关键词，按距离');
+    if (keyword) console.log(`keyword / filtered feed: ${(keyword.rps / main.rps).toFixed(3)}× the throughput`);
   }
 } finally {
   await bare?.close();
   await real?.close();
   await db.destroy();
+  await pgDatabase?.drop();
   fs.rmSync(dir, { recursive: true, force: true });
 }
