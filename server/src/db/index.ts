@@ -19,6 +19,7 @@ import * as m0009 from './migrations/0009_group_settings.ts';
 import * as m0010 from './migrations/0010_listing_removal.ts';
 import * as m0011 from './migrations/0011_circle.ts';
 import * as m0012 from './migrations/0012_demands.ts';
+import * as m0015 from './migrations/0015_listing_cards.ts';
 
 export type { DB } from './schema.ts';
 export { dialectOf, type Dialect } from './dialect.ts';
@@ -70,6 +71,7 @@ const migrations: Record<string, Migration> = {
   '0010_listing_removal': m0010,
   '0011_circle': m0011,
   '0012_demands': m0012,
+  '0015_listing_cards': m0015,
 };
 
 export async function migrateToLatest(db: Kysely<DB>): Promise<void> {

@@ -175,6 +175,7 @@ export interface DB {
   circle_pictures: CirclePicturesTable;
   circle_likes: CircleLikesTable;
   circle_comments: CircleCommentsTable;
+  listing_cards: ListingCardsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -365,4 +366,20 @@ export interface CircleCommentsTable {
   user_id: number;
   content: string;
   create_time: number;
+}
+
+/** A listing card message's fields as they were when it was sent. */
+export interface ListingCardsTable {
+  message_id: number;
+  conversation_id: number;
+  listing_id: number;
+  /** The listing's publisher when the card was sent. */
+  publisher_id: number;
+  title: string;
+  /** Site-relative ("/uploads/…") or absolute URL. */
+  cover: string;
+  rental: number;
+  area: number;
+  htype_name: string;
+  region: string;
 }

@@ -15,6 +15,7 @@ import {
   type OwnListingRow,
   type PageQuery,
   type Paged,
+  type PublishedListingPage,
 } from '@helin/wire';
 import { ok } from '../../http/envelope.ts';
 import { answer, fields, listOf, noData, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer } from '../../http/schema.ts';
@@ -131,6 +132,7 @@ const listingPage = fields({ data: listOf(fields(rowFields)), sum: integer });
 
 const ownRow = fields({ ...rowFields, hire_id: ref('hire_name') });
 const ownPage = fields({ data: listOf(ownRow), sum: integer });
+const publishedPage = fields({ data: listOf(fields({ ...rowFields, hire_id: ref('hire_name'), consult_count: integer })), sum: integer });
 const favouritePage = fields({ data: listOf(fields({ houseInfo: ownRow })), sum: integer });
 const created = fields({ id: integer });
 
@@ -174,6 +176,7 @@ export type _ListingSchemasMatchWire = [
   Assert<AcceptsWire<typeof createBody, ListingForm>>,
   Assert<AcceptsWire<typeof updateBody, ListingUpdate>>,
   Assert<ListsAnswer<typeof ownPage, Paged<OwnListingRow>>>,
+  Assert<ListsAnswer<typeof publishedPage, PublishedListingPage>>,
   Assert<ListsAnswer<typeof favouritePage, Paged<FavouriteRow>>>,
   Assert<ListsAnswer<typeof created, ListingCreated>>,
 ];
@@ -231,7 +234,7 @@ export function listingRoutes(app: Api, service: ListingService): void {
       return ok(null, '删除成功');
     });
 
-    members.get(pathOf('getwyczlb'), { schema: { querystring: pageQuery, response: answer(ownPage) } }, async (request) =>
+    members.get(pathOf('getwyczlb'), { schema: { querystring: pageQuery, response: answer(publishedPage) } }, async (request) =>
       ok(await service.ownListings(request.userId, request.query)),
     );
     members.get(pathOf('getfysclb'), { schema: { querystring: pageQuery, response: answer(favouritePage) } }, async (request) =>

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
 import { IM_ACCOUNT_PREFIX, ResultCode } from '@helin/wire';
-import type { CollectAnswer, FacilityRef, FavouriteRow, Listing, ListingRow, ManageQuery, OptionEntry, OptionListName, OwnListingRow, PageQuery, Paged } from '@helin/wire';
+import type { CollectAnswer, FacilityRef, FavouriteRow, Listing, ListingRow, ManageQuery, OptionEntry, OptionListName, OwnListingRow, PageQuery, Paged, PublishedListingPage } from '@helin/wire';
 import type { DB, OptionEntryRecord } from '../../db/schema.ts';
 import { AppError, badRequest } from '../../http/envelope.ts';
 import { publicFileUrl, uploadedPicture } from '../../lib/files.ts';
 import { nowSeconds } from '../../lib/time.ts';
+import { consultCounts } from '../msg/listingCard.ts';
 import { checkListingForm, type CheckedForm, type SentForm } from './form.ts';
 import { regionOf, regionText } from './region.ts';
 import {
@@ -177,8 +178,12 @@ export function createListingService(db: Kysely<DB>, publicUrl: string, uploadDi
     return { sum, data: await rowsOf(await newestIds(db, filter, limit, offset)) };
   }
 
-  /** "我要出租": the user's own listings. */
-  const ownListings = (userId: number, page: PageQuery) => newestPage({ publisher: userId }, page);
+  /** "我要出租": the user's own listings, each with how many people consulted about it. */
+  async function ownListings(userId: number, page: PageQuery): Promise<PublishedListingPage> {
+    const { sum, data } = await newestPage({ publisher: userId }, page);
+    const counts = await consultCounts(db, data.map((r) => r.id));
+    return { sum, data: data.map((r) => ({ ...r, consult_count: counts.get(r.id) ?? 0 })) };
+  }
 
   /** "已授权": the listings of every publisher who granted the user access. */
   const grantedListings = (userId: number, page: PageQuery) => newestPage({ grantee: userId }, page);

@@ -4,6 +4,7 @@ import { groupsByIds } from '../group/repository.ts';
 import { profilesOf, remarksOf } from '../user/repository.ts';
 import { accountOf } from './access.ts';
 import { clockOf, fileUrlOf, type MsgContext } from './context.ts';
+import { cardsOf, ownCardTitles, withCard } from './listingCard.ts';
 import { conversationRows, messagesByIds, parseContent } from './repository.ts';
 
 export function createConversations(ctx: MsgContext) {
@@ -19,12 +20,15 @@ export function createConversations(ctx: MsgContext) {
     const partnerIds = rows.filter((r) => r.group_id === null).map(partnerOf);
     const groupIds = rows.flatMap((r) => (r.group_id === null ? [] : [r.group_id]));
     const lastIds = rows.flatMap((r) => (r.last_id === null ? [] : [Number(r.last_id)]));
-    const [users, remarks, groups, lasts] = await Promise.all([
+    const pairIds = rows.filter((r) => r.group_id === null).map((r) => r.id);
+    const [users, remarks, groups, lasts, cardTitles] = await Promise.all([
       profilesOf(db, partnerIds),
       remarksOf(db, userId, partnerIds),
       groupsByIds(db, groupIds),
       messagesByIds(db, lastIds),
+      ownCardTitles(db, userId, pairIds),
     ]);
+    const lastCards = await cardsOf(db, fileUrl, lasts);
     const userById = new Map(users.map((u) => [u.id, u]));
     const remarkOf = new Map(remarks.map((r) => [r.target_id, r.remark]));
     const groupById = new Map(groups.map((g) => [g.id, g]));
@@ -36,9 +40,9 @@ export function createConversations(ctx: MsgContext) {
       const last = r.last_id === null ? undefined : lastById.get(Number(r.last_id));
       const at = last?.create_time ?? r.create_time;
       const lastMsg = last
-        ? { MsgType: last.msg_type as MsgType, MsgContent: parseContent(last.msg_content), update_time: time(at) }
+        ? { MsgType: last.msg_type as MsgType, MsgContent: withCard(parseContent(last.msg_content), lastCards.get(last.id)), update_time: time(at) }
         : { MsgType: '' as const, MsgContent: {}, update_time: time(at) };
-      const common = { id: r.id, From_Account: own, readCount: Number(r.unread), update_time: time(at), create_time: time(r.create_time), lastMsg, listing_title: '' };
+      const common = { id: r.id, From_Account: own, readCount: Number(r.unread), update_time: time(at), create_time: time(r.create_time), lastMsg, listing_title: cardTitles.get(r.id) ?? '' };
       let entry: ConversationEntry;
       if (r.group_id === null) {
         const partnerId = partnerOf(r);

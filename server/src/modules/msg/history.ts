@@ -3,6 +3,7 @@ import { IDENTITY_LABELS, type ChatMessage, type ConversationType, type HistoryP
 import { nowSeconds } from '../../lib/time.ts';
 import { accountOf, canRead, checkOwnAccount, conversationKey, messageGone, resolveTarget } from './access.ts';
 import { clockOf, fileUrlOf, type MsgContext } from './context.ts';
+import { cardsOf, withCard } from './listingCard.ts';
 import { findConversation, findMessageById, hideMessage, historyPage, markRead, parseContent } from './repository.ts';
 import type { HistoryBody } from './routes.ts';
 
@@ -26,6 +27,7 @@ export function createHistory(ctx: MsgContext) {
       await markRead(db, conversation.id, userId, newest);
     }
 
+    const cards = await cardsOf(db, fileUrl, rows);
     const time = clockOf(ctx);
     const data = rows.map(
       (r): ChatMessage => ({
@@ -33,7 +35,7 @@ export function createHistory(ctx: MsgContext) {
         From_Account: accountOf(r.sender_id),
         To_Account: r.group_id !== null ? String(r.group_id) : accountOf(r.receiver_id ?? 0),
         MsgType: r.msg_type as MsgType,
-        MsgContent: parseContent(r.msg_content) as MsgContent,
+        MsgContent: withCard(parseContent(r.msg_content), cards.get(r.id)) as MsgContent,
         create_time: time(r.create_time),
         type: r.type as ConversationType,
         FromUserInfo: { portrait: fileUrl(r.portrait), identity: IDENTITY_LABELS[r.identity_id] ?? '用户' },

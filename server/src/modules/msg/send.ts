@@ -11,6 +11,7 @@ import { isPurged } from '../user/repository.ts';
 import { packetFen, transferForPacket } from '../wallet/service.ts';
 import { canRead, checkOwnAccount, messageGone, resolveTarget, type Target } from './access.ts';
 import type { MsgContext } from './context.ts';
+import { fillListingCard, isListingCardSend, storeListingCard } from './listingCard.ts';
 import {
   addConversationMembers,
   ensurePairConversation,
@@ -85,6 +86,7 @@ export function createSending(ctx: MsgContext) {
       if (target.kind === 'group' && toGroupId !== '' && String(toGroupId) !== String(target.groupId)) {
         throw badRequest('toGroupId 与 To_Account 不是同一个群');
       }
+      const card = isListingCardSend(body.MsgType, content) ? await fillListingCard(trx, String(content.Desc)) : undefined;
       const conversationId =
         target.kind === 'private'
           ? await ensurePairConversation(trx, [userId, target.partnerId], body.type, now)
@@ -108,6 +110,7 @@ export function createSending(ctx: MsgContext) {
         cover_path: body.MsgType === MsgKind.video && typeof extra.coverPath === 'string' ? extra.coverPath : '',
         create_time: now,
       });
+      if (card) await storeListingCard(trx, id, conversationId, card);
       await touchConversation(trx, conversationId, now, target.kind === 'private' ? body.type : undefined);
       // Money last: the conversation row is locked by now, so packets within one pair queue before touching balances.
       if (fen !== undefined && target.kind === 'private') {
