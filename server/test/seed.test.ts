@@ -49,7 +49,7 @@ describe('demo data set', () => {
   it("gives the consultant two landlords' listings to manage", async () => {
     const consultant = await t.db.selectFrom('users').select('id').where('identity_id', '=', 3).executeTakeFirstOrThrow();
     const token = await createSession(t.db, consultant.id);
-    const page = await call<Paged<ListingRow>>(t.app, { url: '/api/empower/list', query: { page: 1, limit: 10 }, headers: { token } });
+    const page = await call<Paged<ListingRow>>(t.app, { url: '/api/empower/list', query: { page: '1', limit: '10' }, headers: { token } });
     expect(page.data!.sum).toBe(18);
   });
 
