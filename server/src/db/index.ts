@@ -20,6 +20,7 @@ import * as m0010 from './migrations/0010_listing_removal.ts';
 import * as m0011 from './migrations/0011_circle.ts';
 import * as m0012 from './migrations/0012_demands.ts';
 import * as m0015 from './migrations/0015_listing_cards.ts';
+import * as m0016 from './migrations/0016_speed.ts';
 
 export type { DB } from './schema.ts';
 export { dialectOf, type Dialect } from './dialect.ts';
@@ -40,6 +41,10 @@ export function openDatabase(url: string): Kysely<DB> {
     database.pragma('foreign_keys = ON');
     database.pragma('synchronous = NORMAL');
     database.pragma('busy_timeout = 5000');
+    // Page reads through the file system cost more than the lookups themselves on hot lists: keep more
+    // pages in the process and map the file.
+    database.pragma('cache_size = -65536');
+    database.pragma('mmap_size = 1073741824');
     return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
   }
   const pool = new pg.Pool({
@@ -72,6 +77,7 @@ const migrations: Record<string, Migration> = {
   '0011_circle': m0011,
   '0012_demands': m0012,
   '0015_listing_cards': m0015,
+  '0016_speed': m0016,
 };
 
 export async function migrateToLatest(db: Kysely<DB>): Promise<void> {

@@ -55,7 +55,13 @@ function source(db: Db, f: ListingFilter): ListingQB<object> {
     .whereRef('listings.uid', '=', 'access_grants.owner_id') as unknown as ListingQB<object>;
 }
 
-function filtered(db: Db, f: ListingFilter): ListingQB<object> {
+/**
+ * How a keyword's pieces narrow: a count reads the listings holding the piece ("drive"); a page walks
+ * its sort index and checks each row for the piece ("check"), stopping once the page is full.
+ */
+type KeywordPlan = 'drive' | 'check';
+
+function filtered(db: Db, f: ListingFilter, plan: KeywordPlan = 'check'): ListingQB<object> {
   let qb = live(source(db, f));
   if (f.publisher !== undefined) qb = qb.where('uid', '=', f.publisher);
   if (f.htype !== undefined) qb = qb.where('htype_id', '=', f.htype);
@@ -68,6 +74,15 @@ function filtered(db: Db, f: ListingFilter): ListingQB<object> {
     // lower() on both sides keeps Latin keywords case-insensitive on SQLite and PostgreSQL alike.
     const like = (column: 'title' | 'house_name' | 'location') => sql<boolean>`lower(${sql.ref(column)}) like lower(${keyword}) escape '\\'`;
     qb = qb.where((eb) => eb.or([like('title'), like('house_name'), like('location')]));
+    // A match holds the keyword's first two characters among its pieces (listing_terms), so the LIKE
+    // reads those listings alone instead of every row.
+    if ([...f.keyword].length >= 2) {
+      const piece = sql<string>`substr(lower(${f.keyword}), 1, 2)`;
+      qb =
+        plan === 'drive'
+          ? qb.where('listings.id', 'in', db.selectFrom('listing_terms').select('listing_id').where('term', '=', piece))
+          : qb.where((eb) => eb.exists(eb.selectFrom('listing_terms as t').select('t.listing_id').where('t.term', '=', piece).whereRef('t.listing_id', '=', 'listings.id')));
+    }
   }
   if (f.region) qb = qb.where(sql<boolean>`region like ${`${escapeLike(f.region)}%`} escape '\\'`);
   return qb;
@@ -75,18 +90,46 @@ function filtered(db: Db, f: ListingFilter): ListingQB<object> {
 
 const countAll = async <O>(qb: ListingQB<O>) => Number((await qb.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
-export async function countListings(db: Db, f: ListingFilter): Promise<number> {
+async function countNow(db: Db, f: ListingFilter): Promise<number> {
   // Unfiltered, every row minus the removed ones: a bare count(*) reads the table's size from its
   // smallest index without a scan, and the removed ones have a small index of their own.
   if (Object.values(f).every((v) => v === undefined)) {
     return (await countAll(db.selectFrom('listings'))) - (await countAll(db.selectFrom('listings').where('deleted_time', 'is not', null)));
   }
-  return countAll(filtered(db, f));
+  return countAll(filtered(db, f, 'drive'));
+}
+
+/** Counted totals kept per filter; a few hundred distinct filters cover the pickers' combinations. */
+const COUNTS_KEPT = 500;
+const keptCounts = new WeakMap<Db, Map<string, { version: number; n: number }>>();
+
+const listingVersion = async (db: Db) => Number((await db.selectFrom('listing_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow()).version);
+
+/**
+ * A total is kept until listing_version moves; the triggers that move it see every writer, in this
+ * process or another. Grants are not listings, so totals over granted listings are always counted,
+ * and so is anything counted inside a transaction, whose writes may still roll back.
+ */
+export async function countListings(db: Db, f: ListingFilter): Promise<number> {
+  if (db.isTransaction || f.grantee !== undefined) return countNow(db, f);
+  const key = JSON.stringify([f.htype, f.rental?.lower_bound, f.rental?.upper_bound, f.area?.lower_bound, f.area?.upper_bound, f.keyword, f.region, f.publisher]);
+  let kept = keptCounts.get(db);
+  if (!kept) keptCounts.set(db, (kept = new Map()));
+  const before = await listingVersion(db);
+  const hit = kept.get(key);
+  if (hit?.version === before) return hit.n;
+  const n = await countNow(db, f);
+  // A write between the two reads makes the total newer than its version, never older.
+  kept.delete(key);
+  if (kept.size >= COUNTS_KEPT) kept.delete(kept.keys().next().value!);
+  kept.set(key, { version: before, n });
+  return n;
 }
 
 /** Ids of one page, newest first, from indexes that carry every filter and sort column. */
 export async function newestIds(db: Db, f: ListingFilter, limit: number, offset: number): Promise<number[]> {
-  const rows = await filtered(db, f).select('id').orderBy('listings.create_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
+  // With a keyword, the listings holding its piece, sorted: never a walk over every listing for a rare one.
+  const rows = await filtered(db, f, 'drive').select('id').orderBy('listings.create_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
   return rows.map((r) => r.id);
 }
 
@@ -108,7 +151,7 @@ export interface NearestPage {
  * the unbounded query decides.
  */
 export async function nearestIds(db: Db, f: ListingFilter, { lat, lng, limit, offset, want, sortAll }: NearestPage): Promise<number[]> {
-  const ids = filtered(db, f).select('id');
+  const ids = filtered(db, f, sortAll ? 'drive' : 'check').select('id');
   const k = Math.cos((lat * Math.PI) / 180);
   // Parameters are cast so that PostgreSQL and SQLite read them as doubles alike.
   const p = (v: number) => sql<number>`cast(${v} as double precision)`;

@@ -1,0 +1,168 @@
+import { sql, type Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/index.ts';
+import type { DB, NewListing } from '../src/db/schema.ts';
+import { escapeLike } from '../src/lib/like.ts';
+import { seededRandom, type Random } from '../src/seed/random.ts';
+import {
+  countListings,
+  deleteListingContent,
+  insertListing,
+  nearestIds,
+  newestIds,
+  removeListing,
+  updateListing,
+  type ListingFilter,
+} from '../src/modules/listing/repository.ts';
+import { createTestApp, insertUser, listing, type TestApp } from './helpers.ts';
+
+// Few letters, so that keywords hit often, pieces repeat across columns, and Latin case, LIKE's own
+// characters and spaces all take part.
+const LETTERS = ['花', '园', '小', '区', '路', '号', 'A', 'a', 'b', 'B', '%', '_', ' '];
+const text = (rng: Random, max: number) => Array.from({ length: rng.int(0, max) }, () => rng.pick(LETTERS)).join('');
+const REGIONS = ['河南省郑州市金水区', '河南省郑州市二七区', '河南省开封市龙亭区'];
+
+function randomListing(rng: Random, uid: number): NewListing {
+  return listing(uid, {
+    title: text(rng, 8),
+    house_name: text(rng, 4),
+    location: text(rng, 10),
+    region: rng.pick(REGIONS),
+    htype_id: rng.int(1, 4),
+    rental: rng.int(10, 50) * 100,
+    area: rng.int(30, 150),
+    // Coarse positions and times, so that ties in distance and in time are common.
+    latitude: 34.7 + rng.int(0, 40) * 0.005,
+    longitude: 113.6 + rng.int(0, 40) * 0.005,
+    create_time: 1_700_000_000 + rng.int(0, 50) * 60,
+  });
+}
+
+function randomFilter(rng: Random, publishers: number[]): ListingFilter {
+  const range = (lo: number, step: number) => {
+    const lower = rng.next() < 0.3 ? null : lo + rng.int(0, 4) * step;
+    return { lower_bound: lower, upper_bound: rng.next() < 0.3 ? null : (lower ?? lo) + rng.int(1, 4) * step };
+  };
+  const keyword = rng.next() < 0.6 ? Array.from({ length: rng.int(1, 3) }, () => rng.pick(LETTERS)).join('') : undefined;
+  return {
+    htype: rng.next() < 0.3 ? rng.int(1, 4) : undefined,
+    rental: rng.next() < 0.3 ? range(1000, 500) : undefined,
+    area: rng.next() < 0.3 ? range(30, 20) : undefined,
+    keyword: keyword?.trim() ? keyword : undefined,
+    region: rng.next() < 0.2 ? rng.pick(['河南省郑州市', '河南省郑州市金水区', '河南省开封市']) : undefined,
+    publisher: rng.next() < 0.15 ? rng.pick(publishers) : undefined,
+  };
+}
+
+/** The feed written the plain way: every filter in one statement, LIKE over the three columns, one sort. */
+async function plainFeed(db: Kysely<DB>, f: ListingFilter, page: { limit: number; offset: number; at?: { lat: number; lng: number } }) {
+  const where = [sql`deleted_time is null`];
+  if (f.publisher !== undefined) where.push(sql`uid = ${f.publisher}`);
+  if (f.htype !== undefined) where.push(sql`htype_id = ${f.htype}`);
+  for (const [column, range] of [['rental', f.rental], ['area', f.area]] as const) {
+    if (range?.lower_bound != null) where.push(sql`${sql.ref(column)} >= ${range.lower_bound}`);
+    if (range?.upper_bound != null) where.push(sql`${sql.ref(column)} < ${range.upper_bound}`);
+  }
+  if (f.keyword) {
+    const k = `%${escapeLike(f.keyword)}%`;
+    where.push(sql`(lower(title) like lower(${k}) escape '\\' or lower(house_name) like lower(${k}) escape '\\' or lower(location) like lower(${k}) escape '\\')`);
+  }
+  if (f.region) where.push(sql`region like ${`${escapeLike(f.region)}%`} escape '\\'`);
+  const condition = sql.join(where, sql` and `);
+  const sum = Number((await sql<{ n: number }>`select count(*) as n from listings where ${condition}`.execute(db)).rows[0]!.n);
+  let order = sql`create_time desc, id desc`;
+  if (page.at) {
+    const { lat, lng } = page.at;
+    const p = (v: number) => sql`cast(${v} as double precision)`;
+    const k = Math.cos((lat * Math.PI) / 180);
+    order = sql`(latitude - ${p(lat)}) * (latitude - ${p(lat)}) + ((longitude - ${p(lng)}) * ${p(k)}) * ((longitude - ${p(lng)}) * ${p(k)}), ${order}`;
+  }
+  const rows = await sql<{ id: number }>`select id from listings where ${condition} order by ${order} limit ${page.limit} offset ${page.offset}`.execute(db);
+  return { sum, ids: rows.rows.map((r) => r.id) };
+}
+
+describe('the feed and keyword search', () => {
+  let t: TestApp;
+  let publishers: number[];
+  const rng = seededRandom(2026);
+
+  beforeAll(async () => {
+    t = await createTestApp();
+    publishers = [await insertUser(t.db, 1), await insertUser(t.db, 1), await insertUser(t.db, 1)];
+    const rows = Array.from({ length: 500 }, (_, i) => randomListing(rng, publishers[i % publishers.length]!));
+    const ids: number[] = [];
+    for (const row of rows) ids.push(await insertListing(t.db, row));
+    // Some edited after publishing, some removed: the pieces follow both.
+    for (const id of ids.filter((_, i) => i % 7 === 0)) await updateListing(t.db, id, { ...randomListing(rng, 0), uid: undefined } as never);
+    for (const id of ids.filter((_, i) => i % 11 === 0)) await removeListing(t.db, id, 1_700_100_000);
+  });
+  afterAll(async () => t.close());
+
+  it('answers every random query as the plain statement does, newest first and nearest first', async () => {
+    for (let q = 0; q < 160; q++) {
+      const f = randomFilter(rng, publishers);
+      const limit = 10;
+      const offset = rng.pick([0, 0, 10, 20, 50]);
+      const where = `query ${q}: ${JSON.stringify(f)} at ${offset}`;
+      const sum = await countListings(t.db, f);
+      expect(sum, where).toBe((await plainFeed(t.db, f, { limit, offset })).sum);
+      if (offset >= sum) continue;
+
+      expect(await newestIds(t.db, f, limit, offset), where).toEqual((await plainFeed(t.db, f, { limit, offset })).ids);
+
+      const at = rng.next() < 0.8 ? { lat: 34.7 + rng.next() * 0.2, lng: 113.6 + rng.next() * 0.2 } : { lat: 30, lng: 100 };
+      const expected = (await plainFeed(t.db, f, { limit, offset, at })).ids;
+      for (const sortAll of [false, true]) {
+        const ids = await nearestIds(t.db, f, { ...at, limit, offset, want: Math.min(limit, sum - offset), sortAll });
+        expect(ids, `${where}, nearest to ${JSON.stringify(at)}, sortAll ${sortAll}`).toEqual(expected);
+      }
+    }
+  });
+});
+
+describe('keyword search follows every change at once', () => {
+  let t: TestApp;
+  let uid: number;
+  beforeAll(async () => {
+    t = await createTestApp();
+    uid = await insertUser(t.db, 1);
+  });
+  afterAll(async () => t.close());
+
+  const found = async (db: Kysely<DB>, keyword: string) => ({
+    sum: await countListings(db, { keyword }),
+    ids: await newestIds(db, { keyword }, 10, 0),
+  });
+
+  it('finds a listing by title, estate or address once published, by its new words once edited, and not once removed or deleted', async () => {
+    const id = await insertListing(t.db, listing(uid, { title: '阳光花园两室', house_name: 'Green 公寓', location: '金水路8号' }));
+    for (const keyword of ['花园', '阳光花园两室', 'GREEN', 'n 公', '水路']) expect(await found(t.db, keyword), keyword).toEqual({ sum: 1, ids: [id] });
+    expect(await found(t.db, '花园x')).toEqual({ sum: 0, ids: [] });
+
+    const { uid: _uid, agent_id: _agent, create_time: _created, deleted_time: _deleted, ...fields } = listing(uid, { title: '翠湖雅居', house_name: '湖畔', location: '东风路1号' });
+    expect(await updateListing(t.db, id, fields)).toBe(true);
+    expect(await found(t.db, '花园')).toEqual({ sum: 0, ids: [] });
+    expect(await found(t.db, '雅居')).toEqual({ sum: 1, ids: [id] });
+
+    await removeListing(t.db, id, 1_700_000_100);
+    expect(await found(t.db, '雅居')).toEqual({ sum: 0, ids: [] });
+
+    const other = await insertListing(t.db, listing(uid, { title: '雅居新房' }));
+    expect(await found(t.db, '雅居')).toEqual({ sum: 1, ids: [other] });
+    await deleteListingContent(t.db, uid);
+    expect(await found(t.db, '雅居')).toEqual({ sum: 0, ids: [] });
+    expect(Number((await t.db.selectFrom('listing_terms').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBe(0);
+  });
+
+  it('counts again after another connection to the same database writes', async () => {
+    const other = openDatabase(t.config.databaseUrl);
+    try {
+      const before = await countListings(t.db, { keyword: '同一库' });
+      await insertListing(other, listing(uid, { title: '同一库里的房源' }));
+      expect(await countListings(t.db, { keyword: '同一库' })).toBe(before + 1);
+      expect(await countListings(t.db, {})).toBe(await countListings(other, {}));
+    } finally {
+      await other.destroy();
+    }
+  });
+});
