@@ -80,7 +80,27 @@ const migrations: Record<string, Migration> = {
   '0016_speed': m0016,
 };
 
+/** Any fixed number: processes that start together on one PostgreSQL database queue on it. */
+const MIGRATION_LOCK_KEY = 4_836_151_902;
+
+/**
+ * Several processes starting at once (workers, a second machine) must not migrate side by side: on
+ * PostgreSQL the whole run, from the bookkeeping tables on, holds a session advisory lock, and whoever
+ * gets it second finds nothing left to do. SQLite is one file on one machine and needs nothing more.
+ */
 export async function migrateToLatest(db: Kysely<DB>): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return migrateUnlocked(db);
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK_KEY})`.execute(conn);
+    try {
+      await migrateUnlocked(db);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK_KEY})`.execute(conn);
+    }
+  });
+}
+
+async function migrateUnlocked(db: Kysely<DB>): Promise<void> {
   // On PostgreSQL the bookkeeping tables are looked up by name across all schemas unless a schema is
   // named; name the connection's own, so that databases with several schemas migrate each on its own.
   const migrationTableSchema =

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
 import { createMemoryHub, type Hub } from './hub.ts';
+import { createRedisHub } from './redisHub.ts';
 import { defaultTimings, realtimeRoutes, type ImTokenLookup, type RealtimeTimings, type SocketControl } from './socket.ts';
 
 declare module 'fastify' {
@@ -12,7 +13,7 @@ declare module 'fastify' {
 }
 
 export interface RealtimeOptions {
-  /** Defaults to the in-memory hub of one process. */
+  /** Defaults to the Redis hub when REDIS_URL is set, else the in-memory hub of one process. */
   hub?: Hub;
   timings?: Partial<RealtimeTimings>;
 }
@@ -20,7 +21,8 @@ export interface RealtimeOptions {
 /** The socket "/im" and the hub behind it. */
 export const realtimePlugin = fp<RealtimeOptions & { imTokenUser: ImTokenLookup }>(
   async (app, options) => {
-    const hub = options.hub ?? createMemoryHub();
+    const { redisUrl, redisChannel } = app.config;
+    const hub = options.hub ?? (redisUrl ? await createRedisHub({ url: redisUrl, channel: redisChannel, log: app.log }) : createMemoryHub());
     app.decorate('hub', hub);
     app.addHook('onClose', async () => hub.close());
     const control = await realtimeRoutes(app, options.imTokenUser, hub, { ...defaultTimings, ...options.timings });
