@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setActivePinia, createPinia } from 'pinia';
+import { fakeBackend, settle } from './support/fakeBackend.ts';
 import { shown, uiModuleMock } from './support/uiSpy.ts';
 
 vi.mock('../src/platform/ui.ts', () => uiModuleMock());
@@ -38,6 +39,7 @@ describe('login state', () => {
   });
 
   it('logout keeps identity, nickname, packet and position, disconnects, and opens login after 1000 ms', () => {
+    fakeBackend();
     state.logoutSequence();
     expect(kept()).toEqual(['shenfen', 'nickname', 'hongbao', 'latitude', 'longitude']);
     expect(disconnect).toHaveBeenCalledTimes(1);
@@ -45,6 +47,40 @@ describe('login state', () => {
     expect(stack.redirectTo).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(stack.redirectTo).toHaveBeenCalledWith('/pages/login/login');
+  });
+
+  it.each<[string, () => ReturnType<typeof fakeBackend>]>([
+    ['answers', () => fakeBackend({ 'login/logout': () => ({ code: 200, message: '已退出登录', data: null }) })],
+    ['refuses', () => fakeBackend({ 'login/logout': () => ({ code: 500, message: '服务器繁忙' }) })],
+    ['never answers', () => fakeBackend({ 'login/logout': () => new Promise(() => {}) })],
+  ])('logout asks the server to end the session with the stored token, and signs out at once however it %s', (_case, backend) => {
+    const server = backend();
+    state.logoutSequence();
+    expect(server.calls('login/logout')).toMatchObject([{ method: 'POST', headers: { token: 'v-token' } }]);
+    expect(kept()).toEqual(['shenfen', 'nickname', 'hongbao', 'latitude', 'longitude']);
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1000);
+    expect(stack.redirectTo).toHaveBeenCalledWith('/pages/login/login');
+    expect(shown.toasts).toEqual([]);
+  });
+
+  it('a logout without a connection tells the user nothing: the phone is logged out all the same', async () => {
+    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
+    state.logoutSequence();
+    await settle();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(shown.toasts).toEqual([]);
+    expect(kept()).toEqual(['shenfen', 'nickname', 'hongbao', 'latitude', 'longitude']);
+  });
+
+  it('the device id is made once and outlives logouts; cancellation forgets it', () => {
+    fakeBackend();
+    const id = state.deviceId();
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    state.logoutSequence();
+    expect(state.deviceId()).toBe(id);
+    state.cancelAccount();
+    expect(state.deviceId()).not.toBe(id);
   });
 
   it('the password-change sign-out keeps rong_token and the engine, removing the rest after 500 ms', () => {

@@ -9,12 +9,12 @@ const { $Request } = await import('../src/api/request.ts');
 const { callApi, isNoAnswer } = await import('../src/api/call.ts');
 
 describe('$Api', () => {
-  it('maps all 77 keys to the base URL followed by their path', () => {
+  it('maps all 78 keys to the base URL followed by their path', () => {
     const api = buildApi('https://example.test/api/');
-    expect(Object.keys(api)).toHaveLength(77);
+    expect(Object.keys(api)).toHaveLength(78);
     expect(api.getzzfylb).toBe('https://example.test/api/resource/list');
     expect(api.gettpsc).toBe('https://example.test/api/upload');
-    expect(new Set(Object.values(endpoints).map((e) => e.path)).size).toBe(74);
+    expect(new Set(Object.values(endpoints).map((e) => e.path)).size).toBe(75);
   });
 });
 

@@ -1,4 +1,3 @@
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseYuan } from './lib/money.ts';
@@ -17,10 +16,6 @@ export interface Config {
   port: number;
   /** `sqlite:<file>` (`sqlite::memory:` for a throw-away database) or `postgres://…`. */
   databaseUrl: string;
-  /** `redis://…`: the real-time hub joins several server processes through it; "" keeps it in this process. */
-  redisUrl: string;
-  /** The hub's channel: deployments (or test runs) sharing one Redis each take their own. */
-  redisChannel: string;
   uploadDir: string;
   /** Prefix for file URLs in answers, without trailing slash; "" answers site-relative "/uploads/…". */
   publicUrl: string;
@@ -84,8 +79,15 @@ function portOf(value: string | undefined): number {
   return n;
 }
 
-function trustProxyOf(value: string | undefined): boolean | string[] {
-  if (value === undefined || value.trim() === '') return false;
+/**
+ * Per-address limits count request.ip. Behind a proxy that is not trusted every user shares the proxy's
+ * address, so production must say which it is: the proxies to trust, or "off" when facing the internet.
+ */
+function trustProxyOf(value: string | undefined, production: boolean): boolean | string[] {
+  if (value === undefined || value.trim() === '') {
+    if (production) throw new Error('生产环境必须设置 TRUST_PROXY：反向代理的地址（如 127.0.0.1 或 10.0.0.0/8，多个用逗号分隔）；服务直接面向互联网时设为 off');
+    return false;
+  }
   try {
     return flag(value) ?? false;
   } catch {
@@ -171,8 +173,10 @@ export function loadConfig(env: Env = process.env, { terminal = false }: LoadOpt
   if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
     throw new Error('DATABASE_URL 必须以 sqlite: 或 postgres:// 开头');
   }
-  const redisUrl = env.REDIS_URL?.trim() ?? '';
-  if (redisUrl !== '' && !/^rediss?:\/\//.test(redisUrl)) throw new Error('REDIS_URL 必须以 redis:// 或 rediss:// 开头');
+  // Several processes would each keep their own sockets and miss each other's messages.
+  if (env.REDIS_URL?.trim()) {
+    throw new Error('REDIS_URL 已设置，但 Redis 实时消息中心尚未实现：请去掉 REDIS_URL，只运行一个服务进程');
+  }
   const wxAppId = env.WX_APP_ID?.trim() ?? '';
   const wxAppSecret = env.WX_APP_SECRET?.trim() ?? '';
   if (Boolean(wxAppId) !== Boolean(wxAppSecret)) throw new Error('WX_APP_ID 和 WX_APP_SECRET 必须同时设置');
@@ -183,15 +187,13 @@ export function loadConfig(env: Env = process.env, { terminal = false }: LoadOpt
     host: env.HOST?.trim() || '127.0.0.1',
     port: portOf(env.PORT),
     databaseUrl,
-    redisUrl,
-    redisChannel: env.REDIS_CHANNEL?.trim() || 'helin:im',
     uploadDir: resolveFromRoot(env.UPLOAD_DIR?.trim() || './uploads'),
     publicUrl: (env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
     clientDir: resolveFromRoot(env.CLIENT_DIR?.trim() || './app/dist'),
     smsProvider: smsProviderOf(env, nodeEnv, production),
     smsHttpUrl: env.SMS_HTTP_URL?.trim() ?? '',
     smsHttpToken: env.SMS_HTTP_TOKEN?.trim() ?? '',
-    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    trustProxy: trustProxyOf(env.TRUST_PROXY, production),
     wxAppId,
     wxAppSecret,
     wxOauthUrl: (env.WX_OAUTH_URL?.trim() || DEFAULT_WX_OAUTH_URL).replace(/\/+$/, ''),
@@ -208,27 +210,4 @@ export function loadConfig(env: Env = process.env, { terminal = false }: LoadOpt
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     logFormat: logFormatOf(env.LOG_FORMAT, nodeEnv, terminal),
   };
-}
-
-/**
- * What a start of several processes, or any production start, needs besides valid settings: one
- * PostgreSQL database they all share, and Redis to carry doorbells between them.
- */
-export function checkProductionStart(config: Pick<Config, 'production' | 'databaseUrl' | 'redisUrl'>, workers: number): void {
-  const onPostgres = /^postgres(ql)?:\/\//.test(config.databaseUrl);
-  if (config.production && !onPostgres) {
-    throw new Error('NODE_ENV=production 时必须把 DATABASE_URL 设为 PostgreSQL 数据库（postgres://…）');
-  }
-  if (workers > 1 && !onPostgres) throw new Error(`WORKERS=${workers}：多个服务进程必须共用 PostgreSQL 数据库（DATABASE_URL=postgres://…）`);
-  if (workers > 1 && !config.redisUrl) {
-    throw new Error(`WORKERS=${workers}：多个服务进程需要设置 REDIS_URL，否则消息提醒只能送到同一进程的连接`);
-  }
-}
-
-/** How many server processes the production start runs: WORKERS, or one per core when Redis joins them. */
-export function workersOf(value: string | undefined, redisUrl: string): number {
-  if (value === undefined || value.trim() === '') return redisUrl ? os.availableParallelism() : 1;
-  const n = Number(value);
-  if (!Number.isInteger(n) || n < 1 || n > 256) throw new Error(`WORKERS 必须是 1 到 256 之间的整数：${value}`);
-  return n;
 }

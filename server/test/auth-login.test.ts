@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LoginData, UserInfo } from '@helin/wire';
 import { buildApp } from '../src/app.ts';
-import { createImToken, createSession, findImTokenUser, findSessionUser } from '../src/modules/auth/credentials.ts';
+import { createSession, findImTokenUser, findSessionUser } from '../src/modules/auth/credentials.ts';
 import { seedDemo } from '../src/seed/demo.ts';
 import { client, freezeClock, userWithPassword, visitor } from './auth-support.ts';
 import { call, createTestApp, type TestApp } from './helpers.ts';
@@ -26,6 +26,7 @@ async function codeFor(iphone: string, ip: string, type?: 1 | 2): Promise<string
 const codeLogin = (iphone: string, code: string, ip = '127.0.0.1') => api.post<LoginData>('login/login', { iphone, code }, { ip });
 const passwordLogin = (iphone: string, password: string, ip = '127.0.0.1') => api.post<LoginData>('login/login', { iphone, password }, { ip });
 const userOf = (iphone: string) => t.db.selectFrom('users').selectAll().where('iphone', '=', iphone).executeTakeFirst();
+const CODES_LOCKED = { code: 429, message: '验证码错误次数过多，请明天再试或使用密码登录' };
 const other = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
 
 describe('code login', () => {
@@ -132,12 +133,9 @@ describe('guessing codes', () => {
       if (batch.some((a) => a.message === '验证码已失效，请重新获取')) live = await resend();
     }
     expect(answers.get('验证码错误')).toBe(10);
-    expect([...answers.keys()].sort()).toEqual(['验证码已失效，请重新获取', '验证码错误', '验证码错误次数过多，请明天再试'].sort());
+    expect([...answers.keys()].sort()).toEqual(['验证码已失效，请重新获取', '验证码错误', CODES_LOCKED.message].sort());
 
-    const fresh = await resend();
-    for (const code of [...skipped, fresh]) {
-      expect(await codeLogin(iphone, code, '172.16.1.1')).toEqual({ code: 429, message: '验证码错误次数过多，请明天再试' });
-    }
+    for (const code of [...skipped, live]) expect(await codeLogin(iphone, code, '172.16.1.1')).toEqual(CODES_LOCKED);
     const wrong = await t.db.selectFrom('auth_failures').select('id').where('kind', '=', 'code').where('iphone', '=', iphone).execute();
     expect(wrong).toHaveLength(10);
 
@@ -164,11 +162,11 @@ describe('password login', () => {
     for (const a of answers) expect(a).toEqual({ code: 400, message: '账号或密码错误' });
   });
 
-  it('locks a number for 15 minutes after 5 wrong passwords, from whatever address', async () => {
+  it('locks a number for 15 minutes after 10 wrong passwords, from whatever addresses', async () => {
     const clock = freezeClock();
     const { iphone } = visitor();
     await userWithPassword(t, iphone, 'secret-1');
-    for (let i = 0; i < 5; i++) expect((await passwordLogin(iphone, `wrong-${i}`, `192.168.5.${i + 1}`)).message).toBe('账号或密码错误');
+    for (let i = 0; i < 10; i++) expect((await passwordLogin(iphone, `wrong-${i}`, `192.168.5.${i + 1}`)).message).toBe('账号或密码错误');
     const locked = { code: 429, message: '密码错误次数过多，请15分钟后再试' };
     expect(await passwordLogin(iphone, 'secret-1', '192.168.5.9')).toEqual(locked);
     clock.advance(14 * 60);
@@ -177,14 +175,32 @@ describe('password login', () => {
     expect((await passwordLogin(iphone, 'secret-1')).code).toBe(200);
   });
 
-  it('locks an address after 20 wrong passwords, whatever X-Forwarded-For it claims', async () => {
+  it('locks one address out of one number after 5 wrong passwords; the number from elsewhere and the address for other numbers stay open', async () => {
     const ip = visitor().ip;
-    for (let i = 0; i < 20; i++) {
-      const res = await api.post('login/login', { iphone: visitor().iphone, password: 'guess-1' }, { ip, headers: { 'x-forwarded-for': `198.51.100.${i}` } });
+    const [target, neighbour] = [visitor().iphone, visitor().iphone];
+    await userWithPassword(t, target, 'secret-1');
+    await userWithPassword(t, neighbour, 'secret-2');
+    for (let i = 0; i < 5; i++) {
+      const res = await api.post('login/login', { iphone: target, password: `guess-${i}` }, { ip, headers: { 'x-forwarded-for': `198.51.100.${i}` } });
       expect(res.message).toBe('账号或密码错误');
     }
+    expect(await passwordLogin(target, 'secret-1', ip)).toEqual({ code: 429, message: '密码错误次数过多，请15分钟后再试' });
+    expect((await passwordLogin(neighbour, 'secret-2', ip)).code).toBe(200);
+    expect((await passwordLogin(target, 'secret-1', visitor().ip)).code).toBe(200);
+  });
+
+  it('locks a whole address only after 100 wrong passwords over all numbers, whatever X-Forwarded-For it claims', async () => {
+    const ip = visitor().ip;
+    const now = Math.floor(Date.now() / 1000);
+    // 99 failures already counted from this address, each for another number.
+    await t.db
+      .insertInto('auth_failures')
+      .values(Array.from({ length: 99 }, () => ({ kind: 'password', iphone: visitor().iphone, ip, create_time: now })))
+      .execute();
     const { iphone } = visitor();
     await userWithPassword(t, iphone, 'secret-1');
+    expect((await passwordLogin(iphone, 'secret-1', ip)).code).toBe(200);
+    expect((await api.post('login/login', { iphone: visitor().iphone, password: 'guess-1' }, { ip })).message).toBe('账号或密码错误');
     const res = await api.post('login/login', { iphone, password: 'secret-1' }, { ip, headers: { 'x-forwarded-for': '198.51.100.99' } });
     expect(res).toEqual({ code: 429, message: '密码错误次数过多，请15分钟后再试' });
     expect((await passwordLogin(iphone, 'secret-1', visitor().ip)).code).toBe(200);
@@ -292,8 +308,8 @@ describe('password reset', () => {
     const [me, stranger] = [visitor(), visitor()];
     const id = await userWithPassword(t, me.iphone, 'secret-1');
     await userWithPassword(t, stranger.iphone, 'theirs-1');
-    const [current, elsewhere] = [await createSession(t.db, id), await createSession(t.db, id)];
-    const rong = await createImToken(t.db, id);
+    const { token: current, rong_token: rong } = (await passwordLogin(me.iphone, 'secret-1')).data!;
+    const elsewhere = await createSession(t.db, id);
 
     expect(await reset(stranger.iphone, 'mine-now', current)).toEqual({ code: 403, message: '只能修改自己账号的密码' });
     expect((await passwordLogin(stranger.iphone, 'theirs-1')).code).toBe(200);

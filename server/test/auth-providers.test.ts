@@ -8,7 +8,7 @@ const gatewayEnv = (url: string) => ({ SMS_PROVIDER: 'http', SMS_HTTP_URL: url, 
 describe('the test-only code route', () => {
   it.each<[string, Record<string, string>, string]>([
     ['absent in development', { NODE_ENV: 'development', SMS_PROVIDER: 'console' }, '接口不存在'],
-    ['absent in production', { NODE_ENV: 'production', ...gatewayEnv('http://127.0.0.1:9/sms') }, '接口不存在'],
+    ['absent in production', { NODE_ENV: 'production', TRUST_PROXY: 'off', ...gatewayEnv('http://127.0.0.1:9/sms') }, '接口不存在'],
     ['absent in tests with a real gateway', { NODE_ENV: 'test', ...gatewayEnv('http://127.0.0.1:9/sms') }, '接口不存在'],
     ['present in tests with the in-memory provider', { NODE_ENV: 'test' }, '没有发给该号码的验证码'],
   ])('is %s', async (_name, env, message) => {

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, REPO_ROOT } from '../src/config.ts';
 
-const gateway = { SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.cn/send', SMS_HTTP_TOKEN: 't' };
+const gateway = { SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.cn/send', SMS_HTTP_TOKEN: 't', TRUST_PROXY: 'off' };
 
 describe('settings from the environment', () => {
   it('default to a laptop set-up under the repository root', () => {
@@ -54,10 +54,9 @@ describe('settings from the environment', () => {
     expect(() => loadConfig(env)).toThrow();
   });
 
-  it('take Redis by its URL, or keep the hub in this process when it is unset', () => {
-    expect(loadConfig({ REDIS_URL: 'redis://cache:6379' })).toMatchObject({ redisUrl: 'redis://cache:6379', redisChannel: 'helin:im' });
-    expect(loadConfig({ REDIS_URL: ' ', REDIS_CHANNEL: 'helin:staging' })).toMatchObject({ redisUrl: '', redisChannel: 'helin:staging' });
-    expect(() => loadConfig({ REDIS_URL: 'cache:6379' })).toThrow(/REDIS_URL/);
+  it('refuse a Redis hub that does not exist yet, naming the setting', () => {
+    expect(() => loadConfig({ REDIS_URL: 'redis://cache:6379' })).toThrow(/REDIS_URL/);
+    expect(loadConfig({ REDIS_URL: ' ' })).toMatchObject({ port: 8080 });
   });
 });
 

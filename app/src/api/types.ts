@@ -161,6 +161,7 @@ export interface ApiTypes {
   getPyqGoodApi: { body: CircleLikeRequest; answer: CircleLikeAnswer };
   getPyqCreateApi: { body: CirclePostForm; answer: CirclePostCreated };
   postDelPyqApi: { body: CirclePostIdQuery; answer: unknown };
+  postLogout: { body: Record<string, never>; answer: unknown };
 }
 
 type Known = keyof ApiTypes;

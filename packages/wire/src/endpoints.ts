@@ -80,6 +80,7 @@ export const endpoints = {
   gettpsc: { path: 'upload', method: 'upload' },
   postscyp: { path: 'uploadAudio', method: 'upload' },
   postvideo: { path: 'video', method: 'upload' },
+  postLogout: { path: 'login/logout', method: 'post' },
 } as const satisfies Record<string, { path: string; method: EndpointMethod }>;
 
 export type EndpointKey = keyof typeof endpoints;

@@ -12,6 +12,8 @@ export interface LoginRequest {
   /** Sent by the binding screen; the server uses what WeChat itself answered instead. */
   nickname?: string;
   portrait?: string;
+  /** The phone's own id, kept in its storage: a new login from it replaces its earlier sessions. */
+  device_id?: string;
 }
 
 /** Body of "login/sendCode": `type` 1 (the default) for sign-in, 2 for a password reset. */
@@ -37,6 +39,7 @@ export interface ResetPasswordRequest {
 /** Body of "login/wxLogin": WeChat's authorisation code. */
 export interface WxLoginRequest {
   code: string;
+  device_id?: string;
 }
 
 /** `data` of "login/wxLogin" when the WeChat identity is bound to no number yet. */

@@ -30,6 +30,10 @@ export interface SessionsTable {
   token_hash: string;
   create_time: number;
   expire_time: number;
+  /** Sent by the client at login; a new login from the same device replaces its sessions. */
+  device_id: string | null;
+  /** Updated at most hourly; a session unused for the idle period has ended. */
+  last_used_time: number;
 }
 
 /** Credentials of the real-time connection; same shape as sessions, kept apart. */
@@ -39,6 +43,8 @@ export interface ImTokensTable {
   token_hash: string;
   create_time: number;
   expire_time: number;
+  /** The session issued with it: ending the session ends this too. */
+  session_id: number | null;
 }
 
 /** Reference data behind the "config/…" pickers; bounds only on the area and rent ranges. */
@@ -176,8 +182,6 @@ export interface DB {
   circle_likes: CircleLikesTable;
   circle_comments: CircleCommentsTable;
   listing_cards: ListingCardsTable;
-  listing_terms: ListingTermsTable;
-  listing_version: ListingVersionTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -254,8 +258,6 @@ export interface MessagesTable {
   create_time: number;
   /** 1 once recalled; recalled messages are gone for everyone. */
   revoked: Generated<number>;
-  /** 1, 2, 3… within the conversation in the order of ids; the database numbers each new message. */
-  seq: Generated<number>;
 }
 
 /** Messages one user deleted for themselves. */
@@ -386,16 +388,4 @@ export interface ListingCardsTable {
   area: number;
   htype_name: string;
   region: string;
-}
-
-/** Each two-character piece of a listing's lower-cased title, estate name and address; kept by triggers. */
-export interface ListingTermsTable {
-  term: string;
-  listing_id: number;
-}
-
-/** One row (id 1) whose version moves with every change to listings; kept by triggers. */
-export interface ListingVersionTable {
-  id: number;
-  version: number;
 }

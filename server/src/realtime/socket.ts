@@ -47,15 +47,18 @@ function parseFrame(data: unknown): { type?: unknown; token?: unknown } | undefi
 const write = (socket: WebSocket, frame: ImServerFrame) => socket.send(JSON.stringify(frame));
 const refuse = (socket: WebSocket) => socket.close(ImCloseCode.invalidToken, IM_INVALID_TOKEN_REASON);
 
+export interface SocketControl {
+  /**
+   * The user's credentials have just ended (some or all): closes, in every process, those of the user's
+   * sockets whose credential is no longer live.
+   */
+  closeSocketsOf(userId: number): void;
+}
+
 /**
  * The real-time socket "/im". The token comes in the first frame, not the URL, so that it never
  * reaches an access log. After "ready" the socket only receives; the client's pings keep it open.
  */
-export interface SocketControl {
-  /** Closes, in this process, every socket the user signed in with (their credentials have just ended). */
-  closeSocketsOf(userId: number): void;
-}
-
 export async function realtimeRoutes(app: FastifyInstance, imTokenUser: ImTokenLookup, hub: Hub, timings: RealtimeTimings): Promise<SocketControl> {
   const connections = new Set<Connection>();
 
@@ -77,11 +80,29 @@ export async function realtimeRoutes(app: FastifyInstance, imTokenUser: ImTokenL
       sweeping = false;
     }
   };
+  // Told that a user's credentials ended: only the sockets whose own credential ended close, so that
+  // logging out one phone leaves the user's other phones connected.
+  const closeIfEnded = async (c: Connection) => {
+    try {
+      if ((await imTokenUser(c.token)) !== c.userId) refuse(c.socket);
+    } catch (err) {
+      app.log.error({ err }, 'real-time token check failed');
+    }
+  };
   const sweeper = setInterval(() => void sweep(), timings.recheckMs);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    // An oversized frame is the client's doing: a warning, no stack. Anything else is ours.
+    errorHandler: (error, socket, request) => {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') request.log.warn({ code, reason: error.message }, 'real-time frame too large');
+      else request.log.error({ err: error }, 'real-time socket failed');
+      socket.terminate();
+    },
+  });
   await app.register(async (scope) => {
     scope.route({
       method: 'GET',
@@ -129,7 +150,11 @@ export async function realtimeRoutes(app: FastifyInstance, imTokenUser: ImTokenL
               state = 'ready';
               connection = { socket, userId, token };
               connections.add(connection);
-              unregister = hub.register(userId, { send: (text) => socket.send(text), close: (code, reason) => socket.close(code, reason) });
+              const live = connection;
+              unregister = hub.register(userId, {
+                send: (text) => socket.send(text),
+                close: (code, reason) => (code === ImCloseCode.invalidToken ? void closeIfEnded(live) : socket.close(code, reason)),
+              });
               write(socket, { type: 'ready', userId: String(userId) });
             },
             (err: unknown) => {
@@ -144,7 +169,7 @@ export async function realtimeRoutes(app: FastifyInstance, imTokenUser: ImTokenL
 
   return {
     closeSocketsOf(userId) {
-      for (const c of connections) if (c.userId === userId) refuse(c.socket);
+      hub.disconnect([userId], ImCloseCode.invalidToken, IM_INVALID_TOKEN_REASON).catch((err: unknown) => app.log.error({ err }, 'closing sockets failed'));
     },
   };
 }

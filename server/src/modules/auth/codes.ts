@@ -30,7 +30,7 @@ export const codeErrors = {
   malformed: () => new AppError(ResultCode.badRequest, '请输入4位数字验证码'),
   wrong: () => new AppError(ResultCode.badRequest, '验证码错误'),
   void: () => new AppError(ResultCode.badRequest, '验证码已失效，请重新获取'),
-  locked: () => new AppError(ResultCode.tooMany, '验证码错误次数过多，请明天再试'),
+  locked: () => new AppError(ResultCode.tooMany, '验证码错误次数过多，请明天再试或使用密码登录'),
 };
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');

@@ -1,40 +1,99 @@
 // Login sessions ("token") and real-time credentials ("rong_token"): long random tokens of which only
-// the hash is stored.
+// the hash is stored. A login issues both, the credential linked to its session, so that whatever ends
+// the session (logout, a replacing login, a password change, idleness) ends the credential with it.
 import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/schema.ts';
 import type { Db } from '../../db/transaction.ts';
 import { nowSeconds } from '../../lib/time.ts';
-import { credentialHolder, insertCredential, type CredentialTable } from './repository.ts';
+import {
+  deleteDeviceSessions,
+  deleteSessionByHash,
+  imTokenHolder,
+  insertImToken,
+  insertSession,
+  liveSession,
+  touchSession,
+} from './repository.ts';
 
-export const DEFAULT_SESSION_DAYS = 30;
 const DAY = 24 * 60 * 60;
+
+export const sessionLimits = {
+  /** A session ends this long after its login, however often it is used. */
+  lifetime: 30 * DAY,
+  /** …or once it went unused this long. */
+  idle: 14 * DAY,
+  /** Last use is written at most this often per session: one write an hour, not one per request. */
+  touchEvery: 60 * 60,
+} as const;
+
+export const DEFAULT_SESSION_DAYS = sessionLimits.lifetime / DAY;
+
+/** Longest device id a client may send; anything longer is not one we issued. */
+export const DEVICE_ID_MAX = 64;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-async function issue(db: Db, table: CredentialTable, userId: number, days: number): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+const newToken = () => randomBytes(32).toString('base64url');
+
+/** Starts a session for the user and returns its token. */
+export async function createSession(db: Db, userId: number, days: number = DEFAULT_SESSION_DAYS, deviceId: string | null = null): Promise<string> {
+  return (await openSession(db, userId, days * DAY, deviceId)).token;
+}
+
+async function openSession(db: Db, userId: number, lifetime: number, deviceId: string | null) {
+  const token = newToken();
   const now = nowSeconds();
-  await insertCredential(db, table, { user_id: userId, token_hash: hashToken(token), create_time: now, expire_time: now + days * DAY });
+  const id = await insertSession(db, {
+    user_id: userId,
+    token_hash: hashToken(token),
+    create_time: now,
+    expire_time: now + lifetime,
+    device_id: deviceId,
+    last_used_time: now,
+  });
+  return { id, token };
+}
+
+/** A credential for the real-time connection, tied to a session when one is given. */
+export async function createImToken(db: Db, userId: number, days: number = DEFAULT_SESSION_DAYS, sessionId: number | null = null): Promise<string> {
+  const token = newToken();
+  const now = nowSeconds();
+  await insertImToken(db, { user_id: userId, token_hash: hashToken(token), create_time: now, expire_time: now + days * DAY, session_id: sessionId });
   return token;
 }
 
-/** Starts a session for the user and returns its token. */
-export function createSession(db: Db, userId: number, days: number = DEFAULT_SESSION_DAYS): Promise<string> {
-  return issue(db, 'sessions', userId, days);
+/**
+ * What a login hands out: a session and its real-time credential. A login that names its device
+ * replaces the user's earlier sessions on that device; `replaced` tells whether any ended.
+ */
+export async function startLogin(db: Kysely<DB>, userId: number, deviceId?: string): Promise<{ token: string; rong_token: string; replaced: boolean }> {
+  return db.transaction().execute(async (trx) => {
+    const replaced = deviceId ? (await deleteDeviceSessions(trx, userId, deviceId)) > 0 : false;
+    const session = await openSession(trx, userId, sessionLimits.lifetime, deviceId ?? null);
+    const rong_token = await createImToken(trx, userId, DEFAULT_SESSION_DAYS, session.id);
+    return { token: session.token, rong_token, replaced };
+  });
 }
 
-/** The user id of a live session, or undefined for unknown and expired tokens. */
-export function findSessionUser(db: Db, token: string): Promise<number | undefined> {
-  return credentialHolder(db, 'sessions', hashToken(token), nowSeconds());
+/** The user id of a live session, or undefined for unknown, expired and idle tokens. Counts as a use. */
+export async function findSessionUser(db: Db, token: string): Promise<number | undefined> {
+  const now = nowSeconds();
+  const session = await liveSession(db, hashToken(token), now, now - sessionLimits.idle);
+  if (!session) return undefined;
+  if (now - session.last_used_time >= sessionLimits.touchEvery) await touchSession(db, session.id, now);
+  return session.user_id;
 }
 
-/** A credential for the real-time connection. */
-export function createImToken(db: Db, userId: number, days: number = DEFAULT_SESSION_DAYS): Promise<string> {
-  return issue(db, 'im_tokens', userId, days);
-}
-
-/** The user id of a live real-time credential, or undefined. */
+/** The user id of a live real-time credential (whose session, if it has one, is live too), or undefined. */
 export function findImTokenUser(db: Db, token: string): Promise<number | undefined> {
-  return credentialHolder(db, 'im_tokens', hashToken(token), nowSeconds());
+  const now = nowSeconds();
+  return imTokenHolder(db, hashToken(token), now, now - sessionLimits.idle);
+}
+
+/** Ends the session of a token and the real-time credential issued with it; the user, if there was one. */
+export function endSession(db: Db, token: string): Promise<number | undefined> {
+  return deleteSessionByHash(db, hashToken(token));
 }

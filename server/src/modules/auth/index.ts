@@ -6,7 +6,7 @@ import { createWechat } from './wechat.ts';
 
 /** Sign-in: codes, passwords, WeChat and password resets, sending codes through `sms`. */
 export async function authModule(app: Api, { sms }: { sms: SmsSender }): Promise<void> {
-  authRoutes(app, createAuthService(app.db, { sms, wechat: createWechat(app.config, app.log) }));
+  authRoutes(app, createAuthService(app.db, { sms, wechat: createWechat(app.config, app.log), closeSocketsOf: app.closeSocketsOf }));
 }
 
 /** Outside "/api", and only with the in-memory provider of test mode. */

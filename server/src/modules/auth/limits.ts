@@ -15,8 +15,12 @@ export const limits = {
   sendWindow: HOUR,
   /** A verified reset code allows one reset within this time. */
   resetGrantTtl: 10 * MINUTE,
-  wrongPasswordsPerNumber: 5,
-  wrongPasswordsPerAddress: 20,
+  /** Wrong passwords one address may try on one number. */
+  wrongPasswordsPerAddressNumber: 5,
+  /** …one number takes from all addresses together (guessing from many places at once). */
+  wrongPasswordsPerNumber: 10,
+  /** …one address may make over all numbers: many users may share an address, so only spraying meets it. */
+  wrongPasswordsPerAddress: 100,
   wrongPasswordWindow: 15 * MINUTE,
   /** Pending WeChat identities wait this long to be bound. */
   wxPendingTtl: 10 * MINUTE,

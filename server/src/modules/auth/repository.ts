@@ -3,37 +3,85 @@
 import type { Db } from '../../db/transaction.ts';
 
 // ---- Credentials ----
+// A real-time credential's row goes with its session's (on delete cascade).
 
-/** API sessions ("token") and real-time credentials ("rong_token") share one shape, in two tables. */
-export type CredentialTable = 'sessions' | 'im_tokens';
-
-export interface CredentialRow {
+export interface SessionRow {
   user_id: number;
   token_hash: string;
   create_time: number;
   expire_time: number;
+  device_id: string | null;
+  last_used_time: number;
 }
 
-export async function insertCredential(db: Db, table: CredentialTable, row: CredentialRow): Promise<void> {
-  await db.insertInto(table).values(row).execute();
+export interface ImTokenRow {
+  user_id: number;
+  token_hash: string;
+  create_time: number;
+  expire_time: number;
+  session_id: number | null;
 }
 
-/** The user of a credential that is still live at `now`. */
-export async function credentialHolder(db: Db, table: CredentialTable, tokenHash: string, now: number): Promise<number | undefined> {
-  const row = await db
-    .selectFrom(table)
-    .select('user_id')
+export async function insertSession(db: Db, row: SessionRow): Promise<number> {
+  return (await db.insertInto('sessions').values(row).returning('id').executeTakeFirstOrThrow()).id;
+}
+
+export async function insertImToken(db: Db, row: ImTokenRow): Promise<void> {
+  await db.insertInto('im_tokens').values(row).execute();
+}
+
+/** A session that is live at `now` and was used after `usedSince`. */
+export function liveSession(db: Db, tokenHash: string, now: number, usedSince: number) {
+  return db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'last_used_time'])
     .where('token_hash', '=', tokenHash)
     .where('expire_time', '>', now)
+    .where('last_used_time', '>', usedSince)
+    .executeTakeFirst();
+}
+
+export async function touchSession(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ last_used_time: now }).where('id', '=', id).execute();
+}
+
+/** The user of a real-time credential live at `now`, whose session (when it has one) is live as well. */
+export async function imTokenHolder(db: Db, tokenHash: string, now: number, usedSince: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('im_tokens as i')
+    .leftJoin('sessions as s', 's.id', 'i.session_id')
+    .select('i.user_id')
+    .where('i.token_hash', '=', tokenHash)
+    .where('i.expire_time', '>', now)
+    .where((eb) =>
+      eb.or([eb('i.session_id', 'is', null), eb.and([eb('s.expire_time', '>', now), eb('s.last_used_time', '>', usedSince)])]),
+    )
     .executeTakeFirst();
   return row?.user_id;
 }
 
-/** Ends the user's sessions, except the one with the given hash. */
+/** Ends the user's sessions from one device; how many there were. */
+export async function deleteDeviceSessions(db: Db, userId: number, deviceId: string): Promise<number> {
+  const done = await db.deleteFrom('sessions').where('user_id', '=', userId).where('device_id', '=', deviceId).executeTakeFirst();
+  return Number(done.numDeletedRows);
+}
+
+/** Ends one session; its user, when the token named one. */
+export async function deleteSessionByHash(db: Db, tokenHash: string): Promise<number | undefined> {
+  return (await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).returning('user_id').executeTakeFirst())?.user_id;
+}
+
+/**
+ * Ends the user's sessions except the one with the given hash, and every real-time credential but the
+ * one issued with that session.
+ */
 export async function deleteSessionsOf(db: Db, userId: number, exceptHash?: string): Promise<void> {
-  let q = db.deleteFrom('sessions').where('user_id', '=', userId);
-  if (exceptHash !== undefined) q = q.where('token_hash', '!=', exceptHash);
-  await q.execute();
+  if (exceptHash === undefined) return deleteCredentialsOf(db, userId);
+  const kept = await db.selectFrom('sessions').select('id').where('token_hash', '=', exceptHash).where('user_id', '=', userId).executeTakeFirst();
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', exceptHash).execute();
+  let tokens = db.deleteFrom('im_tokens').where('user_id', '=', userId);
+  if (kept) tokens = tokens.where((eb) => eb.or([eb('session_id', 'is', null), eb('session_id', '!=', kept.id)]));
+  await tokens.execute();
 }
 
 /** Ends every session and real-time credential of the user. */
@@ -44,8 +92,8 @@ export async function deleteCredentialsOf(db: Db, userId: number): Promise<void>
 
 // ---- Sent codes and failures ----
 
-/** One number or one address. */
-export type Who = { iphone: string } | { ip: string };
+/** One number, one address, or one number from one address. */
+export type Who = { iphone: string } | { ip: string } | { iphone: string; ip: string };
 
 export interface NewCode {
   iphone: string;
@@ -108,7 +156,8 @@ export async function addWrongTry(db: Db, id: number): Promise<void> {
 /** Codes sent to one number or from one address after `since`. */
 export async function codesSentSince(db: Db, who: Who, since: number): Promise<number> {
   let q = db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('create_time', '>', since);
-  q = 'iphone' in who ? q.where('iphone', '=', who.iphone) : q.where('ip', '=', who.ip);
+  if ('iphone' in who) q = q.where('iphone', '=', who.iphone);
+  if ('ip' in who) q = q.where('ip', '=', who.ip);
   return Number((await q.executeTakeFirstOrThrow()).n);
 }
 
@@ -121,7 +170,8 @@ export async function failuresSince(db: Db, kind: FailureKind, who: Who, since: 
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('kind', '=', kind)
     .where('create_time', '>', since);
-  q = 'iphone' in who ? q.where('iphone', '=', who.iphone) : q.where('ip', '=', who.ip);
+  if ('iphone' in who) q = q.where('iphone', '=', who.iphone);
+  if ('ip' in who) q = q.where('ip', '=', who.ip);
   return Number((await q.executeTakeFirstOrThrow()).n);
 }
 

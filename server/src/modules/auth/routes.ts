@@ -11,6 +11,7 @@ import { ResultCode } from '@helin/wire';
 import { tokenOf } from '../../http/auth.ts';
 import { fail, ok } from '../../http/envelope.ts';
 import { answer, fields, noData, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer } from '../../http/schema.ts';
+import { DEVICE_ID_MAX } from './credentials.ts';
 import { authErrors, type AuthService } from './service.ts';
 import type { MemorySms } from './sms.ts';
 
@@ -18,15 +19,16 @@ const text = <const N extends number>(maxLength: N) => ({ type: 'string', maxLen
 const phone = text(20);
 const code = text(10);
 const password = text(128);
+const deviceId = { type: 'string', maxLength: DEVICE_ID_MAX } as const;
 
 const body = <const P extends Record<string, object>, const R extends readonly (keyof P & string)[]>(properties: P, required: R) =>
   ({ type: 'object', properties, required }) as const;
 
-const loginBody = body({ iphone: phone, password, code, openid: text(128), nickname: text(64), portrait: text(1024) }, ['iphone']);
+const loginBody = body({ iphone: phone, password, code, openid: text(128), nickname: text(64), portrait: text(1024), device_id: deviceId }, ['iphone']);
 const sendCodeBody = body({ iphone: phone, mobile: phone, type: { type: 'integer', enum: [1, 2], default: 1 } }, []);
 const verifyCodeBody = body({ iphone: phone, code }, ['iphone', 'code']);
 const resetBody = body({ iphone: phone, password }, ['iphone', 'password']);
-const wxLoginBody = body({ code: { type: 'string', minLength: 1, maxLength: 512 } }, ['code']);
+const wxLoginBody = body({ code: { type: 'string', minLength: 1, maxLength: 512 }, device_id: deviceId }, ['code']);
 
 const str = { type: 'string' } as const;
 const loginFields = { token: str, rong_token: str, userSign: str, ImUserID: str, identity_id: { type: 'integer' }, iphone: str } as const;
@@ -48,9 +50,10 @@ export type _AuthSchemasMatchWire = [
 export function authRoutes(app: Api, service: AuthService): void {
   app.post(pathOf('postgdl'), { schema: { body: loginBody, response: answer(loginData) } }, async (request) => {
     const { iphone, password, code, openid } = request.body;
+    const deviceId = request.body.device_id || undefined;
     // nickname and portrait are not taken from the request: a binding uses what WeChat itself answered.
-    if (code) return ok(await service.loginByCode({ iphone, code, openid: openid || undefined, ip: request.ip }), '登录成功');
-    if (password) return ok(await service.loginByPassword({ iphone, password, ip: request.ip }), '登录成功');
+    if (code) return ok(await service.loginByCode({ iphone, code, openid: openid || undefined, ip: request.ip, deviceId }), '登录成功');
+    if (password) return ok(await service.loginByPassword({ iphone, password, ip: request.ip, deviceId }), '登录成功');
     throw authErrors.noCredential();
   });
 
@@ -72,8 +75,14 @@ export function authRoutes(app: Api, service: AuthService): void {
     return ok(null, '修改成功');
   });
 
+  // No login hook: a token that already ended is logged out all the same, and the client never waits.
+  app.post(pathOf('postLogout'), { schema: { response: noData } }, async (request) => {
+    await service.logout(tokenOf(request));
+    return ok(null, '已退出登录');
+  });
+
   app.post(pathOf('getwxlogin'), { schema: { body: wxLoginBody, response: answer(wxData) } }, async (request) => {
-    const data = await service.wxLogin(request.body.code);
+    const data = await service.wxLogin(request.body.code, request.body.device_id || undefined);
     return ok(data, 'token' in data ? '登录成功' : '请绑定手机号');
   });
 }

@@ -8,10 +8,11 @@ import { nowSeconds } from '../../lib/time.ts';
 import { liveAccount } from '../user/purge.ts';
 import { bindWechat, findUserById, findUserByOpenid, findUserByPhone, insertUser, reopenAccount, setPasswordHash, type Account } from '../user/repository.ts';
 import { assertCodesLeft, checkCodeFormat, CodePurpose, issueCode, judgeCode, verdictError } from './codes.ts';
-import { createImToken, createSession, findSessionUser, hashToken } from './credentials.ts';
+import { endSession, findSessionUser, hashToken, startLogin } from './credentials.ts';
 import { addressKey, limits, numberKey } from './limits.ts';
 import { checkNewPassword, hashPassword, verifyNothing, verifyPassword } from './password.ts';
 import {
+  deleteCredentialsOf,
   deleteFailure,
   deletePendingWx,
   deleteSessionsOf,
@@ -63,17 +64,21 @@ function createUser(db: Db, iphone: string, profile: { nickname?: string; portra
 export interface AuthDeps {
   sms: SmsSender;
   wechat: Wechat;
+  /** Told after some of a user's credentials ended, so that sockets opened with them close. */
+  closeSocketsOf: (userId: number) => void;
 }
 
-export function createAuthService(db: Kysely<DB>, { sms, wechat }: AuthDeps) {
+export function createAuthService(db: Kysely<DB>, { sms, wechat, closeSocketsOf }: AuthDeps) {
   let lastPrune = 0;
 
   /** Every sign-in ends here; it lifts a pending cancellation of the account. */
-  async function issueLogin(user: Account): Promise<LoginData> {
+  async function issueLogin(user: Account, deviceId?: string): Promise<LoginData> {
     if (!(await reopenAccount(db, user.id))) throw authErrors.accountGone();
+    const { token, rong_token, replaced } = await startLogin(db, user.id, deviceId);
+    if (replaced) closeSocketsOf(user.id);
     return {
-      token: await createSession(db, user.id),
-      rong_token: await createImToken(db, user.id),
+      token,
+      rong_token,
       // Stored by the client, read by nothing: an opaque random text is all it needs to be.
       userSign: randomBytes(24).toString('base64url'),
       ImUserID: `${IM_ACCOUNT_PREFIX}${user.id}`,
@@ -89,16 +94,19 @@ export function createAuthService(db: Kysely<DB>, { sms, wechat }: AuthDeps) {
       lastPrune = now;
       await prune(db, now - limits.keep, now);
     }
+    // A number out of wrong codes for the day could not use a new one: sending it would only cost a text.
+    await assertCodesLeft(db, request.iphone, now);
     await issueCode(db, sms, request, now);
   }
 
-  async function loginByPassword({ iphone, password, ip }: { iphone: string; password: string; ip: string }): Promise<LoginData> {
+  async function loginByPassword({ iphone, password, ip, deviceId }: { iphone: string; password: string; ip: string; deviceId?: string }): Promise<LoginData> {
     checkPhone(iphone);
     const now = nowSeconds();
     const since = now - limits.wrongPasswordWindow;
     // The attempt is written before it is judged, so concurrent guesses cannot pass the count together;
     // the slow hash is then checked outside the transaction.
     const attempt = await withLocks(db, [numberKey(iphone), addressKey(ip)], async (trx) => {
+      if ((await failuresSince(trx, 'password', { iphone, ip }, since)) >= limits.wrongPasswordsPerAddressNumber) return undefined;
       if ((await failuresSince(trx, 'password', { iphone }, since)) >= limits.wrongPasswordsPerNumber) return undefined;
       if ((await failuresSince(trx, 'password', { ip }, since)) >= limits.wrongPasswordsPerAddress) return undefined;
       return insertFailure(trx, { kind: 'password', iphone, ip, create_time: now });
@@ -108,11 +116,23 @@ export function createAuthService(db: Kysely<DB>, { sms, wechat }: AuthDeps) {
     const right = user?.password_hash ? await verifyPassword(password, user.password_hash) : await verifyNothing(password);
     if (!user || !right) throw authErrors.badPassword();
     await deleteFailure(db, attempt);
-    return issueLogin(user);
+    return issueLogin(user, deviceId);
   }
 
   /** Code login, which is also sign-up; with an openid it binds that WeChat identity to the number. */
-  async function loginByCode({ iphone, code, ip, openid }: { iphone: string; code: string; ip: string; openid?: string }): Promise<LoginData> {
+  async function loginByCode({
+    iphone,
+    code,
+    ip,
+    openid,
+    deviceId,
+  }: {
+    iphone: string;
+    code: string;
+    ip: string;
+    openid?: string;
+    deviceId?: string;
+  }): Promise<LoginData> {
     checkPhone(iphone);
     checkCodeFormat(code);
     const now = nowSeconds();
@@ -136,7 +156,7 @@ export function createAuthService(db: Kysely<DB>, { sms, wechat }: AuthDeps) {
       return user;
     });
     if (typeof outcome === 'string') throw verdictError(outcome);
-    return issueLogin(outcome);
+    return issueLogin(outcome, deviceId);
   }
 
   async function pendingWx(openid: string, now: number) {
@@ -175,6 +195,7 @@ export function createAuthService(db: Kysely<DB>, { sms, wechat }: AuthDeps) {
         await setPasswordHash(trx, own.id, password_hash);
         await deleteSessionsOf(trx, own.id, hashToken(token));
       });
+      closeSocketsOf(own.id);
       return;
     }
 
@@ -189,25 +210,32 @@ export function createAuthService(db: Kysely<DB>, { sms, wechat }: AuthDeps) {
       if (!user) await createUser(trx, iphone, { password_hash });
       else {
         await setPasswordHash(trx, user.id, password_hash);
-        await deleteSessionsOf(trx, user.id);
+        await deleteCredentialsOf(trx, user.id);
       }
-      return true;
+      return { userId: user?.id };
     });
     if (!done) throw authErrors.notVerified();
+    if (done.userId !== undefined) closeSocketsOf(done.userId);
   }
 
-  async function wxLogin(code: string): Promise<LoginData | WxUnbound> {
+  /** Ends the token's session and its real-time credential; an unknown or ended token changes nothing. */
+  async function logout(token: string | undefined): Promise<void> {
+    const userId = token ? await endSession(db, token) : undefined;
+    if (userId !== undefined) closeSocketsOf(userId);
+  }
+
+  async function wxLogin(code: string, deviceId?: string): Promise<LoginData | WxUnbound> {
     if (!wechat.enabled) throw wxClosed();
     const wx = await wechat.exchange(code);
     const user = await liveAccount(db, await findUserByOpenid(db, wx.openid), nowSeconds());
-    if (user) return issueLogin(user);
+    if (user) return issueLogin(user, deviceId);
     const profile = await wechat.profile(wx);
     const row = { openid: wx.openid, ...profile, expire_time: nowSeconds() + limits.wxPendingTtl };
     await savePendingWx(db, row);
     return { openid: wx.openid, ...profile };
   }
 
-  return { sendCode, loginByPassword, loginByCode, verifyResetCode, resetPassword, wxLogin };
+  return { sendCode, loginByPassword, loginByCode, verifyResetCode, resetPassword, logout, wxLogin };
 }
 
 export type AuthService = ReturnType<typeof createAuthService>;
