@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
+import type { Redis } from 'ioredis';
 import { createMemoryHub, type Hub } from './hub.ts';
-import { createRedisHub } from './redisHub.ts';
+import { createRedisHub, type RedisHub } from './redisHub.ts';
 import { defaultTimings, realtimeRoutes, type ImTokenLookup, type RealtimeTimings, type SocketControl } from './socket.ts';
 
 declare module 'fastify' {
@@ -9,6 +10,8 @@ declare module 'fastify' {
     hub: Hub;
     /** Closes the user's sockets in this process at once; others notice at their next credential check. */
     closeSocketsOf: SocketControl['closeSocketsOf'];
+    /** The Redis connection of the hub, for other counts every process shares; undefined without REDIS_URL. */
+    redis: Redis | undefined;
   }
 }
 
@@ -22,8 +25,10 @@ export interface RealtimeOptions {
 export const realtimePlugin = fp<RealtimeOptions & { imTokenUser: ImTokenLookup }>(
   async (app, options) => {
     const { redisUrl, redisChannel } = app.config;
-    const hub = options.hub ?? (redisUrl ? await createRedisHub({ url: redisUrl, channel: redisChannel, log: app.log }) : createMemoryHub());
+    const redisHub: RedisHub | undefined = options.hub || !redisUrl ? undefined : await createRedisHub({ url: redisUrl, channel: redisChannel, log: app.log });
+    const hub = options.hub ?? redisHub ?? createMemoryHub();
     app.decorate('hub', hub);
+    app.decorate('redis', redisHub?.commands);
     app.addHook('onClose', async () => hub.close());
     const control = await realtimeRoutes(app, options.imTokenUser, hub, { ...defaultTimings, ...options.timings });
     app.decorate('closeSocketsOf', control.closeSocketsOf);
