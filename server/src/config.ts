@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseYuan } from './lib/money.ts';
@@ -16,6 +17,10 @@ export interface Config {
   port: number;
   /** `sqlite:<file>` (`sqlite::memory:` for a throw-away database) or `postgres://…`. */
   databaseUrl: string;
+  /** `redis://…`: the real-time hub joins several server processes through it; "" keeps it in this process. */
+  redisUrl: string;
+  /** The hub's channel: deployments (or test runs) sharing one Redis each take their own. */
+  redisChannel: string;
   uploadDir: string;
   /** Prefix for file URLs in answers, without trailing slash; "" answers site-relative "/uploads/…". */
   publicUrl: string;
@@ -173,10 +178,8 @@ export function loadConfig(env: Env = process.env, { terminal = false }: LoadOpt
   if (!/^(sqlite:|postgres(ql)?:\/\/)/.test(databaseUrl)) {
     throw new Error('DATABASE_URL 必须以 sqlite: 或 postgres:// 开头');
   }
-  // Several processes would each keep their own sockets and miss each other's messages.
-  if (env.REDIS_URL?.trim()) {
-    throw new Error('REDIS_URL 已设置，但 Redis 实时消息中心尚未实现：请去掉 REDIS_URL，只运行一个服务进程');
-  }
+  const redisUrl = env.REDIS_URL?.trim() ?? '';
+  if (redisUrl !== '' && !/^rediss?:\/\//.test(redisUrl)) throw new Error('REDIS_URL 必须以 redis:// 或 rediss:// 开头');
   const wxAppId = env.WX_APP_ID?.trim() ?? '';
   const wxAppSecret = env.WX_APP_SECRET?.trim() ?? '';
   if (Boolean(wxAppId) !== Boolean(wxAppSecret)) throw new Error('WX_APP_ID 和 WX_APP_SECRET 必须同时设置');
@@ -187,6 +190,8 @@ export function loadConfig(env: Env = process.env, { terminal = false }: LoadOpt
     host: env.HOST?.trim() || '127.0.0.1',
     port: portOf(env.PORT),
     databaseUrl,
+    redisUrl,
+    redisChannel: env.REDIS_CHANNEL?.trim() || 'helin:im',
     uploadDir: resolveFromRoot(env.UPLOAD_DIR?.trim() || './uploads'),
     publicUrl: (env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
     clientDir: resolveFromRoot(env.CLIENT_DIR?.trim() || './app/dist'),
@@ -210,4 +215,27 @@ export function loadConfig(env: Env = process.env, { terminal = false }: LoadOpt
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     logFormat: logFormatOf(env.LOG_FORMAT, nodeEnv, terminal),
   };
+}
+
+/**
+ * What a start of several processes, or any production start, needs besides valid settings: one
+ * PostgreSQL database they all share, and Redis to carry doorbells between them.
+ */
+export function checkProductionStart(config: Pick<Config, 'production' | 'databaseUrl' | 'redisUrl'>, workers: number): void {
+  const onPostgres = /^postgres(ql)?:\/\//.test(config.databaseUrl);
+  if (config.production && !onPostgres) {
+    throw new Error('NODE_ENV=production 时必须把 DATABASE_URL 设为 PostgreSQL 数据库（postgres://…）');
+  }
+  if (workers > 1 && !onPostgres) throw new Error(`WORKERS=${workers}：多个服务进程必须共用 PostgreSQL 数据库（DATABASE_URL=postgres://…）`);
+  if (workers > 1 && !config.redisUrl) {
+    throw new Error(`WORKERS=${workers}：多个服务进程需要设置 REDIS_URL，否则消息提醒只能送到同一进程的连接`);
+  }
+}
+
+/** How many server processes the production start runs: WORKERS, or one per core when Redis joins them. */
+export function workersOf(value: string | undefined, redisUrl: string): number {
+  if (value === undefined || value.trim() === '') return redisUrl ? os.availableParallelism() : 1;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 256) throw new Error(`WORKERS 必须是 1 到 256 之间的整数：${value}`);
+  return n;
 }

@@ -54,9 +54,10 @@ describe('settings from the environment', () => {
     expect(() => loadConfig(env)).toThrow();
   });
 
-  it('refuse a Redis hub that does not exist yet, naming the setting', () => {
-    expect(() => loadConfig({ REDIS_URL: 'redis://cache:6379' })).toThrow(/REDIS_URL/);
-    expect(loadConfig({ REDIS_URL: ' ' })).toMatchObject({ port: 8080 });
+  it('take Redis by its URL, or keep the hub in this process when it is unset', () => {
+    expect(loadConfig({ REDIS_URL: 'redis://cache:6379' })).toMatchObject({ redisUrl: 'redis://cache:6379', redisChannel: 'helin:im' });
+    expect(loadConfig({ REDIS_URL: ' ', REDIS_CHANNEL: 'helin:staging' })).toMatchObject({ redisUrl: '', redisChannel: 'helin:staging' });
+    expect(() => loadConfig({ REDIS_URL: 'cache:6379' })).toThrow(/REDIS_URL/);
   });
 });
 

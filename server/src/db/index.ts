@@ -21,6 +21,7 @@ import * as m0011 from './migrations/0011_circle.ts';
 import * as m0012 from './migrations/0012_demands.ts';
 import * as m0013 from './migrations/0013_sessions.ts';
 import * as m0015 from './migrations/0015_listing_cards.ts';
+import * as m0016 from './migrations/0016_speed.ts';
 
 export type { DB } from './schema.ts';
 export { dialectOf, type Dialect } from './dialect.ts';
@@ -41,6 +42,10 @@ export function openDatabase(url: string): Kysely<DB> {
     database.pragma('foreign_keys = ON');
     database.pragma('synchronous = NORMAL');
     database.pragma('busy_timeout = 5000');
+    // Page reads through the file system cost more than the lookups themselves on hot lists: keep more
+    // pages in the process and map the file.
+    database.pragma('cache_size = -65536');
+    database.pragma('mmap_size = 1073741824');
     return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
   }
   const pool = new pg.Pool({
@@ -74,9 +79,30 @@ const migrations: Record<string, Migration> = {
   '0012_demands': m0012,
   '0013_sessions': m0013,
   '0015_listing_cards': m0015,
+  '0016_speed': m0016,
 };
 
+/** Any fixed number: processes that start together on one PostgreSQL database queue on it. */
+const MIGRATION_LOCK_KEY = 4_836_151_902;
+
+/**
+ * Several processes starting at once (workers, a second machine) must not migrate side by side: on
+ * PostgreSQL the whole run, from the bookkeeping tables on, holds a session advisory lock, and whoever
+ * gets it second finds nothing left to do. SQLite is one file on one machine and needs nothing more.
+ */
 export async function migrateToLatest(db: Kysely<DB>): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return migrateUnlocked(db);
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${MIGRATION_LOCK_KEY})`.execute(conn);
+    try {
+      await migrateUnlocked(db);
+    } finally {
+      await sql`select pg_advisory_unlock(${MIGRATION_LOCK_KEY})`.execute(conn);
+    }
+  });
+}
+
+async function migrateUnlocked(db: Kysely<DB>): Promise<void> {
   // On PostgreSQL the bookkeeping tables are looked up by name across all schemas unless a schema is
   // named; name the connection's own, so that databases with several schemas migrate each on its own.
   const migrationTableSchema =

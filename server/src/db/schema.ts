@@ -182,6 +182,8 @@ export interface DB {
   circle_likes: CircleLikesTable;
   circle_comments: CircleCommentsTable;
   listing_cards: ListingCardsTable;
+  listing_terms: ListingTermsTable;
+  listing_version: ListingVersionTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -258,6 +260,8 @@ export interface MessagesTable {
   create_time: number;
   /** 1 once recalled; recalled messages are gone for everyone. */
   revoked: Generated<number>;
+  /** 1, 2, 3… within the conversation in the order of ids; the database numbers each new message. */
+  seq: Generated<number>;
 }
 
 /** Messages one user deleted for themselves. */
@@ -388,4 +392,16 @@ export interface ListingCardsTable {
   area: number;
   htype_name: string;
   region: string;
+}
+
+/** Each two-character piece of a listing's lower-cased title, estate name and address; kept by triggers. */
+export interface ListingTermsTable {
+  term: string;
+  listing_id: number;
+}
+
+/** One row (id 1) whose version moves with every change to listings; kept by triggers. */
+export interface ListingVersionTable {
+  id: number;
+  version: number;
 }
