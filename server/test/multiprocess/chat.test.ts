@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChatMessage, HistoryPage, ImServerFrame } from '@helin/wire';
+import { IM_INVALID_TOKEN_REASON, ImCloseCode, type ChatMessage, type HistoryPage, type ImServerFrame } from '@helin/wire';
 import { createGroup } from '../../src/modules/group/service.ts';
 import { ledgerMismatches } from '../chat.ts';
 import { api, canRun, person, Socket, startCluster, text, type Cluster, type Person, type ServerProcess } from './servers.ts';
@@ -64,6 +64,16 @@ describe.skipIf(!canRun)('three server processes on one database and one Redis',
 
     const bells = await Promise.all(memberSockets.map((s) => s.until(isBell)));
     expect(bells).toEqual(members.map(() => ({ type: 'doorbell', message: { senderUserId: String(owner.userId), targetId: String(groupId) } })));
+  });
+
+  it('closes a user’s sockets on every process once their account is cancelled on one', async () => {
+    const who = await person(c.db);
+    const [here, elsewhere] = [await signIn(c.servers[0]!, who), await signIn(c.servers[2]!, who)];
+    expect(await api(c.servers[0]!, who, 'user/cancel', {})).toMatchObject({ code: 200 });
+    expect(await Promise.all([here.closed, elsewhere.closed])).toEqual([
+      { code: ImCloseCode.invalidToken, reason: IM_INVALID_TOKEN_REASON },
+      { code: ImCloseCode.invalidToken, reason: IM_INVALID_TOKEN_REASON },
+    ]);
   });
 
   it('pays one of two red packets sent at once through two processes against a balance for one', async () => {
