@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { buildApp, loadConfig, migrateToLatest, openDatabase } from '@helin/server';
 import { createGroup, createImToken, createSession } from '@helin/server/testing';
@@ -168,17 +168,34 @@ try {
 
   const rows: { name: string; p50: number; p99: number; extra?: string }[] = [];
   const ratios: string[] = [];
-  for (const page of [1, 50]) {
+  // Page 501 of 20 lies 10 000 messages deep.
+  const throughput: Record<string, number> = {};
+  for (const page of [1, 50, 501]) {
     const body = { page, limit: 20, toAccount: `禾邻${sender}`, from_Account: `禾邻${reader}`, type: 1 };
     const answer = (await (await fetch(`${http}/api/msg/MsgList`, { method: 'POST', headers: { 'content-type': 'application/json', token: readerToken }, body: JSON.stringify(body) })).json()) as { code: number; data: { data: unknown[] } };
     if (answer.code !== 200 || answer.data.data.length !== 20) throw new Error(`unexpected history answer: ${JSON.stringify(answer).slice(0, 200)}`);
     await socketThread.latencies({ kind: 'history', url: `${http}/api/msg/MsgList`, token: readerToken, body, seconds: 1 }); // warm-up
     const real = await socketThread.latencies({ kind: 'history', url: `${http}/api/msg/MsgList`, token: readerToken, body, seconds: SECONDS });
     const bare = await bareSelects(measured, page);
+    throughput[page] = real.n / SECONDS;
     rows.push({ name: `msg/MsgList page ${page} (HTTP)`, ...real, extra: `${real.n} requests one after another` });
+    if (page === 1) {
+      // The same 20 messages from memory through a bare route: what HTTP alone costs.
+      const route = Fastify({ logger: false });
+      route.post('/api/msg/MsgList', async () => answer);
+      await route.listen({ port: 0, host: '127.0.0.1' });
+      const routeUrl = `http://127.0.0.1:${(route.server.address() as AddressInfo).port}/api/msg/MsgList`;
+      await socketThread.latencies({ kind: 'history', url: routeUrl, token: readerToken, body, seconds: 1 }); // warm-up
+      const fromMemory = await socketThread.latencies({ kind: 'history', url: routeUrl, token: readerToken, body, seconds: SECONDS });
+      await route.close();
+      rows.push({ name: '  bare route page 1 (HTTP)', ...fromMemory, extra: `${fromMemory.n} requests one after another` });
+      ratios.push(`MsgList page 1 / bare route: ${(real.n / fromMemory.n).toFixed(2)} of the throughput`);
+    }
     rows.push({ name: `  bare select page ${page}`, ...bare, extra: bare.plan });
     ratios.push(`MsgList page ${page} / bare select: p50 ×${(real.p50 / bare.p50).toFixed(1)}, p99 ×${(real.p99 / bare.p99).toFixed(1)}`);
   }
+
+  ratios.push(`MsgList 10 000 deep / page 1: ${((throughput[501] ?? 0) / (throughput[1] ?? 1)).toFixed(2)}× the throughput`);
 
   // Doorbells with 1 000 users' sockets signed in.
   const tokens = await Promise.all(receivers.map((id) => createImToken(db, id)));

@@ -164,9 +164,62 @@ export async function hideConversationFor(db: Db, conversationId: number, userId
     .execute();
 }
 
-/** One page of the conversation as the user sees it, newest first, with each sender's picture and identity. */
-export function historyPage(db: Db, conversationId: number, userId: number, limit: number, offset: number) {
-  return db
+/** Rounds of narrowing a deep page's bound before walking the rows instead (a history hidden nearly whole). */
+const BOUND_ROUNDS = 8;
+
+/**
+ * The seq at or below which a page at `offset` starts: exactly `offset` messages the user sees lie above
+ * it. seq has no gaps, so the rows above a bound b number top - b, less those recalled or hidden from
+ * the user; b is lowered until that count is `offset`. 0 when the page lies past the oldest message;
+ * undefined when the rows are better walked.
+ */
+async function pageBound(db: Db, conversationId: number, userId: number, offset: number): Promise<number | undefined> {
+  const top = (await db.selectFrom('messages').select((eb) => eb.fn.max('seq').as('top')).where('conversation_id', '=', conversationId).executeTakeFirst())?.top;
+  if (top == null) return 0;
+  let bound = Number(top) - offset;
+  for (let round = 0; round < BOUND_ROUNDS; round++) {
+    if (bound <= 0) return 0;
+    const next = Number(top) - offset - (await unseenAbove(db, conversationId, userId, bound));
+    if (next === bound) return bound;
+    bound = next;
+  }
+  return undefined;
+}
+
+/** Messages above the bound the user does not see: recalled ones (a small index), and the user's hidden ones from the bound's id on. */
+async function unseenAbove(db: Db, conversationId: number, userId: number, bound: number): Promise<number> {
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('messages')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('conversation_id', '=', conversationId)
+        .where(sql<boolean>`revoked <> 0`)
+        .where('seq', '>', bound)
+        .as('revoked'),
+      eb
+        .selectFrom('message_hidden as h')
+        .innerJoin('messages as m', 'm.id', 'h.message_id')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('h.user_id', '=', userId)
+        .where('h.message_id', '>=', (e) => e.selectFrom('messages').select('id').where('conversation_id', '=', conversationId).where('seq', '=', bound + 1))
+        .where('m.conversation_id', '=', conversationId)
+        .where('m.seq', '>', bound)
+        .where('m.revoked', '=', 0)
+        .as('hidden'),
+    ])
+    .executeTakeFirstOrThrow();
+  return Number(row.revoked) + Number(row.hidden);
+}
+
+/**
+ * One page of the conversation as the user sees it, newest first, with each sender's picture and identity.
+ * A page past the first starts below a bound on seq, so a deep page reads its own rows, not every newer one.
+ */
+export async function historyPage(db: Db, conversationId: number, userId: number, limit: number, offset: number) {
+  const bound = offset === 0 ? undefined : await pageBound(db, conversationId, userId, offset);
+  if (bound === 0) return [];
+  let q = db
     .selectFrom('messages as m')
     .innerJoin('users as u', 'u.id', 'm.sender_id')
     .select([
@@ -188,10 +241,11 @@ export function historyPage(db: Db, conversationId: number, userId: number, limi
     .where('m.conversation_id', '=', conversationId)
     .where('m.revoked', '=', 0)
     .where(notHiddenFor(userId))
-    .orderBy('m.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
+    .orderBy('m.seq', 'desc')
+    .limit(limit);
+  if (bound !== undefined) q = q.where('m.seq', '<=', bound);
+  else if (offset > 0) q = q.offset(offset);
+  return q.execute();
 }
 
 export function messagesByIds(db: Db, ids: readonly number[]) {

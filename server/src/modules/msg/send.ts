@@ -94,6 +94,8 @@ export function createSending(ctx: MsgContext) {
       const targetId = String(target.kind === 'private' ? target.partnerId : target.groupId);
       const msgKey = randomBytes(12).toString('hex');
       const messageUID = randomUUID();
+      // The conversation's row first: sends to one conversation then take their ids and numbers in one order.
+      await touchConversation(trx, conversationId, now, target.kind === 'private' ? body.type : undefined);
       const id = await insertMessage(trx, {
         conversation_id: conversationId,
         sender_id: userId,
@@ -111,7 +113,6 @@ export function createSending(ctx: MsgContext) {
         create_time: now,
       });
       if (card) await storeListingCard(trx, id, conversationId, card);
-      await touchConversation(trx, conversationId, now, target.kind === 'private' ? body.type : undefined);
       // Money last: the conversation row is locked by now, so packets within one pair queue before touching balances.
       if (fen !== undefined && target.kind === 'private') {
         await transferForPacket(trx, { senderId: userId, receiverId: target.partnerId, fen, messageId: id, now });
