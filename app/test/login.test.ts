@@ -90,7 +90,8 @@ describe('login screen', () => {
     await screen.wrapper.find('.van-checkbox').trigger('click');
     await tap(screen, '立即登录');
     await settle();
-    expect(backend.requests[0]!.body).toEqual({ iphone: '13800000004', password: 'pass1234' });
+    // The device id lets the backend replace this phone's earlier session instead of keeping both.
+    expect(backend.requests[0]!.body).toEqual({ iphone: '13800000004', password: 'pass1234', device_id: expect.stringMatching(/^[0-9a-f]{32}$/) });
     expect(['token', 'rong_token', 'userSign', 'iphone', 'ImUserID', 'shenfen'].map(stored)).toEqual(['tk', 'rt', 'us', '13800000004', '禾邻57', 2]);
     expect(shown.toasts).toEqual([{ title: '登录成功', icon: 'success' }]);
     vi.advanceTimersByTime(499);
@@ -168,7 +169,8 @@ describe('code screen', () => {
     expect(screen.wrapper.find('.auth__button').text()).toBe(label);
     await screen.wrapper.find('.auth__button').trigger('click');
     await settle();
-    expect(backend.calls(path)[0]!.body).toEqual({ iphone: '13800138000', code: '1234' });
+    const device = type === '1' ? { device_id: expect.stringMatching(/^[0-9a-f]{32}$/) } : {};
+    expect(backend.calls(path)[0]!.body).toEqual({ iphone: '13800138000', code: '1234', ...device });
     expect(backend.calls('login/sendCode')[0]!.body).toEqual(type === '1' ? { iphone: '13800138000' } : { iphone: '13800138000', type: 2 });
     vi.advanceTimersByTime(500);
     if (type === '1') {
