@@ -1,10 +1,39 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
+
+/**
+ * E2E_DATABASE_URL=postgres://… (a role that may create databases) gives each server a fresh PostgreSQL
+ * database instead of an SQLite file; E2E_REDIS_URL=redis://… puts its hub on Redis, as production runs.
+ */
+const pgServerUrl = process.env.E2E_DATABASE_URL?.trim() ?? '';
+const redisUrl = process.env.E2E_REDIS_URL?.trim() ?? '';
+
+async function onPostgres(query: string): Promise<void> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: pgServerUrl });
+  await client.connect();
+  try {
+    await client.query(query);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A database for one server, and how to remove it. */
+async function freshDatabase(dir: string): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!pgServerUrl) return { url: `sqlite:${join(dir, 'helin.db')}`, drop: async () => {} };
+  const name = `e2e_${randomBytes(6).toString('hex')}`;
+  await onPostgres(`create database ${name}`);
+  const url = new URL(pgServerUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onPostgres(`drop database if exists ${name} with (force)`) };
+}
 
 export interface RunningServer {
   url: string;
@@ -43,7 +72,8 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
 export async function startServer(): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'helin-e2e-'));
   const port = await freePort();
-  const databaseUrl = `sqlite:${join(dir, 'helin.db')}`;
+  const database = await freshDatabase(dir);
+  const databaseUrl = database.url;
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
@@ -56,6 +86,8 @@ export async function startServer(): Promise<RunningServer> {
       UPLOAD_DIR: join(dir, 'uploads'),
       SEED_DEMO: '1',
       LOG_LEVEL: 'warn',
+      REDIS_URL: redisUrl,
+      REDIS_CHANNEL: `helin:e2e:${port}`,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -72,6 +104,7 @@ export async function startServer(): Promise<RunningServer> {
       clearTimeout(killer);
     }
     rmSync(dir, { recursive: true, force: true });
+    await database.drop();
   };
   try {
     await waitUntilUp(url, child, () => output);
