@@ -5,7 +5,7 @@ import { IM_ACCOUNT_PREFIX } from '@helin/wire';
 import { openDatabase } from './db/index.ts';
 import type { DB } from './db/schema.ts';
 import { loginHooks, type LoginHook } from './http/auth.ts';
-import { createImToken, createSession, findSessionUser } from './modules/auth/credentials.ts';
+import { findSessionUser, startLogin } from './modules/auth/credentials.ts';
 import { findUserByPhone } from './modules/user/repository.ts';
 
 export { createImToken, createSession } from './modules/auth/credentials.ts';
@@ -38,8 +38,8 @@ export async function createSessionForPhone(databaseUrl: string, iphone: string)
   try {
     const user = await findUserByPhone(db, iphone);
     if (!user) throw new Error(`没有手机号为 ${iphone} 的用户`);
-    const token = await createSession(db, user.id);
-    const rong_token = await createImToken(db, user.id);
+    // Linked like a real login, so that a logout in a browser test ends the real-time credential too.
+    const { token, rong_token } = await startLogin(db, user.id);
     return {
       token,
       rong_token,
