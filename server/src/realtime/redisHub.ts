@@ -140,19 +140,18 @@ export async function createRedisHub(options: RedisHubOptions): Promise<RedisHub
     await catchUpOthers();
   };
 
+  // A server that cannot reach Redis at its start says so instead of serving half a hub.
   const started = Promise.all([commands.connect(), listener.connect().then(subscribe)]);
+  started.catch(() => {});
   const timeoutMs = options.startTimeoutMs ?? 10_000;
   let timer: NodeJS.Timeout | undefined;
   try {
-    await Promise.race([
-      started,
-      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error(`${timeoutMs / 1000} 秒内无法连接 Redis，请检查 REDIS_URL`)), timeoutMs))),
-    ]);
+    await Promise.race([started, new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('timeout')), timeoutMs)))]);
   } catch (error) {
     closing = true;
     commands.disconnect();
     listener.disconnect();
-    throw error;
+    throw new Error(`无法连接 Redis，请检查 REDIS_URL（${error instanceof Error ? error.message : String(error)}）`, { cause: error });
   } finally {
     clearTimeout(timer);
   }
