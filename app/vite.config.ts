@@ -1,11 +1,17 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { entryPreload } from './build/entryPreload.ts';
+import { precompress } from './build/precompress.ts';
+import { vantIconFontFile } from './build/vantIconFont.ts';
+import { vantStyles } from './build/vantStyles.ts';
 
 // The dev server forwards API and upload requests to a running backend (npm start, or npm run dev -w server).
 const backend = process.env.BACKEND_URL ?? 'http://localhost:8080';
+// The screen ENTRY_ROUTE of src/routes.ts opens.
+const ENTRY_SCREEN = 'src/pages/renting/renting.vue';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), vantStyles(), vantIconFontFile(), entryPreload(ENTRY_SCREEN), precompress()],
   base: './',
   server: {
     proxy: {

@@ -1,6 +1,5 @@
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
-import './styles/app.css';
+import 'vant/es/style/base.css';
 import App from './App.vue';
 import { $Api } from './api/index.ts';
 import { $Request } from './api/request.ts';
@@ -10,6 +9,8 @@ import { onLaunch } from './app/launch.ts';
 import { installStack, startHistory } from './platform/stack/index.ts';
 import { ENTRY_ROUTE, screens, tabs } from './routes.ts';
 import { DEFAULT_TITLE } from './app/settings.ts';
+// Last, so that its overrides of Vant's variables follow the component styles the modules above bring.
+import './styles/app.css';
 
 const app = createApp(App);
 app.config.globalProperties.$Request = $Request;

@@ -5,9 +5,12 @@ import type { Config } from './config.ts';
 import { dbPlugin } from './db/plugin.ts';
 import type { DB } from './db/schema.ts';
 import { authPlugin } from './http/auth.ts';
-import { frameworkErrors, installErrorHandling } from './http/errors.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
+import { securityHeaders } from './http/security.ts';
+import { limitsPlugin } from './limits/index.ts';
 import { findImTokenUser, findSessionUser } from './modules/auth/credentials.ts';
 import { authModule, smsTestModule } from './modules/auth/index.ts';
+import { knowsSender } from './modules/msg/audience.ts';
 import { createSmsSender, MemorySms } from './modules/auth/sms.ts';
 import { circleModule } from './modules/circle/index.ts';
 import { demandModule } from './modules/demand/index.ts';
@@ -94,6 +97,7 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
     // parentSchema lets one formatter turn any schema failure into a sentence.
     ajv: { customOptions: { verbose: true } },
     frameworkErrors,
+    clientErrorHandler,
     // Per-address limits read request.ip: X-Forwarded-For counts only from proxies named in TRUST_PROXY.
     trustProxy: config.trustProxy,
   });
@@ -103,6 +107,12 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
   app.register(dbPlugin, { db });
   app.register(authPlugin, { sessionUser: (token) => findSessionUser(db, token) });
   app.register(realtimePlugin, { ...options.realtime, imTokenUser: (token) => findImTokenUser(db, token) });
+  app.register(securityHeaders);
+  app.register(limitsPlugin, {
+    limits: config.rateLimits,
+    largestUploadBytes: Math.max(config.uploadMaxImageMb, config.uploadMaxAudioMb, config.uploadMaxVideoMb) * 1024 * 1024,
+    knowsSender: (userId, body) => knowsSender(db, userId, body as object),
+  });
 
   // The API modules, each a plugin under "/api".
   const sms = createSmsSender(config, app.log);

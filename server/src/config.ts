@@ -52,6 +52,13 @@ export interface Config {
   appDownloadUrl: string;
   /** Largest red packet, in fen (RED_PACKET_MAX_YUAN is in yuan). */
   redPacketMaxFen: number;
+  /** Rate limits on costly actions, per user unless said otherwise. */
+  rateLimits: RateLimits;
+  /**
+   * The addresses the built client was given (its VITE_… build settings, "" for its own origin), read
+   * here too so that the content policy lets the client reach them.
+   */
+  clientUrls: { api: string; im: string; update: string; mapTiles: string };
   seedDemo: boolean;
   logLevel: string;
   /** "pretty" (one readable line per entry, development only) or "json" (one JSON object per line). */
@@ -59,6 +66,21 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>;
+
+export interface RateLimits {
+  /** Messages a minute, to anyone. */
+  sendsPerMinute: number;
+  /** Messages an hour to people who are not friends and have never written back. */
+  strangerSendsPerHour: number;
+  uploadsPerHour: number;
+  uploadMbPerHour: number;
+  /** Password hashes computed at once in this process, and how many more may wait for a turn. */
+  passwordHashesAtOnce: number;
+  passwordHashQueue: number;
+}
+
+/** The default map tiles, the same the client is built with when VITE_MAP_TILE_URL is not set. */
+export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 export const SMS_PROVIDERS = ['console', 'memory', 'http'] as const;
 export type SmsProviderName = (typeof SMS_PROVIDERS)[number];
@@ -147,6 +169,24 @@ function megabytesOf(name: string, value: string | undefined, fallback: number):
   return n;
 }
 
+function countOf(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} 必须是正整数：${value}`);
+  return n;
+}
+
+function rateLimitsOf(env: Env): RateLimits {
+  return {
+    sendsPerMinute: countOf('LIMIT_SENDS_PER_MINUTE', env.LIMIT_SENDS_PER_MINUTE, 60),
+    strangerSendsPerHour: countOf('LIMIT_STRANGER_SENDS_PER_HOUR', env.LIMIT_STRANGER_SENDS_PER_HOUR, 60),
+    uploadsPerHour: countOf('LIMIT_UPLOADS_PER_HOUR', env.LIMIT_UPLOADS_PER_HOUR, 120),
+    uploadMbPerHour: megabytesOf('LIMIT_UPLOAD_MB_PER_HOUR', env.LIMIT_UPLOAD_MB_PER_HOUR, 300),
+    passwordHashesAtOnce: countOf('LIMIT_PASSWORD_HASHES', env.LIMIT_PASSWORD_HASHES, 2),
+    passwordHashQueue: countOf('LIMIT_PASSWORD_QUEUE', env.LIMIT_PASSWORD_QUEUE, 16),
+  };
+}
+
 function yuanSettingOf(name: string, value: string | undefined, fallbackYuan: number): number {
   if (value === undefined || value.trim() === '') return fallbackYuan * 100;
   const fen = parseYuan(value.trim());
@@ -211,6 +251,13 @@ export function loadConfig(env: Env = process.env, { terminal = false }: LoadOpt
     appVersion: env.APP_VERSION?.trim() || '1.2.0',
     appDownloadUrl: env.APP_DOWNLOAD_URL?.trim() || `${(env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, '')}/`,
     redPacketMaxFen: yuanSettingOf('RED_PACKET_MAX_YUAN', env.RED_PACKET_MAX_YUAN, 200),
+    rateLimits: rateLimitsOf(env),
+    clientUrls: {
+      api: env.VITE_API_BASE?.trim() ?? '',
+      im: env.VITE_IM_URL?.trim() ?? '',
+      update: env.VITE_UPDATE_URL?.trim() ?? '',
+      mapTiles: env.VITE_MAP_TILE_URL?.trim() || DEFAULT_MAP_TILE_URL,
+    },
     seedDemo: !production && (flag(env.SEED_DEMO) ?? true),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     logFormat: logFormatOf(env.LOG_FORMAT, nodeEnv, terminal),

@@ -91,7 +91,8 @@ describe('refused sends store nothing', () => {
     ['a conversation type 4', () => ({ ...textTo(a, b, 'x'), type: 4 }), ResultCode.badRequest, '参数错误：type 必须是 1、2、3 之一'],
     ['an account that is not one', () => ({ ...textTo(a, b, 'x'), To_Account: 'someone', touid: '' }), ResultCode.badRequest, '参数错误：To_Account 不是有效的账号'],
     ['oneself', () => ({ ...textTo(a, a, 'x') }), ResultCode.badRequest, '参数错误：不能和自己聊天'],
-    ['a user that does not exist', () => ({ ...textTo(a, b, 'x'), To_Account: '禾邻99999999', touid: '' }), ResultCode.notFound, '用户不存在'],
+    // Answered like a send to a gone account, so that sends cannot tell which ids exist.
+    ['a user that does not exist', () => ({ ...textTo(a, b, 'x'), To_Account: '禾邻99999999', touid: '' }), ResultCode.notFound, '该用户已注销'],
     ['a group that does not exist', () => ({ ...textTo(a, { id: 99999999, account: '99999999' }, 'x') }), ResultCode.notFound, '群组不存在'],
     ['touid naming someone else', () => ({ ...textTo(a, b, 'x'), touid: String(a.userId) }), ResultCode.badRequest, '参数错误：touid 与 To_Account 不是同一个人'],
   ])('%s', async (_name, body, code, text) => {

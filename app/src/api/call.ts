@@ -16,13 +16,14 @@ export function noAnswer<T>(): ApiResponse<T> {
 
 export const isNoAnswer = (res: ApiResponse<unknown>): boolean => res.code === ResultCode.noAnswer;
 
-export function callApi<K extends CallableKey>(key: K, body?: BodyOf<K>): Promise<ApiResponse<AnswerOf<K>>> {
+export function callApi<K extends CallableKey>(key: K, body?: BodyOf<K>, header?: Record<string, string>): Promise<ApiResponse<AnswerOf<K>>> {
   const { method } = endpoints[key] as { method: 'get' | 'post' };
   return new Promise((resolve) => {
     $Request<AnswerOf<K>>({
       url: $Api[key],
       method,
       data: body as Record<string, unknown> | undefined,
+      header,
       success: resolve,
       fail: () => resolve(noAnswer()),
     });

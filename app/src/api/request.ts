@@ -9,6 +9,8 @@ export interface RequestOptions<T = unknown> {
   url: string;
   method: 'get' | 'post';
   data?: Record<string, unknown>;
+  /** Headers besides the login header. */
+  header?: Record<string, string>;
   /** Called whenever the backend answered, whatever its code. */
   success: (res: ApiResponse<T>) => void;
   /** Called when no answer arrived (no network, time-out); without it the user is told. */
@@ -36,7 +38,7 @@ export function toEnvelope(res: HttpResponse): ApiResponse {
 
 /** The request service every screen talks to the backend through. */
 export function $Request<T = unknown>(options: RequestOptions<T>): void {
-  request({ url: options.url, method: options.method === 'post' ? 'POST' : 'GET', data: options.data, header: authHeader() }).then(
+  request({ url: options.url, method: options.method === 'post' ? 'POST' : 'GET', data: options.data, header: { ...options.header, ...authHeader() } }).then(
     (res) => options.success(toEnvelope(res) as ApiResponse<T>),
     () => (options.fail ? options.fail() : showToast({ title: NO_ANSWER_MESSAGE, icon: 'none' })),
   );

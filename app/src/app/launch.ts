@@ -1,6 +1,9 @@
 // What happens once per process when the app is launched. Each step starts without waiting for the
-// one before it; the table creations wait inside the database layer for the open to complete.
+// one before it. The local database serves only a logged-in user and opens after the first screen has
+// drawn; the tables are declared at once and created as it opens (a login later opens it at its first
+// statement).
 import { onPushMessage } from '../platform/im/index.ts';
+import { afterFirstScreen } from '../platform/splash.ts';
 import { hasStored } from '../platform/storage.ts';
 import { showToast } from '../platform/ui.ts';
 import { useRongIm } from '../store/index.ts';
@@ -16,7 +19,7 @@ export interface LaunchSteps {
 }
 
 export const launchSteps: LaunchSteps = {
-  openDatabase: () => void openSqlite().catch((err: unknown) => console.warn('本地数据库打开失败', err)),
+  openDatabase: () => afterFirstScreen(() => void openSqlite().catch((err: unknown) => console.warn('本地数据库打开失败', err))),
   createContentTable: () => void createContent(),
   createMsglistTable: () => void createContentList(),
   subscribePush: () => {
@@ -27,9 +30,10 @@ export const launchSteps: LaunchSteps = {
 };
 
 export function onLaunch(steps: LaunchSteps = launchSteps): void {
-  steps.openDatabase();
+  const loggedIn = hasStored('token');
   steps.createContentTable();
   steps.createMsglistTable();
-  if (hasStored('token')) void useRongIm().createRongIM();
+  if (loggedIn) steps.openDatabase();
+  if (loggedIn) void useRongIm().createRongIM();
   steps.subscribePush();
 }

@@ -4,6 +4,7 @@ import {
   LISTING_CARD_DATA,
   MsgKind,
   RED_PACKET_DATA,
+  ResultCode,
   type ApiResponse,
   type ConversationType,
   type ExtraSendFieldsOf,
@@ -35,7 +36,22 @@ function recipient(target: ChatTarget, text: boolean): { touid?: string; toGroup
   return text ? { toGroupId: target.groupId } : { touid: '' };
 }
 
-export function sendRaw<K extends MsgType>(target: ChatTarget, MsgType: K, MsgContent: MsgContentOf[K], extra: ExtraSendFieldsOf[K]): Promise<SendResult> {
+/** A fresh name for one message: 128 random bits (pages served over plain HTTP have no randomUUID). */
+function newSendKey(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Keys of sends whose outcome is unknown (no answer, or an answer that was no envelope), by what they
+ * sent: sending exactly that again is a retry of the same message, and the backend answers the first
+ * send if it was stored after all. A few are kept; the backend forgets keys after a day anyway.
+ */
+const unsettled = new Map<string, string>();
+const UNSETTLED_KEPT = 50;
+
+const outcomeUnknown = (res: SendResult) => res.code === ResultCode.noAnswer || res.code === ResultCode.httpError;
+
+export async function sendRaw<K extends MsgType>(target: ChatTarget, MsgType: K, MsgContent: MsgContentOf[K], extra: ExtraSendFieldsOf[K]): Promise<SendResult> {
   const body = {
     From_Account: target.From_Account,
     To_Account: target.To_Account,
@@ -46,7 +62,15 @@ export function sendRaw<K extends MsgType>(target: ChatTarget, MsgType: K, MsgCo
     status: 2,
     ...extra,
   } as SendMessageRequest;
-  return callApi('getfsxx', body);
+  const sent = JSON.stringify(body);
+  const key = unsettled.get(sent) ?? newSendKey();
+  const res = await callApi('getfsxx', body, { 'Idempotency-Key': key });
+  unsettled.delete(sent);
+  if (outcomeUnknown(res)) {
+    unsettled.set(sent, key);
+    if (unsettled.size > UNSETTLED_KEPT) unsettled.delete(unsettled.keys().next().value!);
+  }
+  return res;
 }
 
 export function sendText(target: ChatTarget, text: string): Promise<SendResult> {

@@ -1,12 +1,17 @@
-// The local database: one fixed file, opened once at start-up. Every operation is one statement;
-// values reach SQL bound as parameters or through escapeValue.
+// The local database: one fixed file, opened once, by the launch after the first screen or by the
+// first statement, whichever comes first. Every operation is one statement; values reach SQL bound as
+// parameters or through escapeValue.
 import type { Row, SqlDriver, SqlValue, Statement } from '../platform/sqlite/driver.ts';
 
 export const DATABASE_NAME = 'database';
 export const DATABASE_FILE = '_doc/sqlite/database.db';
 
-let driver: SqlDriver | undefined;
+// The driver is a promise from the first call on: callers arriving while its code loads share the
+// one worker (and the one WASM download) instead of each starting their own.
+let driver: Promise<SqlDriver> | undefined;
 let opened: Promise<void> | undefined;
+// Tables declared before the database opened, created as it opens and before any other statement.
+const declaredTables = new Map<string, string>();
 
 async function defaultDriver(): Promise<SqlDriver> {
   const { wasmDriver } = await import('../platform/sqlite/wasmDriver.ts');
@@ -15,19 +20,24 @@ async function defaultDriver(): Promise<SqlDriver> {
 
 /** Tests run the same layer over another driver. */
 export function useDriver(next: SqlDriver): void {
-  driver = next;
+  driver = Promise.resolve(next);
   opened = undefined;
 }
 
-async function current(): Promise<SqlDriver> {
-  driver ??= await defaultDriver();
+function current(): Promise<SqlDriver> {
+  driver ??= defaultDriver();
   return driver;
 }
 
-/** Statements wait for the open, so that start-up may issue them right after it. */
+async function openWith(d: SqlDriver): Promise<void> {
+  await d.open(DATABASE_FILE);
+  for (const sql of declaredTables.values()) await d.run({ sql });
+}
+
+/** Statements open the database if nobody has yet and wait for the open. */
 async function ready(): Promise<SqlDriver> {
   const d = await current();
-  if (opened) await opened;
+  await openSqlite();
   return d;
 }
 
@@ -40,7 +50,14 @@ export function escapeValue(value: unknown): string {
 }
 
 export function openSqlite(): Promise<void> {
-  opened = current().then((d) => d.open(DATABASE_FILE));
+  if (!opened) {
+    const opening = current().then(openWith);
+    opened = opening;
+    // A failed open is tried again by the next caller.
+    opening.catch(() => {
+      if (opened === opening) opened = undefined;
+    });
+  }
   return opened;
 }
 
@@ -61,8 +78,11 @@ export async function runInTransaction(statements: Statement[]): Promise<void> {
   await (await ready()).batch(statements);
 }
 
+/** Creates the table now if the database is open, otherwise as it opens: declaring one starts nothing. */
 export async function createTable(name: string, columns: string): Promise<void> {
-  await run(`CREATE TABLE IF NOT EXISTS ${name}(${columns})`);
+  const sql = `CREATE TABLE IF NOT EXISTS ${name}(${columns})`;
+  declaredTables.set(name, sql);
+  if (opened) await run(sql);
 }
 
 export async function dropTable(name: string): Promise<void> {

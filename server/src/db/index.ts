@@ -20,6 +20,7 @@ import * as m0010 from './migrations/0010_listing_removal.ts';
 import * as m0011 from './migrations/0011_circle.ts';
 import * as m0012 from './migrations/0012_demands.ts';
 import * as m0013 from './migrations/0013_sessions.ts';
+import * as m0014 from './migrations/0014_idempotency.ts';
 import * as m0015 from './migrations/0015_listing_cards.ts';
 import * as m0016 from './migrations/0016_speed.ts';
 
@@ -78,6 +79,7 @@ const migrations: Record<string, Migration> = {
   '0011_circle': m0011,
   '0012_demands': m0012,
   '0013_sessions': m0013,
+  '0014_idempotency': m0014,
   '0015_listing_cards': m0015,
   '0016_speed': m0016,
 };

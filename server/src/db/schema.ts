@@ -184,6 +184,7 @@ export interface DB {
   listing_cards: ListingCardsTable;
   listing_terms: ListingTermsTable;
   listing_version: ListingVersionTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -392,6 +393,14 @@ export interface ListingCardsTable {
   area: number;
   htype_name: string;
   region: string;
+}
+
+/** A client's key for one send: a retry with it answers the first send's `answer` (JSON). */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  answer: Generated<string>;
+  create_time: number;
 }
 
 /** Each two-character piece of a listing's lower-cased title, estate name and address; kept by triggers. */

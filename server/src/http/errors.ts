@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ResultCode } from '@helin/wire';
 import { AppError, fail, messages } from './envelope.ts';
@@ -49,4 +50,27 @@ export function installErrorHandling(app: FastifyInstance): void {
 /** Errors raised before routing (malformed URL, …), for Fastify's `frameworkErrors` option. */
 export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   answerError(error, request, reply);
+}
+
+// What the HTTP parser refused before there was a request to answer (header or address too large, a
+// malformed request line, a request that took too long to arrive).
+const parserErrors: Record<string, string> = {
+  HPE_HEADER_OVERFLOW: '参数错误：请求头或请求地址过长',
+  ERR_HTTP_REQUEST_TIMEOUT: '请求超时，请重试',
+};
+
+/**
+ * For Fastify's `clientErrorHandler`: the envelope written straight to the connection, which then
+ * closes, since the parser cannot tell where the next request would start.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const message = (error.code && parserErrors[error.code]) ?? '参数错误：请求格式不正确';
+  const body = JSON.stringify(fail(ResultCode.badRequest, message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

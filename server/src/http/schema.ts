@@ -11,6 +11,15 @@ export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression,
 /** The route path of an endpoint-table key, below the "/api" prefix modules are registered under. */
 export const pathOf = (key: EndpointKey) => `/${endpoints[key].path}`;
 
+/**
+ * The largest page a paged list accepts: far beyond any real list, small enough that the offset it
+ * makes stays an ordinary number for the database.
+ */
+export const PAGE_MAX = 1_000_000_000;
+
+/** The `page` field of every paged list: from 1, bounded by PAGE_MAX. */
+export const pageNumber = { type: 'integer', minimum: 1, maximum: PAGE_MAX, default: 1 } as const;
+
 /** The validated request part (body, query) a schema stands for, defaults filled in. */
 export type Validated<S extends JSONSchema> = FromSchema<S>;
 

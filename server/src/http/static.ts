@@ -22,6 +22,14 @@ function uploadTypeOf(filePath: string): string | undefined {
   return uploadTypes[path.extname(filePath).slice(1).toLowerCase()];
 }
 
+// Built assets carry a hash of their content in the name: a new build means new names, so a cached copy
+// is never stale. Everything else (index.html above all) is asked again each time, so a deploy shows at once.
+const HASHED_ASSET = /^assets\/.+-[\w-]{8,}(\.\w+)+$/;
+
+export function clientCacheControl(relativePath: string): string {
+  return HASHED_ASSET.test(relativePath.split(path.sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /** Uploads at /uploads/ and the built client at /; anything else falls through to the 404 envelope. */
 export async function serveFiles(app: FastifyInstance, config: Config): Promise<void> {
   fs.mkdirSync(config.uploadDir, { recursive: true });
@@ -45,7 +53,19 @@ export async function serveFiles(app: FastifyInstance, config: Config): Promise<
   });
 
   if (fs.existsSync(path.join(config.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', decorateReply: false });
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      decorateReply: false,
+      // The build writes .br and .gz copies beside its files; the one the client accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        res.setHeader('Cache-Control', clientCacheControl(path.relative(config.clientDir, filePath)));
+        // Caches on the way keep the brotli, gzip and plain copies apart.
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
+    });
   } else {
     app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(missingClientPage));
   }

@@ -1,4 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify';
+import { PAGE_MAX } from './schema.ts';
 
 type Schema = {
   type?: string | string[];
@@ -33,11 +34,14 @@ function types(schema: Schema): string[] {
   return (Array.isArray(t) ? t : t ? [t] : []).filter((x) => x !== 'null');
 }
 
+// A page number's cap guards the database, not the user: it is told only when it is crossed.
+const isPageCap = (schema: Schema) => schema.maximum === PAGE_MAX;
+
 /** What a value of this schema must be, e.g. "1 到 50 之间的整数"; derived from the schema, not the route. */
 function describe(schema: Schema): string {
   const [type] = types(schema);
   const min = schema.minimum ?? schema.exclusiveMinimum;
-  const max = schema.maximum ?? schema.exclusiveMaximum;
+  const max = isPageCap(schema) ? undefined : (schema.maximum ?? schema.exclusiveMaximum);
   switch (type) {
     case 'integer':
       if (min !== undefined && max !== undefined) return `${min} 到 ${max} 之间的整数`;
@@ -99,7 +103,8 @@ export function formatValidationError(
     case 'exclusiveMinimum':
     case 'exclusiveMaximum':
       // Integers name their range as part of the kind ("1 到 50 之间的整数"); numbers state it.
-      detail = numeric ? `${spaced(name)}${rangeOf(schema)}` : mustBe(name, describe(schema));
+      if (error.keyword === 'maximum' && isPageCap(schema)) detail = `${spaced(name)}不能大于 ${PAGE_MAX}`;
+      else detail = numeric ? `${spaced(name)}${rangeOf(schema)}` : mustBe(name, describe(schema));
       break;
     case 'type':
     case 'multipleOf':

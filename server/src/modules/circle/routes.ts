@@ -11,14 +11,14 @@ import type {
   CirclePostIdQuery,
 } from '@helin/wire';
 import { ok } from '../../http/envelope.ts';
-import { answer, fields, listOf, noData, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer } from '../../http/schema.ts';
+import { answer, fields, listOf, noData, pageNumber, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer } from '../../http/schema.ts';
 import type { CircleService } from './service.ts';
 
-const id = { type: 'integer', minimum: 1 } as const;
+const id = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
 const pageQuery = {
   type: 'object',
   properties: {
-    page: { type: 'integer', minimum: 1, default: 1 },
+    page: pageNumber,
     limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
     last_id: id,
   },

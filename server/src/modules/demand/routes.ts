@@ -1,12 +1,12 @@
 import type { PageQuery, RentalDemandCreated, RentalDemandForm, RentalDemandIdQuery, RentalDemandPage, RentalDemandUpdate } from '@helin/wire';
 import { ok } from '../../http/envelope.ts';
-import { answer, fields, listOf, noData, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer } from '../../http/schema.ts';
+import { answer, fields, listOf, noData, pageNumber, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer } from '../../http/schema.ts';
 import type { DemandService } from './service.ts';
 
 const pageQuery = {
   type: 'object',
   properties: {
-    page: { type: 'integer', minimum: 1, default: 1 },
+    page: pageNumber,
     limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
   },
 } as const;

@@ -11,7 +11,7 @@ import type {
   UserSearchQuery,
 } from '@helin/wire';
 import { ok } from '../../http/envelope.ts';
-import { answer, fields, listOf, noData, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer } from '../../http/schema.ts';
+import { answer, fields, listOf, noData, pageNumber, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer } from '../../http/schema.ts';
 import type { FriendService } from './service.ts';
 
 // User ids are integer columns: anything larger can name nobody.
@@ -19,7 +19,7 @@ const userId = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
 const searchText = { type: 'string', maxLength: 100, default: '' } as const;
 
 const listQuery = { type: 'object', properties: { nickname: searchText } } as const;
-const requestsQuery = { type: 'object', properties: { page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 } } } as const;
+const requestsQuery = { type: 'object', properties: { page: pageNumber } } as const;
 const searchQuery = { type: 'object', properties: { nickname: searchText } } as const;
 const idQuery = { type: 'object', required: ['id'], properties: { id: userId } } as const;
 const addBody = { type: 'object', required: ['To_Id'], properties: { To_Id: userId } } as const;

@@ -18,7 +18,7 @@ import {
   type PublishedListingPage,
 } from '@helin/wire';
 import { ok } from '../../http/envelope.ts';
-import { answer, fields, listOf, noData, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer } from '../../http/schema.ts';
+import { answer, fields, listOf, noData, pageNumber, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer } from '../../http/schema.ts';
 import type { ListingService } from './service.ts';
 
 // Checked against the endpoint table at compile time, so a renamed path cannot drift.
@@ -39,7 +39,7 @@ const coordinate = <const N extends number>(max: N) => ({ type: ['number', 'null
 const feedQuery = {
   type: 'object',
   properties: {
-    page: { type: 'integer', minimum: 1, default: 1 },
+    page: pageNumber,
     limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
     rental: label,
     area: label,
@@ -52,7 +52,7 @@ const feedQuery = {
 } as const;
 
 const paging = {
-  page: { type: 'integer', minimum: 1, default: 1 },
+  page: pageNumber,
   limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
 } as const;
 

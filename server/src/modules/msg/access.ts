@@ -22,6 +22,11 @@ function groupIdOf(text: string): number | undefined {
 
 export const messageGone = () => new AppError(ResultCode.notFound, '消息不存在');
 
+const unknownUser = () => new AppError(ResultCode.notFound, '用户不存在');
+
+/** A private send to an account that cannot read it any more, or never could. */
+export const notWritable = () => new AppError(ResultCode.notFound, '该用户已注销');
+
 /** The login decides who sends and reads; an account field naming someone else is refused. */
 export function checkOwnAccount(value: string | undefined, userId: number): void {
   if (value !== undefined && value !== '' && value !== accountOf(userId)) throw forbidden();
@@ -32,7 +37,14 @@ export type Target =
   | { kind: 'group'; groupId: number; ownerId: number };
 
 /** Who the request talks to, after checking that the user may: a member of the group, or any other user. */
-export async function resolveTarget(db: Db, userId: number, type: ConversationType, account: string, field: string): Promise<Target> {
+export async function resolveTarget(
+  db: Db,
+  userId: number,
+  type: ConversationType,
+  account: string,
+  field: string,
+  unknown: () => AppError = unknownUser,
+): Promise<Target> {
   if (type === ConversationType.group) {
     const groupId = groupIdOf(account);
     if (groupId === undefined) throw badRequest(`${field} 不是有效的群号`);
@@ -44,7 +56,7 @@ export async function resolveTarget(db: Db, userId: number, type: ConversationTy
   const partnerId = userIdOfAccount(account);
   if (partnerId === undefined) throw badRequest(`${field} 不是有效的账号`);
   if (partnerId === userId) throw badRequest('不能和自己聊天');
-  if (!(await userExists(db, partnerId))) throw new AppError(ResultCode.notFound, '用户不存在');
+  if (!(await userExists(db, partnerId))) throw unknown();
   return { kind: 'private', partnerId };
 }
 

@@ -2,6 +2,7 @@ import type { Api } from '../../http/schema.ts';
 import type { MsgContext } from './context.ts';
 import { createConversations } from './conversations.ts';
 import { createHistory } from './history.ts';
+import { scheduleKeySweeps } from './idempotency.ts';
 import { msgRoutes } from './routes.ts';
 import { createSearch } from './search.ts';
 import { createSending } from './send.ts';
@@ -23,4 +24,5 @@ export async function msgModule(app: Api): Promise<void> {
     onNotifyError: (err) => app.log.error({ err }, 'real-time delivery failed'),
   });
   msgRoutes(app, service);
+  scheduleKeySweeps(app);
 }

@@ -16,7 +16,7 @@ import {
   type SendMessageRequest,
 } from '@helin/wire';
 import { ok } from '../../http/envelope.ts';
-import { answer, anyJson, fields, listOf, noData, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer, type Validated } from '../../http/schema.ts';
+import { answer, anyJson, fields, listOf, noData, pageNumber, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer, type Validated } from '../../http/schema.ts';
 import type { MsgService } from './index.ts';
 
 const account = { type: 'string', maxLength: 64 } as const;
@@ -92,11 +92,17 @@ const sendBody = {
   })),
 } as const;
 
+// The client's name for one message (a UUID in practice): its retries carry the same key.
+const sendHeaders = {
+  type: 'object',
+  properties: { 'idempotency-key': { type: 'string', pattern: '^[A-Za-z0-9_.:-]{1,100}$' } },
+} as const;
+
 const historyBody = {
   type: 'object',
   required: ['toAccount', 'type'],
   properties: {
-    page: { type: 'integer', minimum: 1, default: 1 },
+    page: pageNumber,
     limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 },
     toAccount: { ...account, minLength: 1 },
     from_Account: account,
@@ -209,8 +215,8 @@ export type _MsgSchemasMatchWire = [
 export function msgRoutes(app: Api, service: MsgService): void {
   app.addHook('preValidation', app.authenticate);
 
-  app.post(pathOf('getfsxx'), { schema: { body: sendBody, response: answer(sent) } }, async (request) =>
-    ok(await service.send(request.userId, request.body), '发送成功'),
+  app.post(pathOf('getfsxx'), { schema: { body: sendBody, headers: sendHeaders, response: answer(sent) } }, async (request) =>
+    ok(await service.send(request.userId, request.body, request.headers['idempotency-key']), '发送成功'),
   );
 
   app.post(pathOf('getlsjl'), { schema: { body: historyBody, response: answer(historyPage) } }, async (request) =>

@@ -9,8 +9,9 @@ import { isMutedIn } from '../group/muting.ts';
 import { groupMemberIds } from '../group/repository.ts';
 import { isPurged } from '../user/repository.ts';
 import { packetFen, transferForPacket } from '../wallet/service.ts';
-import { canRead, checkOwnAccount, messageGone, resolveTarget, type Target } from './access.ts';
+import { canRead, checkOwnAccount, messageGone, notWritable, resolveTarget, type Target } from './access.ts';
 import type { MsgContext } from './context.ts';
+import { claimSendKey, recordSendAnswer } from './idempotency.ts';
 import { fillListingCard, isListingCardSend, storeListingCard } from './listingCard.ts';
 import {
   addConversationMembers,
@@ -62,8 +63,11 @@ export function createSending(ctx: MsgContext) {
     }
   }
 
-  /** Stores a message from the logged-in user, then rings the receivers' sockets. */
-  async function send(userId: number, body: SendBody): Promise<SendMessageAnswer> {
+  /**
+   * Stores a message from the logged-in user, then rings the receivers' sockets. A send repeating an
+   * earlier one's key within a day answers that send and stores nothing.
+   */
+  async function send(userId: number, body: SendBody, idempotencyKey?: string): Promise<SendMessageAnswer> {
     checkOwnAccount(body.From_Account, userId);
     const now = nowSeconds();
     const content = body.MsgContent;
@@ -74,10 +78,13 @@ export function createSending(ctx: MsgContext) {
     // One transaction from the access check to the stored message, so that what a kind needs
     // besides the message (a packet's money) commits or fails with it.
     const stored = await db.transaction().execute(async (trx) => {
-      const target: Target = await resolveTarget(trx, userId, body.type, body.To_Account, 'To_Account');
+      const earlier = idempotencyKey === undefined ? undefined : await claimSendKey(trx, userId, idempotencyKey, now);
+      if (earlier) return { earlier };
+      // An id nobody holds is refused like a gone account, so sends cannot tell which ids exist.
+      const target: Target = await resolveTarget(trx, userId, body.type, body.To_Account, 'To_Account', notWritable);
       if (target.kind === 'group' && (await isMutedIn(trx, target.groupId, userId))) throw new AppError(ResultCode.forbidden, '你已被禁言，不能在本群发言');
       // A purged account can read nothing any more: a message, and a packet's money, would be lost on it.
-      if (target.kind === 'private' && (await isPurged(trx, target.partnerId))) throw new AppError(ResultCode.notFound, '该用户已注销');
+      if (target.kind === 'private' && (await isPurged(trx, target.partnerId))) throw notWritable();
       const touid = body.touid ?? '';
       if (target.kind === 'private' && touid !== '' && touid !== String(target.partnerId)) {
         throw badRequest('touid 与 To_Account 不是同一个人');
@@ -118,8 +125,10 @@ export function createSending(ctx: MsgContext) {
         await transferForPacket(trx, { senderId: userId, receiverId: target.partnerId, fen, messageId: id, now });
       }
       const receivers = target.kind === 'private' ? [target.partnerId] : await groupMemberIds(trx, target.groupId, userId);
+      if (idempotencyKey !== undefined) await recordSendAnswer(trx, userId, idempotencyKey, { id, MsgKey: msgKey, messageUID });
       return { id, msgKey, messageUID, receivers, targetId };
     });
+    if (stored.earlier) return stored.earlier;
 
     // One arrival, two frames: the doorbell, then the chat event.
     const who = { senderUserId: String(userId), targetId: stored.targetId };

@@ -1,6 +1,6 @@
 import { RecordKind, WithdrawWay, type PacketListQuery, type RecordPage, type WithdrawRequest } from '@helin/wire';
 import { ok } from '../../http/envelope.ts';
-import { answer, fields, listOf, noData, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer, type Validated } from '../../http/schema.ts';
+import { answer, fields, listOf, noData, pageNumber, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer, type Validated } from '../../http/schema.ts';
 import type { WalletService } from './service.ts';
 
 const RECORD_KINDS = Object.values(RecordKind);
@@ -11,7 +11,7 @@ const recordQuery = {
   required: ['type'],
   properties: {
     type: { type: 'integer', enum: RECORD_KINDS },
-    page: { type: 'integer', minimum: 1, default: 1 },
+    page: pageNumber,
     limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
   },
 } as const;

@@ -1,0 +1,54 @@
+// Security headers on every answer: the app's pages, its assets, the API and the uploads.
+import helmet from '@fastify/helmet';
+import fp from 'fastify-plugin';
+import type { Config } from '../config.ts';
+
+/**
+ * The CSP source of an address the client was built with ("https://{s}.tile.example.com/{z}/…" →
+ * "https://*.tile.example.com"); undefined for "" (the page's own origin) and for relative addresses.
+ */
+export function sourceOf(url: string): string | undefined {
+  const m = /^(https?|wss?):\/\/([^/?#]+)/i.exec(url.trim());
+  if (!m) return undefined;
+  return `${m[1]!.toLowerCase()}://${m[2]!.replace(/\{[^}]*\}/g, '*')}`;
+}
+
+const sources = (urls: string[]) => [...new Set(urls.map(sourceOf).filter((s): s is string => s !== undefined))];
+
+/** The content policy: what the built client loads, and nothing else. */
+export function contentPolicy(config: Pick<Config, 'clientUrls' | 'publicUrl'>) {
+  const { api, im, update, mapTiles } = config.clientUrls;
+  const files = sources([config.publicUrl]);
+  return {
+    defaultSrc: ["'self'"],
+    // The local message store runs SQLite compiled to WebAssembly, in a worker.
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+    workerSrc: ["'self'", 'blob:'],
+    // The start page's splash is an inline style, and components set style attributes.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', ...files, ...sources([mapTiles])],
+    mediaSrc: ["'self'", 'data:', 'blob:', ...files],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", ...sources([api, im, update]), ...files],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
+}
+
+/** Helmet's headers with our content policy, on every route of the app, files included. */
+export const securityHeaders = fp(
+  async (app) => {
+    await app.register(helmet, {
+      global: true,
+      contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(app.config) },
+      // Tile servers ask for the origin of the page that shows their tiles.
+      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+      // Uploads may be shown by a client served from another origin (PUBLIC_URL, a separate build).
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
+    });
+  },
+  { name: 'security-headers' },
+);

@@ -1,0 +1,119 @@
+// Limits on costly actions: sends, uploads and password hashing. Counts live in Redis when the hub has
+// a connection (every process shares them), in this process otherwise.
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import { ResultCode, type EndpointKey } from '@helin/wire';
+import type { RateLimits } from '../config.ts';
+import { AppError } from '../http/envelope.ts';
+import { pathOf } from '../http/schema.ts';
+import { memoryBudget, redisBudget } from './budget.ts';
+import { Semaphore } from './semaphore.ts';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const MB = 1024 * 1024;
+
+export const limitMessages = {
+  sends: '消息发送过于频繁，请稍后再试',
+  strangerSends: '对方还没有回复你，暂时不能继续发送，请稍后再试',
+  uploads: '上传过于频繁，请稍后再试',
+  uploadBytes: '一小时内上传的文件太多，请稍后再试',
+  passwordBusy: '系统繁忙，请稍后再试',
+} as const;
+
+const tooMany = (message: string) => new AppError(ResultCode.tooMany, message);
+
+export interface LimitsOptions {
+  limits: RateLimits;
+  /** Where an upload without a length counts as this many bytes: the largest file any upload takes. */
+  largestUploadBytes: number;
+  /** Whether the body of a send goes to a group, a friend, or a partner who has written back. */
+  knowsSender: (userId: number, body: unknown) => Promise<boolean>;
+}
+
+type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+type Counter = ReturnType<FastifyInstance['createRateLimit']>;
+
+/** Counts the request; over the limit it is refused with `message` and told when to come back. */
+async function count(counter: Counter, request: FastifyRequest, reply: FastifyReply, message: string): Promise<void> {
+  const verdict = await counter(request);
+  if (verdict.isAllowed || !verdict.isExceeded) return;
+  reply.header('retry-after', verdict.ttlInSeconds);
+  throw tooMany(message);
+}
+
+const hasPassword = (body: unknown) => {
+  const b = (body ?? {}) as { password?: unknown; code?: unknown };
+  // A login with a code checks no password, whatever else it carries.
+  return typeof b.password === 'string' && b.password !== '' && !b.code;
+};
+
+export const limitsPlugin = fp<LimitsOptions>(
+  async (app, options) => {
+    const { limits } = options;
+    const { redis } = app;
+    // Deployments sharing one Redis keep apart by their hub's channel.
+    const nameSpace = `${app.config.redisChannel}:limit:`;
+    // While Redis is away requests go uncounted rather than refused: limits guard the service, not its uptime.
+    await app.register(rateLimit, { global: false, cache: 100_000, skipOnError: true, ...(redis ? { redis, nameSpace } : {}) });
+    const perUser = (name: string, max: number, timeWindow: number) =>
+      app.createRateLimit({ max, timeWindow, keyGenerator: (request) => `${name}:${request.userId}` });
+
+    const sends = perUser('send', limits.sendsPerMinute, MINUTE);
+    const strangerSends = perUser('stranger', limits.strangerSendsPerHour, HOUR);
+    const uploads = perUser('upload', limits.uploadsPerHour, HOUR);
+    const uploadBytes = redis
+      ? redisBudget(redis, `${nameSpace}bytes:`, limits.uploadMbPerHour * MB, HOUR)
+      : memoryBudget(limits.uploadMbPerHour * MB, HOUR);
+    // Hashing runs on the few threads file and DNS work needs too; a flood must not take them all.
+    const hashing = new Semaphore(limits.passwordHashesAtOnce, limits.passwordHashQueue);
+    const releases = new WeakMap<FastifyRequest, () => void>();
+
+    const guardSend: Guard = async (request, reply) => {
+      if (!(await options.knowsSender(request.userId, request.body))) await count(strangerSends, request, reply, limitMessages.strangerSends);
+      await count(sends, request, reply, limitMessages.sends);
+    };
+
+    const guardUpload: Guard = async (request, reply) => {
+      await count(uploads, request, reply, limitMessages.uploads);
+      // Taken before the file arrives, so that uploads at once cannot pass the budget together.
+      const length = Number(request.headers['content-length']);
+      const bytes = Number.isSafeInteger(length) && length >= 0 ? length : options.largestUploadBytes;
+      if (!(await uploadBytes.take(`${request.userId}`, bytes))) throw tooMany(limitMessages.uploadBytes);
+    };
+
+    const guardHashing: Guard = async (request) => {
+      if (!hasPassword(request.body)) return;
+      const turn = hashing.enter();
+      if (!turn) throw tooMany(limitMessages.passwordBusy);
+      releases.set(request, await turn);
+    };
+    // The turn ends with the handler's answer; a client that went away leaves the hash running till then.
+    const endTurn = async (request: FastifyRequest) => releases.get(request)?.();
+
+    const guards = new Map<string, { guard: Guard; turns?: true }>();
+    const on = (keys: EndpointKey[], entry: { guard: Guard; turns?: true }) => {
+      for (const key of keys) guards.set(`/api${pathOf(key)}`, entry);
+    };
+    on(['getfsxx'], { guard: guardSend });
+    on(['gettpsc', 'postscyp', 'postvideo'], { guard: guardUpload });
+    on(['postgdl', 'postxgmm'], { guard: guardHashing, turns: true });
+
+    // After the route's login hook (preValidation): the user is known and the body checked.
+    app.addHook('onRoute', (route: RouteOptions) => {
+      const entry = guards.get(route.url);
+      if (!entry) return;
+      route.preHandler = [...asList(route.preHandler), entry.guard];
+      if (entry.turns) {
+        route.onSend = [...asList(route.onSend), async (request) => endTurn(request)];
+        route.onResponse = [...asList(route.onResponse), endTurn];
+      }
+    });
+  },
+  { name: 'limits', dependencies: ['realtime'] },
+);
+
+function asList<T>(hooks: T | T[] | undefined): T[] {
+  return hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
+}

@@ -1,0 +1,115 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ResultCode } from '@helin/wire';
+import { buildApp } from '../src/app.ts';
+import { openDatabase, type DB } from '../src/db/index.ts';
+import { nowSeconds } from '../src/lib/time.ts';
+import { IDEMPOTENCY_SECONDS, sweepSendKeys } from '../src/modules/msg/idempotency.ts';
+import { freezeClock } from './auth-support.ts';
+import { fund, history, ledgerMismatches, message, person, textTo, type Person } from './chat.ts';
+import { call, createTestApp, onPostgres, type TestApp } from './helpers.ts';
+
+let t: TestApp;
+// On PostgreSQL a second app with its own pool stands for a second server process.
+let second: { app: FastifyInstance; db: Kysely<DB> } | undefined;
+beforeAll(async () => {
+  t = await createTestApp();
+  if (onPostgres) {
+    const db = openDatabase(t.config.databaseUrl);
+    second = { app: buildApp(t.config, db, { logger: false }), db };
+    await second.app.ready();
+  }
+});
+afterAll(async () => {
+  await second?.app.close();
+  await second?.db.destroy();
+  await t?.close();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const appFor = (i: number) => (i % 2 && second ? second.app : t.app);
+
+type Sent = { id: number; MsgKey: string; messageUID: string };
+const sendWithKey = (from: Person, body: object, key?: string, app = t.app) =>
+  call<Sent>(app, { method: 'POST', url: '/api/msg/sendMsg', headers: { token: from.token, ...(key ? { 'idempotency-key': key } : {}) }, payload: body });
+
+const packet = (from: Person, to: Person, Desc: string) => message(from, to, 'TIMCustomElem', { Data: 'hongbao', Desc });
+
+async function balance(who: Person): Promise<number> {
+  return Number((await t.db.selectFrom('users').select('balance').where('id', '=', who.userId).executeTakeFirstOrThrow()).balance);
+}
+
+describe('a send with a key', () => {
+  it('answers a repeat with the first send and stores it once', async () => {
+    const [a, b] = [await person(t), await person(t)];
+    const first = await sendWithKey(a, textTo(a, b, '在吗'), 'k-1');
+    const again = await sendWithKey(a, textTo(a, b, '在吗'), 'k-1');
+    expect(first.code).toBe(200);
+    expect(again).toEqual(first);
+    expect((await history(t, b, a)).map((m) => m.id)).toEqual([first.data!.id]);
+  });
+
+  it('pays a red packet once, however many repeats arrive at once', async () => {
+    const [a, b] = [await person(t), await person(t)];
+    await fund(t, a, 1000);
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => sendWithKey(a, packet(a, b, '3'), 'packet-1', appFor(i))));
+    expect(answers.every((r) => r.code === 200)).toBe(true);
+    expect(new Set(answers.map((r) => r.data!.id)).size).toBe(1);
+    expect([await balance(a), await balance(b)]).toEqual([700, 300]);
+    expect((await history(t, b, a)).length).toBe(1);
+    expect(await ledgerMismatches(t.db)).toEqual([]);
+  });
+
+  it('is the sender’s own: another user’s same key is another message, and sends without a key are never merged', async () => {
+    const [a, b, c] = [await person(t), await person(t), await person(t)];
+    const mine = await sendWithKey(a, textTo(a, b, '一'), 'shared');
+    const theirs = await sendWithKey(c, textTo(c, b, '二'), 'shared');
+    expect(mine.data!.id).not.toBe(theirs.data!.id);
+    await sendWithKey(a, textTo(a, b, '三'));
+    await sendWithKey(a, textTo(a, b, '三'));
+    expect((await history(t, b, a)).length).toBe(3);
+  });
+
+  it('claims nothing when the send is refused, so the retry can still go through', async () => {
+    const [a, b] = [await person(t), await person(t)];
+    expect(await sendWithKey(a, packet(a, b, '5'), 'retry-me')).toEqual({ code: ResultCode.badRequest, message: '余额不足' });
+    await fund(t, a, 500);
+    const paid = await sendWithKey(a, packet(a, b, '5'), 'retry-me');
+    expect(paid.code).toBe(200);
+    expect(await balance(a)).toBe(0);
+  });
+
+  it('is free again after a day', async () => {
+    const clock = freezeClock();
+    const [a, b] = [await person(t), await person(t)];
+    const first = await sendWithKey(a, textTo(a, b, '早'), 'daily');
+    clock.advance(IDEMPOTENCY_SECONDS - 1);
+    expect((await sendWithKey(a, textTo(a, b, '早'), 'daily')).data).toEqual(first.data);
+    clock.advance(2);
+    const later = await sendWithKey(a, textTo(a, b, '早'), 'daily');
+    expect(later.data!.id).not.toBe(first.data!.id);
+    expect((await history(t, b, a)).length).toBe(2);
+  });
+
+  it.each([['', '空'], ['x'.repeat(101), '过长'], ['带 空格', '含空格']])('refuses a malformed key (%#: %s)', async (key) => {
+    const [a, b] = [await person(t), await person(t)];
+    const r = await call(t.app, { method: 'POST', url: '/api/msg/sendMsg', headers: { token: a.token, 'idempotency-key': key }, payload: textTo(a, b, 'x') });
+    expect(r).toEqual({ code: ResultCode.badRequest, message: '参数错误：idempotency-key 格式不正确' });
+    expect(await history(t, b, a)).toEqual([]);
+  });
+});
+
+describe('the sweep', () => {
+  it('forgets keys older than a day and keeps the rest', async () => {
+    const [a, b] = [await person(t), await person(t)];
+    await sendWithKey(a, textTo(a, b, '旧'), 'old');
+    await sendWithKey(a, textTo(a, b, '新'), 'new');
+    await t.db.updateTable('idempotency_keys').set({ create_time: nowSeconds() - IDEMPOTENCY_SECONDS - 1 }).where('user_id', '=', a.userId).where('key', '=', 'old').execute();
+    await sweepSendKeys(t.db, nowSeconds());
+    const left = await t.db.selectFrom('idempotency_keys').select('key').where('user_id', '=', a.userId).execute();
+    expect(left.map((r) => r.key)).toEqual(['new']);
+  });
+});

@@ -1,0 +1,257 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ResultCode, type ApiResponse } from '@helin/wire';
+import { Redis } from 'ioredis';
+import { buildApp } from '../src/app.ts';
+import { openDatabase, type DB } from '../src/db/index.ts';
+import { memoryBudget, redisBudget } from '../src/limits/budget.ts';
+import { limitMessages } from '../src/limits/index.ts';
+import { Semaphore } from '../src/limits/semaphore.ts';
+import { createSession } from '../src/modules/auth/credentials.ts';
+import { makeFriends } from '../src/modules/friend/repository.ts';
+import { nowSeconds } from '../src/lib/time.ts';
+import { freezeClock, userWithPassword, visitor } from './auth-support.ts';
+import { api, group, history, person, textTo, type Person } from './chat.ts';
+import { call, createTestApp, type TestApp } from './helpers.ts';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const refused = (message: string) => ({ code: ResultCode.tooMany, message });
+
+describe('sends', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp({ env: { LIMIT_SENDS_PER_MINUTE: '8', LIMIT_STRANGER_SENDS_PER_HOUR: '3' } });
+  });
+  afterAll(() => t?.close());
+
+  const say = (from: Person, to: Person | { id: number; account: string }, text: string) => api(t, from, 'msg/sendMsg', textTo(from, to, text));
+
+  it('give a stranger who never answered a few messages an hour, and store none beyond them', async () => {
+    const clock = freezeClock();
+    const [me, stranger] = [await person(t), await person(t)];
+    for (const text of ['1', '2', '3']) expect((await say(me, stranger, text)).code).toBe(200);
+    expect(await say(me, stranger, '4')).toEqual(refused(limitMessages.strangerSends));
+    expect(await say(me, await person(t), '另一个陌生人')).toEqual(refused(limitMessages.strangerSends));
+    expect((await history(t, stranger, me)).length).toBe(3);
+
+    clock.advance(3601);
+    expect((await say(me, stranger, '5')).code).toBe(200);
+  });
+
+  it('open up once the other side has written back, and for friends and groups', async () => {
+    const [me, partner, friend, member] = [await person(t), await person(t), await person(t), await person(t)];
+    await makeFriends(t.db, me.userId, friend.userId, nowSeconds());
+    const room = await group(t, me, [member]);
+    for (const text of ['1', '2', '3']) expect((await say(me, partner, text)).code).toBe(200);
+    expect((await say(partner, me, '你好')).code).toBe(200);
+    // Eight a minute in all, whoever they go to.
+    const answers = [await say(me, partner, '4'), await say(me, friend, '5'), await say(me, room, '6'), await say(me, room, '7'), await say(me, friend, '8')];
+    expect(answers.map((a) => a.code)).toEqual([200, 200, 200, 200, 200]);
+    expect(await say(me, friend, '9')).toEqual(refused(limitMessages.sends));
+  });
+
+  it('count per user: one sender over the limit leaves others alone', async () => {
+    const [loud, quiet, stranger] = [await person(t), await person(t), await person(t)];
+    for (let i = 0; i < 3; i++) await say(loud, stranger, String(i));
+    expect((await say(loud, stranger, 'x')).code).toBe(ResultCode.tooMany);
+    expect((await say(quiet, stranger, 'y')).code).toBe(200);
+  });
+
+  it('tell the client when to come back', async () => {
+    const [me, stranger] = [await person(t), await person(t)];
+    for (let i = 0; i < 3; i++) await say(me, stranger, String(i));
+    const res = await t.app.inject({ method: 'POST', url: '/api/msg/sendMsg', headers: { token: me.token }, payload: textTo(me, stranger, 'x') });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual(refused(limitMessages.strangerSends));
+    expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+  });
+});
+
+describe('sends at the default figures', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp();
+  });
+  afterAll(() => t?.close());
+
+  it('store 60 of a burst of 100 messages to a stranger', async () => {
+    const [me, stranger] = [await person(t), await person(t)];
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => api(t, me, 'msg/sendMsg', textTo(me, stranger, String(i)))));
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(60);
+    expect(answers.filter((a) => a.code !== 200).every((a) => a.code === ResultCode.tooMany && a.message === limitMessages.strangerSends)).toBe(true);
+    const stored = await t.db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('sender_id', '=', me.userId).executeTakeFirstOrThrow();
+    expect(Number(stored.n)).toBe(60);
+  });
+});
+
+const redisUrl = process.env.TEST_REDIS_URL?.trim() ?? '';
+
+describe.skipIf(!redisUrl)('with Redis', () => {
+  // Two apps on one database and one Redis stand for two server processes.
+  let t: TestApp;
+  let second: { app: FastifyInstance; db: Kysely<DB> };
+  beforeAll(async () => {
+    const env = { REDIS_URL: redisUrl, REDIS_CHANNEL: `helin:test:${randomBytes(6).toString('hex')}`, LIMIT_STRANGER_SENDS_PER_HOUR: '3' };
+    t = await createTestApp({ env });
+    const db = openDatabase(t.config.databaseUrl);
+    second = { app: buildApp(t.config, db, { logger: false }), db };
+    await second.app.ready();
+  });
+  afterAll(async () => {
+    await second?.app.close();
+    await second?.db.destroy();
+    await t?.close();
+  });
+
+  it('counts a user’s sends across every process', async () => {
+    const [me, stranger] = [await person(t), await person(t)];
+    const say = (app: FastifyInstance, text: string) => call(app, { method: 'POST', url: '/api/msg/sendMsg', headers: { token: me.token }, payload: textTo(me, stranger, text) });
+    expect((await say(t.app, '1')).code).toBe(200);
+    expect((await say(second.app, '2')).code).toBe(200);
+    expect((await say(t.app, '3')).code).toBe(200);
+    expect(await say(second.app, '4')).toEqual(refused(limitMessages.strangerSends));
+  });
+
+  it('keeps one byte budget for every process, refusing what would overrun it', async () => {
+    const prefix = `helin:test:bytes:${randomBytes(6).toString('hex')}:`;
+    const [a, b] = [new Redis(redisUrl), new Redis(redisUrl)];
+    try {
+      const [one, two] = [redisBudget(a, prefix, 1000, 60_000), redisBudget(b, prefix, 1000, 60_000)];
+      expect(await one.take('u1', 700)).toBe(true);
+      expect(await two.take('u1', 400)).toBe(false);
+      expect(await two.take('u1', 300)).toBe(true);
+      expect(await one.take('u1', 1)).toBe(false);
+      expect(await one.take('u2', 1000)).toBe(true);
+    } finally {
+      a.disconnect();
+      b.disconnect();
+    }
+  });
+});
+
+describe('a memory byte budget', () => {
+  it('refuses what would overrun it, and starts over after its window', async () => {
+    let now = 0;
+    const budget = memoryBudget(1000, 60_000, () => now);
+    expect([await budget.take('u', 600), await budget.take('u', 500), await budget.take('u', 400), await budget.take('v', 1000)]).toEqual([true, false, true, true]);
+    now = 60_000;
+    expect(await budget.take('u', 1000)).toBe(true);
+  });
+});
+
+describe('uploads', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp({ env: { LIMIT_UPLOADS_PER_HOUR: '10', LIMIT_UPLOAD_MB_PER_HOUR: '1' } });
+  });
+  afterAll(() => t?.close());
+
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+  const picture = (bytes: number) => Buffer.concat([png, Buffer.alloc(bytes - png.length)]);
+
+  async function upload(who: Person, file: Buffer): Promise<ApiResponse> {
+    const fd = new FormData();
+    fd.append('file', new Blob([new Uint8Array(file)]), 'a.png');
+    const encoded = new Response(fd);
+    const payload = Buffer.from(await encoded.arrayBuffer());
+    return call(t.app, { method: 'POST', url: '/api/upload', payload, headers: { 'content-type': encoded.headers.get('content-type')!, token: who.token } });
+  }
+
+  it('take a few an hour per user', async () => {
+    const clock = freezeClock();
+    const [me, other] = [await person(t), await person(t)];
+    for (let i = 0; i < 10; i++) expect((await upload(me, png)).code).toBe(200);
+    expect(await upload(me, png)).toEqual(refused(limitMessages.uploads));
+    expect((await upload(other, png)).code).toBe(200);
+    clock.advance(3601);
+    expect((await upload(me, png)).code).toBe(200);
+  });
+
+  it('take at most the hour’s bytes, counted before the files arrive, so uploads at once cannot pass it together', async () => {
+    const clock = freezeClock();
+    const me = await person(t);
+    const answers = await Promise.all([1, 2, 3].map(() => upload(me, picture(400 * 1024))));
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(2);
+    expect(answers.filter((a) => a.code !== 200)).toEqual([refused(limitMessages.uploadBytes)]);
+    expect((await upload(me, png)).code).toBe(200);
+    expect(await upload(me, picture(300 * 1024))).toEqual(refused(limitMessages.uploadBytes));
+    clock.advance(3601);
+    expect((await upload(me, picture(400 * 1024))).code).toBe(200);
+  });
+});
+
+describe('password hashing', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp();
+  });
+  afterAll(() => t?.close());
+
+  it('runs two at once with a short queue; beyond it a change is told to come back, and the turns come free again', async () => {
+    const users = await Promise.all(
+      Array.from({ length: 40 }, async () => {
+        const { iphone } = visitor();
+        return { iphone, token: await createSession(t.db, await userWithPassword(t, iphone, 'secret-0')) };
+      }),
+    );
+    const answers = await Promise.all(
+      users.map(({ iphone, token }) => call(t.app, { method: 'POST', url: '/api/login/forgetPassword', headers: { token }, payload: { iphone, password: 'secret-1' } })),
+    );
+    const busy = answers.filter((a) => a.code !== 200);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy.every((a) => a.code === ResultCode.tooMany && a.message === limitMessages.passwordBusy)).toBe(true);
+    expect(answers.filter((a) => a.code === 200).length).toBeGreaterThanOrEqual(18);
+
+    const other = visitor();
+    await userWithPassword(t, other.iphone, 'mine-1');
+    for (let i = 0; i < 3; i++) {
+      const login = await call(t.app, { method: 'POST', url: '/api/login/login', payload: { iphone: other.iphone, password: 'mine-1' } });
+      expect(login.code, login.message).toBe(200);
+    }
+  });
+
+  it('is not spent on a login by code', async () => {
+    const { iphone } = visitor();
+    const sent = await call(t.app, { method: 'POST', url: '/api/login/sendCode', payload: { iphone } });
+    expect(sent.code).toBe(200);
+    const code = (await call<{ code: string }>(t.app, `/__test/sms/latest?iphone=${iphone}`)).data!.code;
+    const logins = await Promise.all(
+      Array.from({ length: 30 }, () => call(t.app, { method: 'POST', url: '/api/login/login', payload: { iphone, code, password: 'ignored' } })),
+    );
+    expect(logins.some((a) => a.message === limitMessages.passwordBusy)).toBe(false);
+  });
+});
+
+describe('a semaphore', () => {
+  it('hands turns out in order, queues a few, refuses beyond, and counts each release once', async () => {
+    const gate = new Semaphore(2, 1);
+    const first = await gate.enter()!;
+    const second = await gate.enter()!;
+    const order: string[] = [];
+    const third = gate.enter()!.then((release) => {
+      order.push('third');
+      return release;
+    });
+    expect(gate.enter()).toBeUndefined();
+    first();
+    first();
+    const release = await third;
+    expect(order).toEqual(['third']);
+    // The double release above freed nothing more: both turns are taken again.
+    const fourth = gate.enter();
+    expect(fourth).toBeDefined();
+    let fourthIn = false;
+    void fourth!.then(() => (fourthIn = true));
+    await Promise.resolve();
+    expect(fourthIn).toBe(false);
+    second();
+    await fourth;
+    expect(fourthIn).toBe(true);
+    release();
+  });
+});

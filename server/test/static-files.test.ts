@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, type TestApp } from './helpers.ts';
+
+// A built client as the build leaves it: hashed assets with their compressed copies, an unhashed icon.
+const script = `console.log(${JSON.stringify('禾邻'.repeat(400))});\n`;
+const page = `<!doctype html><html><head><title>禾邻租房</title></head><body>${'<p>首屏</p>'.repeat(200)}</body></html>`;
+const icon = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+function writeBuilt(dir: string, relative: string, content: string | Buffer, compressed = true): void {
+  const file = path.join(dir, relative);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  if (!compressed) return;
+  fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(content));
+  fs.writeFileSync(`${file}.gz`, zlib.gzipSync(content));
+}
+
+function decoded(body: Buffer, encoding: string | undefined): string {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body).toString();
+  if (encoding === 'gzip') return zlib.gunzipSync(body).toString();
+  return body.toString();
+}
+
+let t: TestApp;
+
+beforeAll(async () => {
+  const client = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'helin-client-'));
+  writeBuilt(client, 'index.html', page);
+  writeBuilt(client, 'assets/index-D1vgUN70.js', script);
+  writeBuilt(client, 'static/icon/lt.png', icon, false);
+  t = await createTestApp({ files: true, env: { CLIENT_DIR: client } });
+});
+
+afterAll(async () => {
+  fs.rmSync(t.config.clientDir, { recursive: true, force: true });
+  await t.close();
+});
+
+describe('the built client', () => {
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('is sent in the encoding the client accepts (%s)', async (accepts, encoding) => {
+    for (const [url, content] of [
+      ['/assets/index-D1vgUN70.js', script],
+      ['/', page],
+      ['/index.html', page],
+    ]) {
+      const res = await t.app.inject({ url, headers: accepts ? { 'accept-encoding': accepts } : {} });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['content-encoding'], url).toBe(encoding);
+      expect(decoded(res.rawPayload, encoding), url).toBe(content);
+      if (encoding) expect(String(res.headers.vary), url).toMatch(/accept-encoding/i);
+    }
+  });
+
+  it('keeps the right content type on a compressed copy', async () => {
+    const res = await t.app.inject({ url: '/assets/index-D1vgUN70.js', headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['content-type']).toMatch(/^application\/javascript|^text\/javascript/);
+    const html = await t.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(html.headers['content-type']).toMatch(/^text\/html/);
+  });
+
+  it.each([
+    ['/assets/index-D1vgUN70.js', 'br', 'public, max-age=31536000, immutable'],
+    ['/assets/index-D1vgUN70.js', '', 'public, max-age=31536000, immutable'],
+    ['/', 'br', 'no-cache'],
+    ['/index.html', '', 'no-cache'],
+    ['/static/icon/lt.png', 'br', 'no-cache'],
+  ])('%s (accepting "%s") is cached as %s', async (url, accepts, cacheControl) => {
+    const res = await t.app.inject({ url, headers: { 'accept-encoding': accepts } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('sends a file without a compressed copy as it is', async () => {
+    const res = await t.app.inject({ url: '/static/icon/lt.png', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.rawPayload.equals(icon)).toBe(true);
+  });
+});
+
+describe('API answers', () => {
+  it.each(['br', 'gzip'])('come compressed with %s when accepted, with the same envelope', async (encoding) => {
+    const plain = await t.app.inject({ url: '/api/user/info' });
+    const res = await t.app.inject({ url: '/api/user/info', headers: { 'accept-encoding': encoding } });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+    const envelope = JSON.parse(decoded(res.rawPayload, encoding)) as { code: number };
+    expect(envelope).toEqual(JSON.parse(plain.payload));
+    expect(envelope.code).toBe(200);
+  });
+
+  it('answer a request whose body claims an encoding inside the envelope', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/login/login',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'zstd' },
+      payload: '{}',
+    });
+    expect(res.statusCode).toBe(200);
+    expect(JSON.parse(res.payload)).toHaveProperty('code');
+  });
+});
