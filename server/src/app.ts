@@ -5,6 +5,7 @@ import type { Config } from './config.ts';
 import { dbPlugin } from './db/plugin.ts';
 import type { DB } from './db/schema.ts';
 import { authPlugin } from './http/auth.ts';
+import { compressAnswers } from './http/compression.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { securityHeaders } from './http/security.ts';
 import { limitsPlugin } from './limits/index.ts';
@@ -104,6 +105,7 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
 
   app.decorate('config', config);
   installErrorHandling(app);
+  app.register(compressAnswers);
   app.register(dbPlugin, { db });
   app.register(authPlugin, { sessionUser: (token) => findSessionUser(db, token) });
   app.register(realtimePlugin, { ...options.realtime, imTokenUser: (token) => findImTokenUser(db, token) });
