@@ -110,11 +110,13 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
   app.register(authPlugin, { sessionUser: (token) => findSessionUser(db, token) });
   app.register(realtimePlugin, { ...options.realtime, imTokenUser: (token) => findImTokenUser(db, token) });
   app.register(securityHeaders);
-  app.register(limitsPlugin, {
+  // Evaluated once the hub is up: its Redis connection, when there is one, holds the counts of every process.
+  app.register(limitsPlugin, (parent) => ({
     limits: config.rateLimits,
     largestUploadBytes: Math.max(config.uploadMaxImageMb, config.uploadMaxAudioMb, config.uploadMaxVideoMb) * 1024 * 1024,
     knowsSender: (userId, body) => knowsSender(db, userId, body as object),
-  });
+    redis: parent.redis,
+  }));
 
   // The API modules, each a plugin under "/api".
   const sms = createSmsSender(config, app.log);
