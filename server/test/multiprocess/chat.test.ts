@@ -13,6 +13,8 @@ async function history(server: ServerProcess, who: Person, other: { account: str
 }
 const texts = (page: ChatMessage[]) => page.map((m) => (m.MsgContent as { Text?: string }).Text);
 
+const SENDS_PER_MINUTE = 5;
+
 describe.skipIf(!canRun)('three server processes on one database and one Redis', () => {
   let c: Cluster;
   const sockets: Socket[] = [];
@@ -22,7 +24,7 @@ describe.skipIf(!canRun)('three server processes on one database and one Redis',
     return s;
   };
   beforeAll(async () => {
-    c = await startCluster(3);
+    c = await startCluster(3, { env: { LIMIT_SENDS_PER_MINUTE: String(SENDS_PER_MINUTE) } });
   });
   afterAll(async () => {
     for (const s of sockets) s.close();
@@ -74,6 +76,14 @@ describe.skipIf(!canRun)('three server processes on one database and one Redis',
       { code: ImCloseCode.invalidToken, reason: IM_INVALID_TOKEN_REASON },
       { code: ImCloseCode.invalidToken, reason: IM_INVALID_TOKEN_REASON },
     ]);
+  });
+
+  it('counts a user’s sends together whichever process takes them', async () => {
+    const [a, b] = [await person(c.db), await person(c.db)];
+    const answers = [];
+    for (let i = 0; i <= SENDS_PER_MINUTE; i++) answers.push(await api(c.servers[i % 3]!, a, 'msg/sendMsg', text(a, b, `第${i}条`)));
+    expect(answers.map((r) => r.code)).toEqual([...Array(SENDS_PER_MINUTE).fill(200), 429]);
+    expect(answers.at(-1)!.message).toBe('消息发送过于频繁，请稍后再试');
   });
 
   it('pays one of two red packets sent at once through two processes against a balance for one', async () => {
