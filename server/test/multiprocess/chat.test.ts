@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IM_INVALID_TOKEN_REASON, ImCloseCode, type ChatMessage, type HistoryPage, type ImServerFrame } from '@helin/wire';
 import { createGroup } from '../../src/modules/group/service.ts';
 import { ledgerMismatches } from '../chat.ts';
+import { insertListings, listing } from '../helpers.ts';
 import { api, canRun, person, Socket, startCluster, text, type Cluster, type Person, type ServerProcess } from './servers.ts';
 
 const isBell = (f: ImServerFrame) => f.type === 'doorbell';
@@ -129,6 +130,24 @@ describe.skipIf(!canRun)('three server processes on one database and one Redis',
     );
     expect(served[0]!.length).toBeGreaterThan(0);
     expect(served.slice(1)).toEqual([served[0], served[0]]);
+  });
+
+  it('shows on every process a listing another writer stored after that process read the feed', async () => {
+    const owner = await person(c.db);
+    const feed = async (server: ServerProcess) => {
+      const r = await api<{ data: { id: number }[]; sum: number }>(server, owner, 'resource/list?page=1&limit=10&rental=&area=&htype_id=&title=&location=&longitude=&latitude=');
+      expect(r.code, r.message).toBe(200);
+      return r.data!;
+    };
+    // Read twice, so that whatever a process keeps of the feed is kept by now.
+    const before = await Promise.all(c.servers.map(feed));
+    await Promise.all(c.servers.map(feed));
+    const [id] = await insertListings(c.db, [listing(owner.userId, { title: '刚发布的房源', create_time: Math.floor(Date.now() / 1000) + 60 })]);
+    for (const [i, server] of c.servers.entries()) {
+      const after = await feed(server);
+      expect(after.sum).toBe(before[i]!.sum + 1);
+      expect(after.data[0]?.id).toBe(id);
+    }
   });
 
   it('holds a number’s code limits whichever process each request reaches', async () => {
