@@ -99,6 +99,17 @@ describe.skipIf(!canRun)('three server processes on one database and one Redis',
     expect(await ledgerMismatches(c.db)).toEqual([]);
   });
 
+  it('pays a red packet once when its send is repeated at once through every process', async () => {
+    const [sender, receiver] = [await person(c.db, 1000), await person(c.db)];
+    const packet = { ...text(sender, receiver, ''), MsgType: 'TIMCustomElem', MsgContent: { Data: 'hongbao', Desc: '3' } };
+    const answers = await Promise.all(c.servers.map((server) => api<{ id: number }>(server, sender, 'msg/sendMsg', packet, { 'idempotency-key': 'packet-retry-1' })));
+    expect(answers.map((a) => a.code)).toEqual([200, 200, 200]);
+    expect(new Set(answers.map((a) => a.data!.id)).size).toBe(1);
+    const balances = await c.db.selectFrom('users').select(['id', 'balance']).where('id', 'in', [sender.userId, receiver.userId]).orderBy('id').execute();
+    expect(balances.map((b) => Number(b.balance))).toEqual([700, 300]);
+    expect(await ledgerMismatches(c.db)).toEqual([]);
+  });
+
   it('takes withdrawals sent at once through every process only while the balance covers them', async () => {
     const who = await person(c.db, 300);
     const answers = await Promise.all(
