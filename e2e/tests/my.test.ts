@@ -37,7 +37,8 @@ describe('"我的" and the screens behind it in the browser', () => {
     await expect.poll(() => hashOf(page)).toBe('#/pages/my/my');
     await expect.poll(() => top(page).locator('.my__name').textContent()).toBe(newName);
     const portrait = top(page).locator('.my__portrait');
-    expect(await portrait.getAttribute('src')).toBe(uploaded);
+    // The tab shows the picture's thumbnail, written beside it by the upload.
+    expect(await portrait.getAttribute('src')).toBe(uploaded.replace(/\.png$/, '.thumb.webp'));
     await expect.poll(() => portrait.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(16);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('nickname') ?? 'null') as unknown)).toBe(newName);
   });

@@ -21,6 +21,7 @@ import { listingModule } from './modules/listing/index.ts';
 import { msgModule } from './modules/msg/index.ts';
 import { updateModule } from './modules/update/index.ts';
 import { uploadModule } from './modules/upload/index.ts';
+import { thumbnailModule } from './modules/upload/thumbnails.ts';
 import { userModule } from './modules/user/index.ts';
 import { walletModule } from './modules/wallet/index.ts';
 import { realtimePlugin, type RealtimeOptions } from './realtime/plugin.ts';
@@ -132,6 +133,8 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
   app.register(demandModule, { prefix: '/api' });
   // Where installed clients look for it, outside "/api".
   app.register(updateModule);
+  // Thumbnails of the uploaded pictures, beside the upload folder's own files.
+  app.register(thumbnailModule);
   if (config.nodeEnv === 'test' && sms instanceof MemorySms) app.register(smsTestModule, { sms });
   return app;
 }

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ResultCode, type ApiResponse, type MsgType } from '@helin/wire';
 import { removeGroupMember } from '../src/modules/group/service.ts';
@@ -16,17 +18,20 @@ afterEach(() => {
 const LANDLORD = 1;
 
 describe('every message kind', () => {
-  const video = '/uploads/v/tour.mp4';
-  const poster = '/uploads/v/tour.jpg';
+  // Media must be our own uploads: names as the upload hands them out, with files behind them.
+  const video = `/uploads/${'1'.repeat(32)}.mp4`;
+  const poster = `/uploads/${'1'.repeat(32)}.jpg`;
+  const picture = `/uploads/${'2'.repeat(32)}.png`;
+  const voice = `/uploads/${'3'.repeat(32)}.mp3`;
   const kinds: [MsgType, Record<string, unknown>, Record<string, unknown>][] = [
     ['RC:TxtMsg', { Text: '  押一付三 可以吗  ' }, { MsgText: '  押一付三 可以吗  ' }],
-    ['RC:ImgMsg', { UUID: 'img-1', ImageFormat: 2, ImageInfoArray: [{ Type: 1, URL: '/uploads/p/a.png' }] }, { imageUri: '/uploads/p/a.png' }],
+    ['RC:ImgMsg', { UUID: 'img-1', ImageFormat: 2, ImageInfoArray: [{ Type: 1, URL: picture }] }, { imageUri: picture }],
     [
       'RC:SightMsg',
       { VideoUUID: 'vid-1', VideoUrl: video, VideoDownloadFlag: 2, ThumbUUID: 'vid-1', ThumbUrl: video, ThumbWidth: 720, ThumbHeight: 1280, ThumbDownloadFlag: 2 },
       { coverPath: poster, content: poster, imageUri: video, sightUrl: video, duration: 12.5, size: 204800 },
     ],
-    ['RC:HQVCMsg', { Url: '/uploads/a/v.mp3', UUID: 'aud-1', Second: 7 }, { remoteUrl: '/uploads/a/v.mp3', duration: 7 }],
+    ['RC:HQVCMsg', { Url: voice, UUID: 'aud-1', Second: 7 }, { remoteUrl: voice, duration: 7 }],
     ['RC:LBSMsg', { Desc: '郑州市金水路 1 号', Latitude: 34.7755, Longitude: 113.6868 }, { latitude: 34.7755, longitude: 113.6868, poi: '郑州市金水路 1 号' }],
     ['TIMCustomElem', { Data: 'hongbao', Desc: '8.80' }, {}],
   ];
@@ -36,6 +41,8 @@ describe('every message kind', () => {
     landlord = await person(t, LANDLORD);
     tenant = await person(t);
     await fund(t, landlord, 1000);
+    fs.mkdirSync(t.config.uploadDir, { recursive: true });
+    for (const url of [video, poster, picture, voice]) fs.writeFileSync(path.join(t.config.uploadDir, path.basename(url)), 'x');
   });
 
   it.each(kinds)('%s is stored as sent and read back by the partner', async (kind, content, extra) => {

@@ -10,6 +10,8 @@ const extras = [
   'POST /index.php/api/net/version',
   // Test mode only: the code the in-memory provider last "sent".
   'GET /__test/sms/latest',
+  // Thumbnails of uploaded pictures, made on first request where missing.
+  'GET /uploads/:name(^[0-9a-f]{32}).thumb.webp',
 ];
 
 const verbs: Record<Exclude<EndpointMethod, 'none'>, string> = { get: 'GET', post: 'POST', upload: 'POST' };

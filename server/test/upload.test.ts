@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiResponse } from '@helin/wire';
 import { ResultCode } from '@helin/wire';
@@ -27,11 +28,16 @@ const box = (type: string, body: Buffer) => {
 const ebml = (docType: string) =>
   bytes([0x1a, 0x45, 0xdf, 0xa3, 0x80 | (12 + docType.length)], [0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01], [0x42, 0x82, 0x80 | docType.length], docType, [0x42, 0x87, 0x81, 0x02]);
 
+// Pictures are decoded and encoded again on upload, so these are real ones.
+const tile = () => sharp({ create: { width: 3, height: 2, channels: 3, background: '#3a7' } });
+
 const fixtures = {
   png: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64'),
-  jpeg: pad(bytes([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10], 'JFIF', [0])),
-  gif: pad(bytes('GIF89a', [1, 0, 1, 0, 0x80, 0, 0])),
-  webp: pad(bytes('RIFF', [56, 0, 0, 0], 'WEBPVP8 ')),
+  jpeg: await tile().jpeg().toBuffer(),
+  gif: await tile().gif().toBuffer(),
+  webp: await tile().webp().toBuffer(),
+  // A signature and nothing a decoder can read behind it.
+  fakeJpeg: pad(bytes([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10], 'JFIF', [0])),
   mp3Tagged: pad(bytes('ID3', [4, 0, 0, 0, 0, 0, 0], [0xff, 0xfb, 0x90, 0x64])),
   mp3Frames: pad(bytes([0xff, 0xfb, 0x90, 0x64]), 417),
   adts: pad(bytes([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc])),
@@ -128,7 +134,14 @@ describe('upload types, read from the bytes', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe(type);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.rawPayload.equals(fixtures[fixture])).toBe(true);
+    if (endpoint === 'upload') {
+      // Encoded again by us: the same kind and size of picture, not the same bytes.
+      expect(sniff(res.rawPayload)).toBe(sniff(fixtures[fixture]));
+      const [sent, stored] = await Promise.all([sharp(fixtures[fixture]).metadata(), sharp(res.rawPayload).metadata()]);
+      expect([stored.width, stored.height]).toEqual([sent.width, sent.height]);
+    } else {
+      expect(res.rawPayload.equals(fixtures[fixture])).toBe(true);
+    }
   });
 
   it.each<[Endpoint, keyof typeof fixtures, string]>([
@@ -192,6 +205,12 @@ describe('upload refusals', () => {
     ['the file under another name', () => upload(t, 'uploadAudio', [{ name: 'file', file: fixtures.mp3Frames, filename: 'a.mp3' }], token), ResultCode.badRequest, '未收到要上传的音频（表单字段 audio）'],
     ['an empty file', () => upload(t, 'upload', [{ name: 'file', file: Buffer.alloc(0), filename: 'a.png' }], token), ResultCode.badRequest, '上传的图片是空文件'],
     [
+      'a picture signature with no picture behind it',
+      () => upload(t, 'upload', [{ name: 'file', file: fixtures.fakeJpeg, filename: 'a.jpg' }], token),
+      ResultCode.badRequest,
+      '图片已损坏或无法识别，请换一张图片',
+    ],
+    [
       'two files',
       () => upload(t, 'upload', [{ name: 'file', file: fixtures.png, filename: 'a.png' }, { name: 'file', file: fixtures.png, filename: 'b.png' }], token),
       ResultCode.badRequest,
@@ -226,7 +245,7 @@ describe('the upload folder as served', () => {
     t = await createTestApp({ files: true });
     fs.mkdirSync(t.config.uploadDir, { recursive: true });
     fs.writeFileSync(path.join(t.config.uploadDir, 'dropped.html'), fixtures.html);
-    fs.writeFileSync(path.join(t.config.uploadDir, 'photo.JPG'), fixtures.jpeg);
+    fs.writeFileSync(path.join(t.config.uploadDir, 'photo.JPG'), fixtures.fakeJpeg);
   });
   afterAll(() => t?.close());
 

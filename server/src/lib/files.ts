@@ -23,20 +23,38 @@ export function publicFileUrl(publicUrl: string, stored: string): string {
   return `${publicUrl}${stored.startsWith('/') ? '' : '/'}${stored}`;
 }
 
-// Only what the picture upload hands out: a random name of one of its picture kinds.
-const UPLOADED_PICTURE = /^\/uploads\/[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/;
+export const PICTURE_KINDS = ['jpg', 'png', 'gif', 'webp'] as const satisfies readonly FileKind[];
+export const VIDEO_KINDS = ['mp4', 'webm'] as const satisfies readonly FileKind[];
+export const AUDIO_KINDS = ['mp3', 'aac', 'm4a'] as const satisfies readonly FileKind[];
+
+// Only what the upload hands out: a random name and the kind read from the file's bytes.
+const UPLOADED_FILE = /^\/uploads\/[0-9a-f]{32}\.([a-z0-9]+)$/;
+
+/** The site-relative form of a URL under PUBLIC_URL; anything else is returned as sent. */
+export function siteRelative(sent: string, publicUrl: string): string {
+  return publicUrl !== '' && sent.startsWith(`${publicUrl}/`) ? sent.slice(publicUrl.length) : sent;
+}
+
+/** The thumbnail written beside every stored picture: "/uploads/x.jpg" → "/uploads/x.thumb.webp". */
+export const THUMBNAIL_SUFFIX = '.thumb.webp';
 
 /**
- * The stored (site-relative) form of a picture URL this server's upload handed out, given absolute or
- * site-relative, or undefined when it is not one of ours or its file is gone.
+ * The stored (site-relative) form of a URL this server's upload handed out for one of `kinds`, given
+ * absolute or site-relative, or undefined when it is not one of ours or its file is gone.
  */
-export async function uploadedPicture(sent: string, publicUrl: string, uploadDir: string): Promise<string | undefined> {
-  const relative = publicUrl !== '' && sent.startsWith(`${publicUrl}/`) ? sent.slice(publicUrl.length) : sent;
-  if (!UPLOADED_PICTURE.test(relative)) return undefined;
+export async function uploadedFile(sent: string, kinds: readonly FileKind[], publicUrl: string, uploadDir: string): Promise<string | undefined> {
+  const relative = siteRelative(sent, publicUrl);
+  const kind = UPLOADED_FILE.exec(relative)?.[1];
+  if (kind === undefined || !(kinds as readonly string[]).includes(kind)) return undefined;
   try {
     await fs.promises.access(path.join(uploadDir, relative.slice('/uploads/'.length)));
     return relative;
   } catch {
     return undefined;
   }
+}
+
+/** A picture URL this server's upload handed out, in its stored form (see `uploadedFile`). */
+export function uploadedPicture(sent: string, publicUrl: string, uploadDir: string): Promise<string | undefined> {
+  return uploadedFile(sent, PICTURE_KINDS, publicUrl, uploadDir);
 }

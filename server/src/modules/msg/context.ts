@@ -9,6 +9,8 @@ export interface MsgContext {
   db: Kysely<DB>;
   hub: Hub;
   publicUrl: string;
+  /** Where uploads are stored: a message's media must be among them. */
+  uploadDir: string;
   timeZone: string;
   /** Largest red packet, in fen. */
   packetMaxFen: number;

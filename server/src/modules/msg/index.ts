@@ -19,6 +19,7 @@ export async function msgModule(app: Api): Promise<void> {
     db: app.db,
     hub: app.hub,
     publicUrl: app.config.publicUrl,
+    uploadDir: app.config.uploadDir,
     timeZone: app.config.displayTimezone,
     packetMaxFen: app.config.redPacketMaxFen,
     onNotifyError: (err) => app.log.error({ err }, 'real-time delivery failed'),

@@ -13,6 +13,7 @@ import { canRead, checkOwnAccount, messageGone, notWritable, resolveTarget, type
 import type { MsgContext } from './context.ts';
 import { claimSendKey, recordSendAnswer } from './idempotency.ts';
 import { fillListingCard, isListingCardSend, storeListingCard } from './listingCard.ts';
+import { checkMessageMedia } from './media.ts';
 import {
   addConversationMembers,
   ensurePairConversation,
@@ -69,6 +70,7 @@ export function createSending(ctx: MsgContext) {
    */
   async function send(userId: number, body: SendBody, idempotencyKey?: string): Promise<SendMessageAnswer> {
     checkOwnAccount(body.From_Account, userId);
+    await checkMessageMedia(body, ctx);
     const now = nowSeconds();
     const content = body.MsgContent;
     const extra: Record<string, unknown> = {};

@@ -7,7 +7,8 @@ import type { FastifyRequest } from 'fastify';
 import { ResultCode } from '@helin/wire';
 import { AppError } from '../../http/envelope.ts';
 import { createPosterMaker, type PosterMaker, type VideoKind } from './poster.ts';
-import type { FileKind } from '../../lib/files.ts';
+import { PICTURE_KINDS, THUMBNAIL_SUFFIX, type FileKind } from '../../lib/files.ts';
+import { PictureRefused, reencodePicture, writeThumbnail, type PictureKind } from './pictures.ts';
 import { SNIFF_BYTES, sniff } from './sniff.ts';
 
 const MB = 1024 * 1024;
@@ -31,6 +32,8 @@ export interface StoredUpload {
   /** Videos only: site-relative URL of the poster. */
   coverPath?: string;
 }
+
+const isPicture = (kind: FileKind): kind is PictureKind => (PICTURE_KINDS as readonly FileKind[]).includes(kind);
 
 const refuse = (message: string) => new AppError(ResultCode.badRequest, message);
 
@@ -80,6 +83,20 @@ export function createUploadService(options: { uploadDir: string; ffmpegPath: st
   const posters: PosterMaker = createPosterMaker(options);
   let dirReady: Promise<unknown> | undefined;
 
+  /** The re-encoded picture, then its thumbnail; a thumbnail that fails is made on its first request. */
+  async function storePicture(incoming: string, stored: string, kind: PictureKind, thumbnail: string): Promise<void> {
+    try {
+      await reencodePicture(incoming, stored, kind);
+    } catch (error) {
+      throw error instanceof PictureRefused ? refuse(error.message) : error;
+    }
+    try {
+      await writeThumbnail(stored, kind, thumbnail);
+    } catch (err) {
+      options.log.warn({ err, stored }, 'thumbnail not written at upload');
+    }
+  }
+
   /** Reads the request's form, keeps the one file part, checks it and stores it under a random name. */
   async function receive(request: FastifyRequest, kind: UploadKind): Promise<StoredUpload> {
     if (!request.isMultipart()) throw refuse(uploadMessages.missing(kind));
@@ -122,8 +139,8 @@ export function createUploadService(options: { uploadDir: string; ffmpegPath: st
       const uuid = randomUUID();
       const name = uuid.replace(/-/g, '');
       const stored = path.join(uploadDir, `${name}.${detected}`);
-      await fs.promises.rename(incoming.file, stored);
-      leftovers.length = 0;
+      if (isPicture(detected)) await storePicture(incoming.file, stored, detected, path.join(uploadDir, `${name}${THUMBNAIL_SUFFIX}`));
+      else await fs.promises.rename(incoming.file, stored);
 
       const result: StoredUpload = { path: `/uploads/${name}.${detected}`, uuid };
       if (detected === 'mp4' || detected === 'webm') {
