@@ -190,7 +190,7 @@ describe('phone-binding screen', () => {
     await input(screen, '请输入验证码').setValue('1234');
     await tap(screen, '登录');
     await settle();
-    expect(backend.calls('login/login')[0]!.body).toEqual({ iphone: '13800000009', code: '1234', ...wx });
+    expect(backend.calls('login/login')[0]!.body).toEqual({ iphone: '13800000009', code: '1234', ...wx, device_id: expect.stringMatching(/^[0-9a-f]{32}$/) });
     const stored = ['token', 'rong_token', 'userSign', 'iphone', 'ImUserID', 'shenfen'].map((k) => JSON.parse(localStorage.getItem(k)!));
     expect(stored).toEqual(['tk', 'rt', 'us', '13800000009', '禾邻9', 2]);
     expect(shown.toasts).toEqual([{ title: '登录成功', icon: 'success' }]);
