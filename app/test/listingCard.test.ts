@@ -181,12 +181,13 @@ describe('the listing offered in a consultation', () => {
 
 describe('a listing card in the chat', () => {
   it('shows cover, title, rent, area and house type on both sides, and a tap opens the listing', async () => {
-    backend([cardMsg(1), cardMsg(2, card({ id: 30, title: '二七广场 两室', cover: '/uploads/b.jpg', rental: 2300, area: 80, htype_name: '两室一厅' }), landlord)]);
+    backend([cardMsg(1), cardMsg(2, card({ id: 30, title: '二七广场 两室', cover: `/uploads/${'b'.repeat(32)}.jpg`, rental: 2300, area: 80, htype_name: '两室一厅' }), landlord)]);
     const screen = await openChat({ ...consult, listing: '' });
     const cards = screen.wrapper.findAll('.listing-card');
     expect(cards.map((c) => [c.find('img').attributes('src'), c.find('.listing-card__title').text(), c.find('.listing-card__rent').text(), c.find('.listing-card__facts').text()])).toEqual([
       ['/uploads/a.jpg', '锦绣花园 一室一厅', '¥1650元/月', '45㎡一室一厅'],
-      ['/uploads/b.jpg', '二七广场 两室', '¥2300元/月', '80㎡两室一厅'],
+      // An uploaded cover shows as its thumbnail.
+      [`/uploads/${'b'.repeat(32)}.thumb.webp`, '二七广场 两室', '¥2300元/月', '80㎡两室一厅'],
     ]);
     expect(screen.wrapper.findAll('.chat__row').map((r) => r.classes().includes('chat__row--own'))).toEqual([true, false]);
     await cards[1]!.trigger('click');
