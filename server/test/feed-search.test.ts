@@ -2,8 +2,10 @@ import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.ts';
 import type { DB, NewListing } from '../src/db/schema.ts';
+import type { Db } from '../src/db/transaction.ts';
 import { escapeLike } from '../src/lib/like.ts';
 import { seededRandom, type Random } from '../src/seed/random.ts';
+import { currentListingVersion, feedSnapshot, feedSnapshotSettled } from '../src/modules/listing/feedIndex.ts';
 import {
   countListings,
   deleteListingContent,
@@ -32,9 +34,9 @@ function randomListing(rng: Random, uid: number): NewListing {
     rental: rng.int(10, 50) * 100,
     area: rng.int(30, 150),
     // Coarse positions and times, so that ties in distance and in time are common.
-    latitude: 34.7 + rng.int(0, 40) * 0.005,
-    longitude: 113.6 + rng.int(0, 40) * 0.005,
-    create_time: 1_700_000_000 + rng.int(0, 50) * 60,
+    latitude: 34.7 + rng.int(0, 12) * 0.01,
+    longitude: 113.6 + rng.int(0, 12) * 0.01,
+    create_time: 1_700_000_000 + rng.int(0, 4) * 60,
   });
 }
 
@@ -55,7 +57,7 @@ function randomFilter(rng: Random, publishers: number[]): ListingFilter {
 }
 
 /** The feed written the plain way: every filter in one statement, LIKE over the three columns, one sort. */
-async function plainFeed(db: Kysely<DB>, f: ListingFilter, page: { limit: number; offset: number; at?: { lat: number; lng: number } }) {
+async function plainFeed(db: Db, f: ListingFilter, page: { limit: number; offset: number; at?: { lat: number; lng: number } }) {
   const where = [sql`deleted_time is null`];
   if (f.publisher !== undefined) where.push(sql`uid = ${f.publisher}`);
   if (f.htype !== undefined) where.push(sql`htype_id = ${f.htype}`);
@@ -98,24 +100,55 @@ describe('the feed and keyword search', () => {
   });
   afterAll(async () => t.close());
 
-  it('answers every random query as the plain statement does, newest first and nearest first', async () => {
+  /** Random queries answered by `db` against the plain statement. */
+  async function compareRandomQueries(db: Db) {
     for (let q = 0; q < 160; q++) {
       const f = randomFilter(rng, publishers);
       const limit = 10;
       const offset = rng.pick([0, 0, 10, 20, 50]);
       const where = `query ${q}: ${JSON.stringify(f)} at ${offset}`;
-      const sum = await countListings(t.db, f);
-      expect(sum, where).toBe((await plainFeed(t.db, f, { limit, offset })).sum);
+      const sum = await countListings(db, f);
+      expect(sum, where).toBe((await plainFeed(db, f, { limit, offset })).sum);
       if (offset >= sum) continue;
 
-      expect(await newestIds(t.db, f, limit, offset), where).toEqual((await plainFeed(t.db, f, { limit, offset })).ids);
+      expect(await newestIds(db, f, limit, offset), where).toEqual((await plainFeed(db, f, { limit, offset })).ids);
 
       const at = rng.next() < 0.8 ? { lat: 34.7 + rng.next() * 0.2, lng: 113.6 + rng.next() * 0.2 } : { lat: 30, lng: 100 };
-      const expected = (await plainFeed(t.db, f, { limit, offset, at })).ids;
+      const expected = (await plainFeed(db, f, { limit, offset, at })).ids;
       for (const sortAll of [false, true]) {
-        const ids = await nearestIds(t.db, f, { ...at, limit, offset, want: Math.min(limit, sum - offset), sortAll });
+        const ids = await nearestIds(db, f, { ...at, limit, offset, want: Math.min(limit, sum - offset), sortAll });
         expect(ids, `${where}, nearest to ${JSON.stringify(at)}, sortAll ${sortAll}`).toEqual(expected);
       }
+    }
+  }
+
+  it('answers every random query as the plain statement does, from the copy in memory and from SQL', async () => {
+    await newestIds(t.db, {}, 1, 0);
+    await feedSnapshotSettled(t.db);
+    expect(feedSnapshot(t.db, await currentListingVersion(t.db))).toBeDefined();
+    await compareRandomQueries(t.db);
+    // Inside a transaction every page comes from SQL.
+    await t.db.transaction().execute((trx) => compareRandomQueries(trx));
+  });
+
+  it('answers from SQL at once after another connection writes, and from a fresh copy afterwards', async () => {
+    const other = openDatabase(t.config.databaseUrl);
+    try {
+      await newestIds(t.db, {}, 1, 0);
+      await feedSnapshotSettled(t.db);
+      const at = { lat: 34.75, lng: 113.65 };
+      const page = () => nearestIds(t.db, { htype: 2 }, { ...at, limit: 10, offset: 0, want: 10, sortAll: false });
+      const before = await page();
+      const id = await insertListing(other, listing(publishers[0]!, { htype_id: 2, latitude: at.lat, longitude: at.lng, create_time: 1_800_000_000 }));
+      expect(await page()).toEqual([id, ...before.slice(0, 9)]);
+      expect(await newestIds(t.db, {}, 1, 0)).toEqual([id]);
+      await feedSnapshotSettled(t.db);
+      expect(feedSnapshot(t.db, await currentListingVersion(t.db))).toBeDefined();
+      expect(await page()).toEqual([id, ...before.slice(0, 9)]);
+      await removeListing(other, id, 1_800_000_001);
+      expect(await page()).toEqual(before);
+    } finally {
+      await other.destroy();
     }
   });
 });
