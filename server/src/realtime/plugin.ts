@@ -8,7 +8,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Fans frames out to users' sockets ("/im"), wherever they are connected. */
     hub: Hub;
-    /** Closes the user's sockets in this process at once; others notice at their next credential check. */
+    /** Closes the user's ended sockets at once, in every process (through the hub). */
     closeSocketsOf: SocketControl['closeSocketsOf'];
     /** The Redis connection of the hub, for other counts every process shares; undefined without REDIS_URL. */
     redis: Redis | undefined;
