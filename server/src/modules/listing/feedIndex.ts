@@ -148,6 +148,52 @@ export function newestFromSnapshot(s: Snapshot, f: ListingFilter, limit: number,
   return ids;
 }
 
+/** The `size` first rows by `before` seen so far, the last of them on top. */
+class Best {
+  private heap: { i: number; d: number }[] = [];
+  constructor(
+    private readonly size: number,
+    private readonly before: (a: { i: number; d: number }, b: { i: number; d: number }) => number,
+  ) {}
+
+  get full(): boolean {
+    return this.heap.length === this.size;
+  }
+
+  /** The last of the kept rows (only when full). */
+  get last(): { i: number; d: number } {
+    return this.heap[0]!;
+  }
+
+  offer(x: { i: number; d: number }): void {
+    const h = this.heap;
+    if (h.length < this.size) {
+      h.push(x);
+      for (let c = h.length - 1; c > 0; ) {
+        const p = (c - 1) >> 1;
+        if (this.before(h[p]!, h[c]!) >= 0) break;
+        [h[p], h[c]] = [h[c]!, h[p]!];
+        c = p;
+      }
+    } else if (this.size > 0 && this.before(x, h[0]!) < 0) {
+      h[0] = x;
+      for (let p = 0; ; ) {
+        const [l, r] = [2 * p + 1, 2 * p + 2];
+        let top = p;
+        if (l < h.length && this.before(h[l]!, h[top]!) > 0) top = l;
+        if (r < h.length && this.before(h[r]!, h[top]!) > 0) top = r;
+        if (top === p) break;
+        [h[p], h[top]] = [h[top]!, h[p]!];
+        p = top;
+      }
+    }
+  }
+
+  sorted(): { i: number; d: number }[] {
+    return [...this.heap].sort(this.before);
+  }
+}
+
 /**
  * One page of ids nearest first, with the same arithmetic and tie order as the SQL: cells are read ring
  * by ring around the point until the page's last row is nearer than anything in a ring not yet read.
@@ -156,19 +202,19 @@ export function nearestFromSnapshot(s: Snapshot, f: ListingFilter, lat: number, 
   const matches = matcher(s, f);
   const k = Math.cos((lat * Math.PI) / 180);
   const dist = (i: number) => (s.lat[i]! - lat) * (s.lat[i]! - lat) + (s.lng[i]! - lng) * k * ((s.lng[i]! - lng) * k);
-  const found: { i: number; d: number }[] = [];
   const want = offset + limit;
+  const order = (a: { i: number; d: number }, b: { i: number; d: number }) => a.d - b.d || s.created[b.i]! - s.created[a.i]! || s.id[b.i]! - s.id[a.i]!;
+  let best = new Best(want, order);
   const [cLat, cLng] = [cellOf(lat), cellOf(lng)];
   const b = s.bounds;
   // Rings nearer than the first cell holding rows are empty; past the last, nothing is left.
   const firstRing = Math.max(0, b.minLat - cLat, cLat - b.maxLat, b.minLng - cLng, cLng - b.maxLng);
   const lastRing = Math.max(Math.abs(b.minLat - cLat), Math.abs(b.maxLat - cLat), Math.abs(b.minLng - cLng), Math.abs(b.maxLng - cLng));
-  const order = (a: { i: number; d: number }, b: { i: number; d: number }) => a.d - b.d || s.created[b.i]! - s.created[a.i]! || s.id[b.i]! - s.id[a.i]!;
-  // Far from the rows, or near a pole, rings hold little: past this many cells read, every row is sorted.
+  // Far from the rows, or near a pole, rings hold little: past this many cells read, every row is read.
   let budget = 2 * s.cells.size + 64;
   const visit = (la: number, ln: number) => {
     budget--;
-    for (const i of s.cells.get(cellKey(la, ln)) ?? []) if (matches(i)) found.push({ i, d: dist(i) });
+    for (const i of s.cells.get(cellKey(la, ln)) ?? []) if (matches(i)) best.offer({ i, d: dist(i) });
   };
   /** Cells lo..hi of one line of a ring, clipped to the cells holding rows. */
   const span = (lo: number, hi: number, min: number, max: number, each: (c: number) => void) => {
@@ -176,8 +222,8 @@ export function nearestFromSnapshot(s: Snapshot, f: ListingFilter, lat: number, 
   };
   for (let r = firstRing; r <= lastRing; r++) {
     if (budget < 0) {
-      found.length = 0;
-      for (let i = 0; i < s.id.length; i++) if (matches(i)) found.push({ i, d: dist(i) });
+      best = new Best(want, order);
+      for (let i = 0; i < s.id.length; i++) if (matches(i)) best.offer({ i, d: dist(i) });
       break;
     }
     if (r === 0) visit(cLat, cLng);
@@ -185,13 +231,12 @@ export function nearestFromSnapshot(s: Snapshot, f: ListingFilter, lat: number, 
       for (const la of [cLat - r, cLat + r]) if (la >= b.minLat && la <= b.maxLat) span(cLng - r, cLng + r, b.minLng, b.maxLng, (ln) => visit(la, ln));
       for (const ln of [cLng - r, cLng + r]) if (ln >= b.minLng && ln <= b.maxLng) span(cLat - r + 1, cLat + r - 1, b.minLat, b.maxLat, (la) => visit(la, ln));
     }
-    if (found.length >= want) {
-      // Rows in rings not read yet lie at least r cells away along one axis; a hair inside, for rounding.
-      const reach = r * CELL * Math.min(1, Math.abs(k)) * 0.999;
-      found.sort(order);
-      if (found[want - 1]!.d < reach * reach) break;
-    }
+    // Rows in rings not read yet lie more than r cells away along one axis; a hair inside, for rounding.
+    const reach = r * CELL * Math.min(1, Math.abs(k)) * 0.999;
+    if (best.full && best.last.d < reach * reach) break;
   }
-  found.sort(order);
-  return found.slice(offset, want).map((x) => s.id[x.i]!);
+  return best
+    .sorted()
+    .slice(offset, want)
+    .map((x) => s.id[x.i]!);
 }
