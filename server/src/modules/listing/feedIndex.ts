@@ -1,5 +1,5 @@
 // The feed's filter and sort columns of every listed row, held in memory, so that the commonest pages
-// (by picker filters, nearest or newest first) are picked without a query. A copy is used only while
+// (by picker filters and keywords, nearest or newest first) are picked without a query. A copy is used only while
 // listing_version still holds the number it was loaded at: the version moves with every write, in this
 // process or any other sharing the database, and a stale copy sends its callers to SQL until a fresh
 // one is loaded in the background.
@@ -19,6 +19,8 @@ interface Snapshot {
   lat: Float64Array;
   lng: Float64Array;
   created: Float64Array;
+  /** Title, estate name and address as the database's lower() gives them. */
+  texts: [string, string, string][];
   /** Row positions, newest first (then larger id first). */
   newest: Uint32Array;
   /** Row positions by grid cell (cellKey). */
@@ -34,9 +36,9 @@ interface State {
 
 const states = new WeakMap<Kysely<DB>, State>();
 
-/** Only these filters are answered from memory; keywords, regions and per-user lists go to SQL. */
+/** Only these filters are answered from memory; regions and per-user lists go to SQL. */
 export function servesFilter(f: ListingFilter): boolean {
-  return f.keyword === undefined && f.region === undefined && f.publisher === undefined && f.grantee === undefined;
+  return f.region === undefined && f.publisher === undefined && f.grantee === undefined;
 }
 
 const cellOf = (degrees: number) => Math.floor(degrees / CELL);
@@ -53,6 +55,7 @@ async function load(db: Kysely<DB>): Promise<Snapshot> {
       const r = await trx
         .selectFrom('listings')
         .select(['id', 'htype_id', 'rental', 'area', 'latitude', 'longitude', 'create_time'])
+        .select([sql<string>`lower(title)`.as('t'), sql<string>`lower(house_name)`.as('h'), sql<string>`lower(location)`.as('l')])
         .where('deleted_time', 'is', null)
         .execute();
       return { version: v, rows: r };
@@ -67,6 +70,7 @@ async function load(db: Kysely<DB>): Promise<Snapshot> {
     lat: new Float64Array(n),
     lng: new Float64Array(n),
     created: new Float64Array(n),
+    texts: rows.map((r) => [r.t, r.h, r.l]),
     newest: new Uint32Array(n),
     cells: new Map(),
     bounds: { minLat: Infinity, maxLat: -Infinity, minLng: Infinity, maxLng: -Infinity },
@@ -119,11 +123,30 @@ export async function feedSnapshotSettled(db: Kysely<DB>): Promise<void> {
   await states.get(db)?.loading;
 }
 
+/** Keywords as the database lowers them; lower() of one text never changes. */
+const loweredKeywords = new Map<string, string>();
+const KEYWORDS_KEPT = 1000;
+
+export async function lowered(db: Kysely<DB>, keyword: string): Promise<string> {
+  let low = loweredKeywords.get(keyword);
+  if (low === undefined) {
+    low = (await sql<{ k: string }>`select lower(${keyword}) as k`.execute(db)).rows[0]!.k;
+    if (loweredKeywords.size >= KEYWORDS_KEPT) loweredKeywords.delete(loweredKeywords.keys().next().value!);
+    loweredKeywords.set(keyword, low);
+  }
+  return low;
+}
+
 export async function currentListingVersion(db: Kysely<DB>): Promise<number> {
   return Number((await sql<{ version: number }>`select version from listing_version where id = 1`.execute(db)).rows[0]!.version);
 }
 
+/**
+ * A keyword in `f` is already lowered by the database: the LIKE of the SQL then is a plain substring
+ * test on lowered texts.
+ */
 function matcher(s: Snapshot, f: ListingFilter): (i: number) => boolean {
+  const keyword = f.keyword;
   const htype = f.htype;
   const [rLo, rHi] = [f.rental?.lower_bound ?? null, f.rental?.upper_bound ?? null];
   const [aLo, aHi] = [f.area?.lower_bound ?? null, f.area?.upper_bound ?? null];
@@ -132,7 +155,8 @@ function matcher(s: Snapshot, f: ListingFilter): (i: number) => boolean {
     (rLo === null || s.rental[i]! >= rLo) &&
     (rHi === null || s.rental[i]! < rHi) &&
     (aLo === null || s.area[i]! >= aLo) &&
-    (aHi === null || s.area[i]! < aHi);
+    (aHi === null || s.area[i]! < aHi) &&
+    (!keyword || s.texts[i]!.some((t) => t.includes(keyword)));
 }
 
 /** One page of ids, newest first. */
