@@ -154,6 +154,6 @@ try {
   await bare?.close();
   await real?.close();
   await db.destroy();
-  await pgDatabase?.drop();
+  await pgDatabase?.drop().catch((error: Error) => console.warn(`could not drop the bench database: ${error.message}`));
   fs.rmSync(dir, { recursive: true, force: true });
 }
