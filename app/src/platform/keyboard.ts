@@ -12,8 +12,13 @@ export function onKeyboardHeightChange(listener: (height: number) => void): () =
       listener(keyboard);
     }
   };
+  // Some browsers scroll the visual viewport instead of resizing it while the keyboard is up.
   viewport.addEventListener('resize', check);
-  return () => viewport.removeEventListener('resize', check);
+  viewport.addEventListener('scroll', check);
+  return () => {
+    viewport.removeEventListener('resize', check);
+    viewport.removeEventListener('scroll', check);
+  };
 }
 
 export function hideKeyboard(): void {
