@@ -27,7 +27,15 @@ const SELECTS = 5_000;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'helin-chat-bench-'));
 const file = path.join(dir, 'bench.db');
-const config = loadConfig({ NODE_ENV: 'test', DATABASE_URL: `sqlite:${file}`, UPLOAD_DIR: path.join(dir, 'uploads'), LOG_LEVEL: 'warn' });
+// The bench sends thousands of messages between strangers: the per-user send limits would refuse them.
+const config = loadConfig({
+  NODE_ENV: 'test',
+  DATABASE_URL: `sqlite:${file}`,
+  UPLOAD_DIR: path.join(dir, 'uploads'),
+  LOG_LEVEL: 'warn',
+  LIMIT_SENDS_PER_MINUTE: '100000000',
+  LIMIT_STRANGER_SENDS_PER_HOUR: '100000000',
+});
 const db = openDatabase(config.databaseUrl);
 
 function percentiles(ms: number[]) {
