@@ -151,6 +151,44 @@ describe('the feed and keyword search', () => {
       await other.destroy();
     }
   });
+
+  it('answers random feed requests through the app with the same bytes from memory as from SQL', async () => {
+    // Rows whose text JSON must escape, a facility without a label, an absolute cover.
+    for (const [title, cover, facilities] of [['引号"与\\反斜杠\n换行\u0001', 'https://cdn.example/a.jpg', '[1,999,"x"]'], ['😀 emoji ﻿', 'uploads/b.png', 'not json']]) {
+      await insertListing(t.db, listing(publishers[0]!, { title, cover, facilities, latitude: 34.75, longitude: 113.65, create_time: 1_700_000_240 }));
+    }
+    const labels = async (list: string) => (await t.db.selectFrom('option_entries').select('label').where('list_name', '=', list).execute()).map((r) => r.label);
+    const [rentals, areas, htypes] = [await labels('rentalList'), await labels('arealList'), await labels('htypeList')];
+    const maybe = (values: string[]) => (rng.next() < 0.4 ? rng.pick(values) : '');
+    const get = (query: string) => t.app.inject({ method: 'GET', url: `/api/resource/list?${query}` });
+
+    for (let q = 0; q < 80; q++) {
+      const near = rng.next() < 0.7;
+      const params = new URLSearchParams({
+        page: String(rng.pick([1, 1, 1, 2, 3, 6])),
+        limit: String(rng.pick([10, 10, 20])),
+        rental: maybe(rentals),
+        area: maybe(areas),
+        htype_id: maybe(htypes),
+        title: rng.next() < 0.5 ? Array.from({ length: rng.int(1, 3) }, () => rng.pick(LETTERS)).join('') : '',
+        location: rng.next() < 0.1 ? '河南省郑州市' : '',
+        latitude: near ? String(34.7 + rng.next() * 0.2) : '',
+        longitude: near ? String(113.6 + rng.next() * 0.2) : '',
+      }).toString();
+
+      // A current copy answers the first request (unless a region sends it to SQL), SQL the second.
+      await newestIds(t.db, {}, 1, 0);
+      await feedSnapshotSettled(t.db);
+      expect(feedSnapshot(t.db, await currentListingVersion(t.db))).toBeDefined();
+      const first = await get(params);
+      // Moving the version alone sends the next request to SQL with the very same rows.
+      await sql`update listing_version set version = version + 1 where id = 1`.execute(t.db);
+      const second = await get(params);
+      expect(JSON.parse(first.body).code, params).toBe(200);
+      expect(first.body, params).toBe(second.body);
+      expect(first.headers['content-type'], params).toBe(second.headers['content-type']);
+    }
+  });
 });
 
 describe('keyword search follows every change at once', () => {

@@ -10,8 +10,24 @@ import type { ListingFilter } from './repository.ts';
 /** Grid cell size in degrees; about 1 km north-south. */
 const CELL = 0.01;
 
-interface Snapshot {
+/** The columns of a feed row as the feed answers them; the answer itself is built by feedAnswer.ts. */
+export interface FeedRowFields {
+  id: number;
+  cover: string;
+  title: string;
+  tenancy_id: number;
+  area: number;
+  location: string;
+  facilities: string;
+  rental: number;
+}
+
+export interface Snapshot {
   version: number;
+  /** The answer's columns of each row, by position. */
+  rows: FeedRowFields[];
+  /** Totals per filter, counted from this copy as they are asked for. */
+  counts: Map<string, number>;
   id: Float64Array;
   htype: Float64Array;
   rental: Float64Array;
@@ -54,7 +70,7 @@ async function load(db: Kysely<DB>): Promise<Snapshot> {
       const v = Number((await trx.selectFrom('listing_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow()).version);
       const r = await trx
         .selectFrom('listings')
-        .select(['id', 'htype_id', 'rental', 'area', 'latitude', 'longitude', 'create_time'])
+        .select(['id', 'htype_id', 'rental', 'area', 'latitude', 'longitude', 'create_time', 'cover', 'title', 'tenancy_id', 'location', 'facilities'])
         .select([sql<string>`lower(title)`.as('t'), sql<string>`lower(house_name)`.as('h'), sql<string>`lower(location)`.as('l')])
         .where('deleted_time', 'is', null)
         .execute();
@@ -63,6 +79,8 @@ async function load(db: Kysely<DB>): Promise<Snapshot> {
   const n = rows.length;
   const s: Snapshot = {
     version,
+    rows: rows.map(({ id, cover, title, tenancy_id, area, location, facilities, rental }) => ({ id, cover, title, tenancy_id, area, location, facilities, rental })),
+    counts: new Map(),
     id: new Float64Array(n),
     htype: new Float64Array(n),
     rental: new Float64Array(n),
@@ -159,18 +177,38 @@ function matcher(s: Snapshot, f: ListingFilter): (i: number) => boolean {
     (!keyword || s.texts[i]!.some((t) => t.includes(keyword)));
 }
 
-/** One page of ids, newest first. */
-export function newestFromSnapshot(s: Snapshot, f: ListingFilter, limit: number, offset: number): number[] {
+const COUNTS_KEPT = 500;
+
+/** How many rows of the copy the filter picks (its keyword lowered), kept per filter with the copy. */
+export function countFromSnapshot(s: Snapshot, f: ListingFilter): number {
+  const key = JSON.stringify([f.htype, f.rental?.lower_bound, f.rental?.upper_bound, f.area?.lower_bound, f.area?.upper_bound, f.keyword]);
+  let n = s.counts.get(key);
+  if (n === undefined) {
+    const matches = matcher(s, f);
+    n = 0;
+    for (let i = 0; i < s.id.length; i++) if (matches(i)) n++;
+    if (s.counts.size >= COUNTS_KEPT) s.counts.delete(s.counts.keys().next().value!);
+    s.counts.set(key, n);
+  }
+  return n;
+}
+
+/** Row positions of one page, newest first. */
+export function newestPositions(s: Snapshot, f: ListingFilter, limit: number, offset: number): number[] {
   const matches = matcher(s, f);
-  const ids: number[] = [];
+  const page: number[] = [];
   let skipped = 0;
   for (const i of s.newest) {
     if (!matches(i)) continue;
     if (skipped < offset) skipped++;
-    else if (ids.push(s.id[i]!) === limit) break;
+    else if (page.push(i) === limit) break;
   }
-  return ids;
+  return page;
 }
+
+/** One page of ids, newest first. */
+export const newestFromSnapshot = (s: Snapshot, f: ListingFilter, limit: number, offset: number): number[] =>
+  newestPositions(s, f, limit, offset).map((i) => s.id[i]!);
 
 /** The `size` first rows by `before` seen so far, the last of them on top. */
 class Best {
@@ -218,11 +256,15 @@ class Best {
   }
 }
 
+/** One page of ids nearest first. */
+export const nearestFromSnapshot = (s: Snapshot, f: ListingFilter, lat: number, lng: number, limit: number, offset: number): number[] =>
+  nearestPositions(s, f, lat, lng, limit, offset).map((i) => s.id[i]!);
+
 /**
- * One page of ids nearest first, with the same arithmetic and tie order as the SQL: cells are read ring
- * by ring around the point until the page's last row is nearer than anything in a ring not yet read.
+ * Row positions of one page nearest first, with the same arithmetic and tie order as the SQL: cells are
+ * read ring by ring around the point until the page's last row is nearer than anything in a ring not yet read.
  */
-export function nearestFromSnapshot(s: Snapshot, f: ListingFilter, lat: number, lng: number, limit: number, offset: number): number[] {
+export function nearestPositions(s: Snapshot, f: ListingFilter, lat: number, lng: number, limit: number, offset: number): number[] {
   const matches = matcher(s, f);
   const k = Math.cos((lat * Math.PI) / 180);
   const dist = (i: number) => (s.lat[i]! - lat) * (s.lat[i]! - lat) + (s.lng[i]! - lng) * k * ((s.lng[i]! - lng) * k);
@@ -262,5 +304,5 @@ export function nearestFromSnapshot(s: Snapshot, f: ListingFilter, lat: number, 
   return best
     .sorted()
     .slice(offset, want)
-    .map((x) => s.id[x.i]!);
+    .map((x) => x.i);
 }

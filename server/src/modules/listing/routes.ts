@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import {
   endpoints,
   type CollectAnswer,
@@ -188,21 +189,24 @@ export function listingRoutes(app: Api, service: ListingService): void {
       open.get(`/${path}`, { schema: { response: answer(optionList) } }, async () => ok(await service.optionList(name)));
     }
 
-    open.get(pathOf('getzzfylb'), { schema: { querystring: feedQuery, response: answer(listingPage) } }, async (request) => {
+    open.get(pathOf('getzzfylb'), { schema: { querystring: feedQuery, response: answer(listingPage) } }, async (request, reply) => {
       const q = request.query;
-      return ok(
-        await service.feed({
-          page: q.page,
-          limit: q.limit,
-          rental: q.rental ?? '',
-          area: q.area ?? '',
-          htype_id: q.htype_id ?? '',
-          title: q.title?.trim() ?? '',
-          location: q.location?.trim() ?? '',
-          latitude: q.latitude ?? null,
-          longitude: q.longitude ?? null,
-        }),
-      );
+      const feedQuery = {
+        page: q.page,
+        limit: q.limit,
+        rental: q.rental ?? '',
+        area: q.area ?? '',
+        htype_id: q.htype_id ?? '',
+        title: q.title?.trim() ?? '',
+        location: q.location?.trim() ?? '',
+        latitude: q.latitude ?? null,
+        longitude: q.longitude ?? null,
+      };
+      // Text already in the answer's form is sent as it is, past the schema's serializer (whose typing
+      // knows only objects, hence the plain reply type).
+      const ready = await service.feedAnswer(feedQuery);
+      if (ready !== undefined) return (reply as FastifyReply).type('application/json; charset=utf-8').send(ready);
+      return ok(await service.feed(feedQuery));
     });
   });
 

@@ -6,6 +6,7 @@ import { AppError, badRequest } from '../../http/envelope.ts';
 import { publicFileUrl, uploadedPicture } from '../../lib/files.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { consultCounts } from '../msg/listingCard.ts';
+import { createFeedAnswers, type RowNames } from './feedAnswer.ts';
 import { checkListingForm, type CheckedForm, type SentForm } from './form.ts';
 import { regionOf, regionText } from './region.ts';
 import {
@@ -119,6 +120,19 @@ export function createListingService(db: Kysely<DB>, publicUrl: string, uploadDi
     const area = q.area ? await byLabel('arealList', 'area', q.area, '面积区间') : undefined;
     const htype = q.htype_id ? await byLabel('htypeList', 'htype_id', q.htype_id, '户型') : undefined;
     return { htype: htype?.value, rental, area, keyword: q.title || undefined, region: q.location || undefined };
+  }
+
+  let rowNamesPromise: Promise<RowNames> | undefined;
+  const rowNames = () =>
+    (rowNamesPromise ??= nameMaps().catch((error: unknown) => {
+      rowNamesPromise = undefined;
+      throw error;
+    }));
+  const answers = createFeedAnswers(db, publicUrl, rowNames);
+
+  /** The feed's whole answer as JSON text from the copy in memory, or undefined: then `feed` answers. */
+  async function feedAnswer(q: FeedQuery): Promise<string | undefined> {
+    return answers.answer(await filterOf(q), q);
   }
 
   async function feed(q: FeedQuery): Promise<Paged<ListingRow>> {
@@ -320,7 +334,7 @@ export function createListingService(db: Kysely<DB>, publicUrl: string, uploadDi
     return { is_collect: 1, message: '收藏成功' };
   }
 
-  return { optionList, feed, details, toggleFavourite, ownListings, grantedListings, managedListings, favourites, create, update, remove };
+  return { optionList, feed, feedAnswer, details, toggleFavourite, ownListings, grantedListings, managedListings, favourites, create, update, remove };
 }
 
 export type ListingService = ReturnType<typeof createListingService>;
