@@ -24,6 +24,8 @@ const GROUP_SENDS = 100;
 /** Members of the smaller group besides its owner: the largest group the app lets users make. */
 const SMALL_GROUP = 499;
 const SELECTS = 5_000;
+/** History reads each made after a change to the conversation, so that none is answered from memory. */
+const CHANGED_READS = 500;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'helin-chat-bench-'));
 const file = path.join(dir, 'bench.db');
@@ -204,6 +206,32 @@ try {
   }
 
   ratios.push(`MsgList 10 000 deep / page 1: ${((throughput[501] ?? 0) / (throughput[1] ?? 1)).toFixed(2)}× the throughput`);
+
+  // The pages above repeat, so the server answers them from memory; here the conversation's version
+  // moves (through another connection, as another process's send would) before each read, which
+  // makes every read go to the database. Timed from this thread, so only the two rows compare.
+  const writer = new Database(file);
+  const changed: Record<number, number> = {};
+  try {
+    const bump = writer.prepare('update conversations set history_version = history_version + 1 where id = ?');
+    for (const page of [1, 501]) {
+      const body = JSON.stringify({ page, limit: 20, toAccount: `禾邻${sender}`, from_Account: `禾邻${reader}`, type: 1 });
+      const ms: number[] = [];
+      for (let i = 0; i < CHANGED_READS; i++) {
+        bump.run(measured);
+        const t0 = performance.now();
+        const answer = (await (await fetch(`${http}/api/msg/MsgList`, { method: 'POST', headers: { 'content-type': 'application/json', token: readerToken }, body })).json()) as { code: number };
+        ms.push(performance.now() - t0);
+        if (answer.code !== 200) throw new Error('unexpected history answer');
+      }
+      const at = percentiles(ms);
+      changed[page] = at.p50;
+      rows.push({ name: `msg/MsgList page ${page}, changed`, ...at, extra: `${CHANGED_READS} reads, each after a change` });
+    }
+  } finally {
+    writer.close();
+  }
+  ratios.push(`MsgList 10 000 deep / page 1, each read after a change: p50 ×${((changed[501] ?? 0) / (changed[1] ?? 1)).toFixed(2)}`);
 
   // Doorbells with 1 000 users' sockets signed in.
   const tokens = await Promise.all(receivers.map((id) => createImToken(db, id)));

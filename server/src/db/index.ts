@@ -23,6 +23,7 @@ import * as m0013 from './migrations/0013_sessions.ts';
 import * as m0014 from './migrations/0014_idempotency.ts';
 import * as m0015 from './migrations/0015_listing_cards.ts';
 import * as m0016 from './migrations/0016_speed.ts';
+import * as m0017 from './migrations/0017_history_version.ts';
 
 export type { DB } from './schema.ts';
 export { dialectOf, type Dialect } from './dialect.ts';
@@ -82,6 +83,7 @@ const migrations: Record<string, Migration> = {
   '0014_idempotency': m0014,
   '0015_listing_cards': m0015,
   '0016_speed': m0016,
+  '0017_history_version': m0017,
 };
 
 /** Any fixed number: processes that start together on one PostgreSQL database queue on it. */

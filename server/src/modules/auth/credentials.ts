@@ -2,7 +2,7 @@
 // the hash is stored. A login issues both, the credential linked to its session, so that whatever ends
 // the session (logout, a replacing login, a password change, idleness) ends the credential with it.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import type { Db } from '../../db/transaction.ts';
 import { nowSeconds } from '../../lib/time.ts';
@@ -12,7 +12,6 @@ import {
   imTokenHolder,
   insertImToken,
   insertSession,
-  liveSession,
   touchSession,
 } from './repository.ts';
 
@@ -76,6 +75,34 @@ export async function startLogin(db: Kysely<DB>, userId: number, deviceId?: stri
     const rong_token = await createImToken(trx, userId, DEFAULT_SESSION_DAYS, session.id);
     return { token: session.token, rong_token, replaced };
   });
+}
+
+type LiveSession = { id: number; user_id: number; last_used_time: number };
+
+// Every request looks its session up: the statement is built once per database handle and only its
+// values change, which saves the query builder's work on the busiest read.
+const sessionStatements = new WeakMap<Db, CompiledQuery<LiveSession>>();
+
+function liveSessionStatement(db: Db): CompiledQuery<LiveSession> {
+  let statement = sessionStatements.get(db);
+  if (!statement) {
+    statement = db
+      .selectFrom('sessions')
+      .select(['id', 'user_id', 'last_used_time'])
+      .where('token_hash', '=', '')
+      .where('expire_time', '>', 0)
+      .where('last_used_time', '>', 0)
+      .compile();
+    sessionStatements.set(db, statement);
+  }
+  return statement;
+}
+
+/** A live session by its token's hash: not expired at `now` and used after `usedSince`. */
+async function liveSession(db: Db, tokenHash: string, now: number, usedSince: number): Promise<LiveSession | undefined> {
+  // The values in the order the statement names them.
+  const { rows } = await db.executeQuery<LiveSession>({ ...liveSessionStatement(db), parameters: [tokenHash, now, usedSince] });
+  return rows[0];
 }
 
 /** The user id of a live session, or undefined for unknown, expired and idle tokens. Counts as a use. */

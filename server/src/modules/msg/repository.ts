@@ -1,5 +1,5 @@
 // Conversations with their members' read state, messages, and the messages each user hid.
-import { sql, type Insertable } from 'kysely';
+import { sql, type CompiledQuery, type Insertable } from 'kysely';
 import { ConversationType, MsgKind, type MsgContent } from '@helin/wire';
 import type { MessagesTable } from '../../db/schema.ts';
 import type { Db } from '../../db/transaction.ts';
@@ -15,8 +15,7 @@ const ordered = ([x, y]: readonly [number, number]) => (x < y ? [x, y] : [y, x])
 const notHiddenFor = (userId: number) =>
   sql<boolean>`not exists (select 1 from message_hidden h where h.user_id = ${userId} and h.message_id = m.id)`;
 
-/** The conversation's id and how far the user has read it (null when the user is not a member). */
-export function findConversation(db: Db, key: ConversationKey, userId: number) {
+function conversationQuery(db: Db, key: ConversationKey, userId: number) {
   let q = db
     .selectFrom('conversations as c')
     .leftJoin('conversation_members as cm', (join) => join.onRef('cm.conversation_id', '=', 'c.id').on('cm.user_id', '=', userId))
@@ -26,7 +25,56 @@ export function findConversation(db: Db, key: ConversationKey, userId: number) {
     const [a, b] = ordered(key.pair);
     q = q.where('c.user_a', '=', a).where('c.user_b', '=', b);
   }
-  return q.executeTakeFirst();
+  return q;
+}
+
+/** The conversation's id and how far the user has read it (null when the user is not a member). */
+export function findConversation(db: Db, key: ConversationKey, userId: number) {
+  return conversationQuery(db, key, userId).executeTakeFirst();
+}
+
+type ConversationVersionRow = { id: number; last_read_id: number | null; history_version: number | string; face_version: number | string };
+
+// Read on every history page, kept pages included: built once per database handle and kind of key,
+// with stand-in values that are swapped for the real ones by position.
+const USER = -1;
+const FIRST = -2;
+const SECOND = -3;
+const versionStatements = new WeakMap<Db, Map<'pair' | 'group', CompiledQuery<ConversationVersionRow>>>();
+
+function conversationVersionStatement(db: Db, kind: 'pair' | 'group'): CompiledQuery<ConversationVersionRow> {
+  let byKind = versionStatements.get(db);
+  if (!byKind) versionStatements.set(db, (byKind = new Map()));
+  let statement = byKind.get(kind);
+  if (!statement) {
+    // Stand-ins for the pair go in as given: ordered() would swap them.
+    let q = db
+      .selectFrom('conversations as c')
+      .leftJoin('conversation_members as cm', (join) => join.onRef('cm.conversation_id', '=', 'c.id').on('cm.user_id', '=', USER))
+      .select([
+        'c.id',
+        'cm.last_read_id',
+        sql<number | string>`c.history_version`.as('history_version'),
+        sql<number | string>`(select f.version from user_face_version f where f.id = 1)`.as('face_version'),
+      ]);
+    q = kind === 'group' ? q.where('c.group_id', '=', FIRST) : q.where('c.user_a', '=', FIRST).where('c.user_b', '=', SECOND);
+    statement = q.compile();
+    byKind.set(kind, statement);
+  }
+  return statement;
+}
+
+/**
+ * findConversation with a text that every change to what the conversation's pages show moves: its own
+ * history_version and the users' face version (see migration 0017).
+ */
+export async function findConversationVersion(db: Db, key: ConversationKey, userId: number) {
+  const [first, second] = 'groupId' in key ? [key.groupId, 0] : ordered(key.pair);
+  const statement = conversationVersionStatement(db, 'groupId' in key ? 'group' : 'pair');
+  const values = new Map([[USER, userId], [FIRST, first], [SECOND, second]]);
+  const parameters = statement.parameters.map((p) => values.get(p as number));
+  const row = (await db.executeQuery<ConversationVersionRow>({ ...statement, parameters })).rows[0];
+  return row && { id: row.id, last_read_id: row.last_read_id, version: `${row.history_version}:${row.face_version}` };
 }
 
 export async function groupConversationId(db: Db, groupId: number): Promise<number | undefined> {
