@@ -297,8 +297,11 @@ export function nearestPositions(s: Snapshot, f: ListingFilter, lat: number, lng
       for (const la of [cLat - r, cLat + r]) if (la >= b.minLat && la <= b.maxLat) span(cLng - r, cLng + r, b.minLng, b.maxLng, (ln) => visit(la, ln));
       for (const ln of [cLng - r, cLng + r]) if (ln >= b.minLng && ln <= b.maxLng) span(cLat - r + 1, cLat + r - 1, b.minLat, b.maxLat, (la) => visit(la, ln));
     }
-    // Rows in rings not read yet lie more than r cells away along one axis; a hair inside, for rounding.
-    const reach = r * CELL * Math.min(1, Math.abs(k)) * 0.999;
+    // Rows in rings not read yet lie outside the square read so far: at least as far as the point is from
+    // its nearest edge (longitude scaled as the distance scales it); a hair inside, for rounding.
+    const k1 = Math.min(1, Math.abs(k));
+    const edge = Math.min(lat - (cLat - r) * CELL, (cLat + r + 1) * CELL - lat, (lng - (cLng - r) * CELL) * k1, ((cLng + r + 1) * CELL - lng) * k1);
+    const reach = Math.max(0, edge * 0.999 - 1e-9);
     if (best.full && best.last.d < reach * reach) break;
   }
   return best
