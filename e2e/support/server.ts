@@ -32,7 +32,12 @@ async function freshDatabase(dir: string): Promise<{ url: string; drop(): Promis
   await onPostgres(`create database ${name}`);
   const url = new URL(pgServerUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => onPostgres(`drop database if exists ${name} with (force)`) };
+  // A role without pg_signal_backend may not end an autovacuum worker busy in it; a plain drop stops autovacuum.
+  const drop = () => onPostgres(`drop database if exists ${name} with (force)`).catch(async (error: unknown) => {
+    if ((error as { code?: string }).code !== '42501') throw error;
+    await onPostgres(`drop database if exists ${name}`);
+  });
+  return { url: url.toString(), drop };
 }
 
 export interface RunningServer {

@@ -30,6 +30,19 @@ async function onAdmin<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
 }
 
 /**
+ * Drops a test database with whatever connections are left. A role without pg_signal_backend may not end an
+ * autovacuum worker busy in it, which fails the forced drop; a plain drop stops autovacuum itself.
+ */
+async function dropDatabase(c: pg.Client, name: string): Promise<void> {
+  try {
+    await c.query(`drop database if exists ${name} with (force)`);
+  } catch (error) {
+    if ((error as { code?: string }).code !== '42501') throw error;
+    await c.query(`drop database if exists ${name}`);
+  }
+}
+
+/**
  * A database nobody else uses: an SQLite file in `dir`, or with TEST_DATABASE_URL a fresh database on
  * that PostgreSQL server. A database, not a schema: the migrator inspects every schema of its database,
  * and fails when another test (or another run) drops one of them meanwhile. Roles that may not create
@@ -51,7 +64,7 @@ export async function freshDatabase(dir: string): Promise<{ url: string; drop():
   if (created) {
     const url = new URL(pgUrl);
     url.pathname = `/${name}`;
-    return { url: url.toString(), drop: () => onAdmin(async (c) => void (await c.query(`drop database if exists ${name} with (force)`))) };
+    return { url: url.toString(), drop: () => onAdmin((c) => dropDatabase(c, name)) };
   }
   return {
     url: `${pgUrl}${pgUrl.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${name}`)}`,
