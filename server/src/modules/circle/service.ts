@@ -14,6 +14,7 @@ import type { DB } from '../../db/schema.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { AppError } from '../../http/envelope.ts';
 import { publicFileUrl, uploadedPicture } from '../../lib/files.ts';
+import { charCount } from '../../lib/text.ts';
 import { dateTimeText, nowSeconds } from '../../lib/time.ts';
 import {
   addLike,
@@ -38,13 +39,12 @@ export const UNLIKED_MESSAGE = '取消点赞';
 
 // Line breaks and tabs belong in a post; other control characters only garble it.
 const STRAY_CONTROL = /[^\P{Cc}\n\t]/u;
-const lengthOf = (text: string) => [...text].length;
 
 /** A typed text as stored: line ends made "\n", outer blanks dropped; refused over `max` or with stray control characters. */
 function plainText(sent: string, label: string, max: number): string {
   const text = sent.replace(/\r\n?/g, '\n').trim();
   if (STRAY_CONTROL.test(text)) throw refused(`${label}不能包含控制字符`);
-  if (lengthOf(text) > max) throw refused(`${label}不能超过${max}个字`);
+  if (charCount(text) > max) throw refused(`${label}不能超过${max}个字`);
   return text;
 }
 

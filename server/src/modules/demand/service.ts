@@ -3,11 +3,11 @@ import { DEMAND_BUDGET_MAX, DEMAND_LOCATION_MAX, ResultCode, type RentalDemand, 
 import type { DB } from '../../db/schema.ts';
 import { AppError, forbidden } from '../../http/envelope.ts';
 import { parseYuan } from '../../lib/money.ts';
+import { textFault } from '../../lib/text.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { countDemands, deleteDemand, demandOwner, demandPage, insertDemand, optionExists, updateDemand, type DemandFields } from './repository.ts';
 
 const refused = (message: string) => new AppError(ResultCode.badRequest, message);
-const CONTROL = /\p{Cc}/u;
 
 /** The budget in fen: a positive amount of at most two decimals, up to the largest budget. */
 function budgetFen(value: number | string): number {
@@ -22,8 +22,8 @@ export function createDemandService(db: Kysely<DB>) {
   async function checked(form: RentalDemandForm): Promise<DemandFields> {
     const location = form.location.trim();
     if (location === '') throw refused('请选择求租区域');
-    if (CONTROL.test(location)) throw refused('求租区域不能包含换行等控制字符');
-    if ([...location].length > DEMAND_LOCATION_MAX) throw refused(`求租区域不能超过${DEMAND_LOCATION_MAX}个字`);
+    const fault = textFault('求租区域', location, DEMAND_LOCATION_MAX);
+    if (fault) throw refused(fault);
     const budget_fen = budgetFen(form.budget);
     const htype_id = Number(form.htype_id);
     const tenancy_id = Number(form.tenancy_id);

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { ResultCode, type UserInfo } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
 import { AppError, notLoggedIn } from '../../http/envelope.ts';
+import { textFault } from '../../lib/text.ts';
 import { publicFileUrl, uploadedPicture } from '../../lib/files.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { deleteCredentialsOf } from '../auth/repository.ts';
@@ -11,16 +12,13 @@ import type { UpdateUserBody } from './routes.ts';
 
 const refused = (message: string) => new AppError(ResultCode.badRequest, message);
 
+export function checkText(label: string, text: string, max: number, unit = '个字'): void {
+  const fault = textFault(label, text, max, unit);
+  if (fault) throw refused(fault);
+}
+
 export const profileLimits = { nickname: 20, signature: 60, phone: 20 } as const;
 
-/** Characters as people count them: a character outside the BMP is one, not two. */
-const lengthOf = (text: string) => [...text].length;
-const CONTROL = /\p{Cc}/u;
-
-export function checkText(label: string, text: string, max: number, unit = '个字'): void {
-  if (CONTROL.test(text)) throw refused(`${label}不能包含换行等控制字符`);
-  if (lengthOf(text) > max) throw refused(`${label}不能超过${max}${unit}`);
-}
 
 export interface UserServiceOptions {
   publicUrl: string;
