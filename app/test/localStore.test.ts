@@ -105,14 +105,15 @@ describe('conversation cache', () => {
 describe('message cache', () => {
   const kinds: [string, Record<string, unknown>, string][] = [
     ['RC:TxtMsg', { Text: "it's 好" }, "it's 好"],
-    ['RC:ImgMsg', { UUID: 'u', ImageFormat: 2, ImageInfoArray: [{ Type: 1, URL: '/x.png' }] }, ''],
-    ['RC:SightMsg', { VideoUrl: '/v.mp4' }, ''],
-    ['RC:HQVCMsg', { Url: '/a.mp3', Second: 3 }, ''],
-    ['RC:LBSMsg', { Desc: '金水区', Latitude: 34.8, Longitude: 113.6 }, ''],
-    ['TIMCustomElem', { Data: 'hongbao', Desc: '8.88' }, ''],
+    ['RC:ImgMsg', { UUID: 'u', ImageFormat: 2, ImageInfoArray: [{ Type: 1, URL: '/x.png' }] }, '[图片]'],
+    ['RC:SightMsg', { VideoUrl: '/v.mp4' }, '[视频]'],
+    ['RC:HQVCMsg', { Url: '/a.mp3', Second: 3 }, '[语音]'],
+    ['RC:LBSMsg', { Desc: '金水区', Latitude: 34.8, Longitude: 113.6 }, '[位置]'],
+    ['TIMCustomElem', { Data: 'hongbao', Desc: '8.88' }, '[红包]'],
+    ['TIMCustomElem', { Data: 'listing', Desc: '7', Card: { id: 7, title: '金水花园两室', cover: '', rental: 2000, area: 80, htype_name: '两室一厅', region: '金水区', removed: false } }, '[房源]金水花园两室'],
   ];
 
-  it('keeps only the text of every kind and reads each back as a text message with the badge "用户"', async () => {
+  it('keeps the text, or the preview of its kind, and reads each back as a text message with the badge "用户"', async () => {
     await msglist.insertPage(kinds.map(([kind, c], i) => message(i + 1, kind, c)));
     const back = (await msglist.selectPrivateChat(1, '禾邻4', '禾邻1')).map(msglist.rowToMessage);
     expect(back.map((m) => [m.MsgType, (m.MsgContent as { Text: string }).Text, m.FromUserInfo.identity, m.FromUserInfo.portrait])).toEqual(

@@ -1,7 +1,8 @@
 // The message cache: one row per chat message any history page brought, read back when the
-// backend cannot be reached. Every cached message reads back as a text message.
+// backend cannot be reached. Every cached message reads back as a text message: its own text, or the
+// one-line preview of its kind ("[图片]", "[房源]…"), so that nothing shows as an empty bubble.
 import { MsgKind, type ChatMessage } from '@helin/wire';
-import { contentText } from './chatLinks.ts';
+import { messagePreview } from './chatLinks.ts';
 import type { Row, SqlValue } from '../platform/sqlite/driver.ts';
 import {
   createTable,
@@ -27,7 +28,7 @@ async function succeeded(work: Promise<unknown>): Promise<boolean> {
 }
 
 function valuesOf(msg: ChatMessage): string {
-  return escapeValues([msg.id, msg.From_Account, msg.To_Account, msg.type, msg.FromUserInfo?.portrait, contentText(msg.MsgContent), msg.create_time]);
+  return escapeValues([msg.id, msg.From_Account, msg.To_Account, msg.type, msg.FromUserInfo?.portrait, messagePreview(msg), msg.create_time]);
 }
 
 export function createContentList(): Promise<boolean> {

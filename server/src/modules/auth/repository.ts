@@ -30,17 +30,6 @@ export async function insertImToken(db: Db, row: ImTokenRow): Promise<void> {
   await db.insertInto('im_tokens').values(row).execute();
 }
 
-/** A session that is live at `now` and was used after `usedSince`. */
-export function liveSession(db: Db, tokenHash: string, now: number, usedSince: number) {
-  return db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'last_used_time'])
-    .where('token_hash', '=', tokenHash)
-    .where('expire_time', '>', now)
-    .where('last_used_time', '>', usedSince)
-    .executeTakeFirst();
-}
-
 export async function touchSession(db: Db, id: number, now: number): Promise<void> {
   await db.updateTable('sessions').set({ last_used_time: now }).where('id', '=', id).execute();
 }
