@@ -387,6 +387,19 @@ describe('a mute change reaches the members it concerns', () => {
     expect(heard(sockets, groupId)).toEqual([[0, 0], [2, 2], [1, 1]]);
   });
 
+  it('an identity switch: only the groups where a role mute now reaches the member differently tell them', async () => {
+    const { owner, tenant, groupId, sockets } = await scene();
+    const quiet = (await group(t, owner, [tenant])).id;
+    const wholly = (await group(t, owner, [tenant])).id;
+    await roleToggle(owner, groupId, 1);
+    await wholeGroup(owner, wholly, 1);
+    const tenantHeard = () => [groupId, quiet, wholly].map((g) => heard(sockets, g)[1]!);
+    const before = tenantHeard();
+    await switchIdentity(tenant, IDENTITY.landlord);
+    // Muted as a tenant, free as a landlord; the other groups read the same either way.
+    expect(tenantHeard()).toEqual([before[0]!.map((n) => n + 1), before[1], before[2]]);
+  });
+
   it('a refused change rings nobody', async () => {
     const { tenant, groupId, sockets } = await scene();
     await wholeGroup(tenant, groupId, 1);

@@ -2,7 +2,7 @@
 // member by name. The owner always may.
 import { MuteRole, RoleMuteFlag, type GroupMuteState } from '@helin/wire';
 import type { Db } from '../../db/transaction.ts';
-import { findGroup, findMembership, type GroupRecord } from './repository.ts';
+import { findGroup, findMembership, groupsOfMember, type GroupRecord } from './repository.ts';
 
 export type RoleFlagColumn = 'landlords_muted' | 'tenants_muted' | 'consultants_muted';
 
@@ -35,6 +35,12 @@ export function isMuted(group: GroupRecord, userId: number, member: { muted: num
 export async function isMutedIn(db: Db, groupId: number, userId: number): Promise<boolean> {
   const [group, member] = await Promise.all([findGroup(db, groupId), findMembership(db, groupId, userId)]);
   return group !== undefined && member !== undefined && isMuted(group, userId, member);
+}
+
+/** The groups where switching from one identity to another mutes or frees the user. */
+export async function groupsMutedDifferently(db: Db, userId: number, from: number, to: number): Promise<GroupRecord[]> {
+  const groups = await groupsOfMember(db, userId);
+  return groups.filter((g) => isMuted(g, userId, { muted: g.muted, identity_id: from }) !== isMuted(g, userId, { muted: g.muted, identity_id: to }));
 }
 
 const roleFlag = (on: number): RoleMuteFlag => (on === 1 ? RoleMuteFlag.muted : RoleMuteFlag.open);

@@ -15,6 +15,16 @@ export function findGroup(db: Db, groupId: number) {
 
 export type GroupRecord = NonNullable<Awaited<ReturnType<typeof findGroup>>>;
 
+/** The groups a user is a member of, with the user's own mute mark in each. */
+export function groupsOfMember(db: Db, userId: number) {
+  return db
+    .selectFrom('group_members as m')
+    .innerJoin('groups as g', 'g.id', 'm.group_id')
+    .select(['g.id', 'g.owner_id', 'g.name', 'g.profile', 'g.remark', 'g.all_muted', 'g.landlords_muted', 'g.tenants_muted', 'g.consultants_muted', 'm.muted'])
+    .where('m.user_id', '=', userId)
+    .execute();
+}
+
 /** Names and pictures of the groups, for the conversation list. */
 export function groupsByIds(db: Db, ids: readonly number[]) {
   if (ids.length === 0) return Promise.resolve([]);

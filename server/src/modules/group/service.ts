@@ -30,7 +30,7 @@ import {
 import { userExists } from '../user/repository.ts';
 import { notAMember } from './errors.ts';
 import { idsFromJson } from './idList.ts';
-import { isMuted, muteState, MUTABLE_ROLES } from './muting.ts';
+import { groupsMutedDifferently, isMuted, muteState, MUTABLE_ROLES } from './muting.ts';
 import { uploadedPicture } from '../../lib/files.ts';
 import {
   deleteGroup,
@@ -364,6 +364,12 @@ export function createGroupService(ctx: GroupContext) {
     await ring(others, userId, groupId);
   }
 
+  /** After a member switched identity: every group where a role mute now reaches them differently tells them. */
+  async function identitySwitched(userId: number, from: number, to: number): Promise<void> {
+    if (from === to) return;
+    for (const group of await groupsMutedDifferently(db, userId, from, to)) await ringState([userId], group.owner_id, group.id);
+  }
+
   return {
     list,
     create,
@@ -378,6 +384,7 @@ export function createGroupService(ctx: GroupContext) {
     muteExactly,
     updateRemark,
     updateProfile,
+    identitySwitched,
   };
 }
 

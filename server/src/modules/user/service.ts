@@ -23,6 +23,8 @@ export const profileLimits = { nickname: 20, signature: 60, phone: 20 } as const
 export interface UserServiceOptions {
   publicUrl: string;
   uploadDir: string;
+  /** Told after an identity switch (groups may mute the user by role); never fails the switch. */
+  onIdentitySwitch?: (userId: number, from: number, to: number) => Promise<void>;
 }
 
 export function createUserService(db: Kysely<DB>, options: UserServiceOptions) {
@@ -76,7 +78,9 @@ export function createUserService(db: Kysely<DB>, options: UserServiceOptions) {
     if (!identitiesOf(await grantedIdentities(db, userId)).includes(identity)) {
       throw new AppError(ResultCode.forbidden, '你没有这个身份，无法切换');
     }
+    const from = (await ownProfile(db, userId))?.identity_id;
     await setIdentity(db, userId, identity);
+    if (from !== undefined && from !== identity) await options.onIdentitySwitch?.(userId, from, identity);
   }
 
   /**
