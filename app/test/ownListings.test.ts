@@ -230,6 +230,15 @@ describe('管理中心', () => {
     await settle();
     expect(s.wrapper.find('.manage__filter--region').text()).toBe('金水区');
     expect(backend.calls('empower/list').at(-1)!.params).toMatchObject({ page: '1', location: '河南省郑州市金水区' });
+
+    // The way back: "全部房源" under the wheels, offered only while a region is chosen.
+    const picker = s.wrapper.findComponent({ name: 'RegionPicker' });
+    expect(picker.props('clearText')).toBe('全部房源');
+    picker.vm.$emit('clear');
+    await settle();
+    expect(s.wrapper.find('.manage__filter--region').text()).toBe('全部房源');
+    expect(backend.calls('empower/list').at(-1)!.params).toMatchObject({ page: '1', location: '' });
+    expect(picker.props('clearText')).toBe('');
   });
 
   it('takes the keyword when the field loses focus and a house-type label, "所有户型" sent as ""', async () => {

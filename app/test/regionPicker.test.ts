@@ -5,16 +5,18 @@ import RegionPicker from '../src/components/common/RegionPicker.vue';
 import { regionCodeOf, regionOfCode, regionText, type Region } from '../src/components/common/region.ts';
 import { closeTopLayer } from '../src/platform/layers.ts';
 
-function host(value: string) {
+function host(value: string, clearText = '') {
   const show = ref(false);
-  const chosen: Region[] = [];
+  const chosen: (Region | 'cleared')[] = [];
   const Host = defineComponent({
     render: () =>
       h(RegionPicker, {
         show: show.value,
         value,
         'onUpdate:show': (v: boolean) => (show.value = v),
+        clearText,
         onChange: (r: Region) => chosen.push(r),
+        onClear: () => chosen.push('cleared'),
       }),
   });
   const wrapper = mount(Host, { attachTo: document.body });
@@ -75,6 +77,24 @@ describe('RegionPicker', () => {
     await nextTick();
     expect(show.value).toBe(false);
     expect(chosen).toEqual([]);
+    wrapper.unmount();
+  });
+
+  it('offers the way back only when given its text, and closes on it', async () => {
+    const bare = host('410105');
+    bare.show.value = true;
+    await nextTick();
+    expect(document.querySelector('.region-picker__clear')).toBeNull();
+    bare.wrapper.unmount();
+
+    const { wrapper, show, chosen } = host('410105', '全部房源');
+    show.value = true;
+    await nextTick();
+    const clear = document.querySelector<HTMLElement>('.region-picker__clear')!;
+    expect(clear.textContent).toBe('全部房源');
+    clear.click();
+    await nextTick();
+    expect([show.value, chosen]).toEqual([false, ['cleared']]);
     wrapper.unmount();
   });
 });
