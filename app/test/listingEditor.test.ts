@@ -213,7 +213,7 @@ describe('listing editor: pictures', () => {
   // Refused saves keep the form, so a test may save more than once.
   const refused = { 'resource/create': () => ({ code: 400, message: '请输入标题' }) };
 
-  it('uploads one after another and records each URL only 1000 ms after its answer', async () => {
+  it('uploads one after another, records each URL only 1000 ms after its answer, and saves only when all are in', async () => {
     const answers: ReturnType<typeof deferred<ApiResponse>>[] = [];
     const backend = backendFor({
       ...refused,
@@ -235,9 +235,10 @@ describe('listing editor: pictures', () => {
     await settle();
     vi.advanceTimersByTime(999);
     await settle();
-    // Not yet recorded: a save now goes without it, and the next upload waits.
+    // Not yet recorded: a save now would go without it, so it waits with a word; the next upload waits too.
     await save(screen);
-    expect(sent(backend, 'resource/create').hpicture).toEqual([]);
+    expect(backend.calls('resource/create')).toHaveLength(0);
+    expect(shown.toasts.at(-1)).toEqual({ title: '图片上传中，请稍候再保存', icon: 'none' });
     expect(answers).toHaveLength(1);
 
     vi.advanceTimersByTime(1);

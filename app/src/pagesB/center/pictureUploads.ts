@@ -7,6 +7,8 @@ export const MAX_PICTURES = 9;
 export const RECORD_DELAY_MS = 1000;
 export const UPLOADING = '上传中';
 export const UPLOAD_FAILED = '上传失败';
+/** Told when saving while a picture is still on its way: a save then would silently leave it out. */
+export const STILL_UPLOADING = '图片上传中，请稍候再保存';
 
 export interface PictureEntry extends UploaderFileListItem {
   /** The uploaded picture's URL once recorded; only recorded pictures are sent. */
@@ -24,6 +26,7 @@ export type UploadPicture = (file: File) => Promise<string>;
 export function usePictureUploads(uploadPicture: UploadPicture) {
   const entries = ref<PictureEntry[]>([]);
   const urls = computed(() => entries.value.flatMap((e) => (e.recorded ? [e.recorded] : [])));
+  const busy = computed(() => entries.value.some((e) => e.uploading));
   const queue: PictureEntry[] = [];
   let running = false;
 
@@ -84,5 +87,5 @@ export function usePictureUploads(uploadPicture: UploadPicture) {
     entry.message = '';
   }
 
-  return { entries, urls, setLoaded, picked };
+  return { entries, urls, busy, setLoaded, picked };
 }
