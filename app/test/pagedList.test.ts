@@ -58,7 +58,7 @@ describe('paged list ended by a notice (listing, demand and record lists)', () =
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await list.loadMore();
     expect(list.rows.value).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    expect(shown.toasts).toEqual([{ title: '服务器开小差了', icon: 'none' }]);
+    expect(shown.toasts).toEqual([{ title: '服务器开小差了', icon: 'none' }, { title: '网络连接失败，请检查网络后重试', icon: 'none' }]);
     await list.loadMore();
     expect(backend.asked).toEqual([1, 2, 3, 4, 5]);
     expect(list.rows.value.slice(10)).toEqual([41, 42, 43, 44, 45]);

@@ -2,6 +2,7 @@
 import { computed, readonly, ref, type ComputedRef, type DeepReadonly, type Ref } from 'vue';
 import type { ApiResponse, Paged } from '@helin/wire';
 import { isNoAnswer } from '../api/call.ts';
+import { NO_ANSWER_MESSAGE } from '../api/request.ts';
 import { showTip } from '../util/utils.ts';
 
 export const PAGE_LIMIT = 10;
@@ -77,7 +78,7 @@ export function usePagedList<T>({ load, end }: PagedListOptions<T>): PagedList<T
     if (ticket !== latest) return;
     if (!res || res.code !== 200 || !res.data) {
       if (end === 'footer') page.value = before;
-      if (res && !isNoAnswer(res) && res.code !== 200) showTip(res.message);
+      if (res && res.code !== 200) showTip(isNoAnswer(res) ? NO_ANSWER_MESSAGE : res.message);
       return;
     }
     const arrived = Array.isArray(res.data) ? res.data : res.data.data;

@@ -1,6 +1,5 @@
 // What the user's listing screens share: paging through an endpoint, opening a listing or the
 // editor, and deleting after a confirmation.
-import type { ApiResponse, Paged } from '@helin/wire';
 import { callApi, isNoAnswer } from '../../api/call.ts';
 import { NO_ANSWER_MESSAGE } from '../../api/request.ts';
 import { navigateTo } from '../../platform/stack/index.ts';
@@ -10,13 +9,6 @@ import { showTip } from '../../util/utils.ts';
 export const EMPTY_LISTINGS = '暂无房源信息';
 export const DELETE_CANCELLED = '删除失败';
 const RELOAD_DELAY_MS = 500;
-
-/** A page request that tells the user when no answer came (the paged list stays silent then). */
-export async function withNoAnswerTip<T>(request: Promise<ApiResponse<Paged<T>>>): Promise<ApiResponse<Paged<T>>> {
-  const res = await request;
-  if (isNoAnswer(res)) showTip(NO_ANSWER_MESSAGE);
-  return res;
-}
 
 export function openListing(id: number): void {
   navigateTo(`/pagesB/details/details?uid=${encodeURIComponent(id)}`);
