@@ -6,6 +6,20 @@ import path from 'node:path';
 import type { Plugin } from 'vite';
 
 const INLINE_FONT = /url\(\s*["']?data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)["']?\s*\)/;
+// The fallback copies on another host: the content policy refuses fonts from elsewhere, so they could
+// only cost a refused request (a browser that skips the local file asks for them before the first paint).
+const REMOTE_FALLBACKS = /\s*,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g;
+
+/** The icon stylesheet with its inlined font pointing at `fontUrl` instead, and no copies elsewhere. */
+export function withFontFile(css: string, fontUrl: string): string {
+  const match = INLINE_FONT.exec(css);
+  if (!match) return css;
+  const at = css.indexOf(match[0]);
+  const rest = css.slice(at + match[0].length);
+  const end = rest.search(/[;}]/);
+  const src = end < 0 ? rest : rest.slice(0, end);
+  return `${css.slice(0, at)}url("${fontUrl}")${src.replace(REMOTE_FALLBACKS, '')}${end < 0 ? '' : rest.slice(end)}`;
+}
 
 export function vantIconFontFile(): Plugin {
   let cacheDir = '';
@@ -25,7 +39,7 @@ export function vantIconFontFile(): Plugin {
       fs.writeFileSync(file, Buffer.from(match[1]!, 'base64'));
       // Relative to the stylesheet, as every url() in it: the build then emits the file as an asset.
       const relative = path.relative(path.dirname(id), file).split(path.sep).join('/');
-      return { code: code.replace(match[0], `url("${relative}")`), map: null };
+      return { code: withFontFile(code, relative), map: null };
     },
   };
 }

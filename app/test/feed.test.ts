@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ListingRow } from '@helin/wire';
 import { fakeBackend, settle } from './support/fakeBackend.ts';
 import { mountScreen } from './support/mountScreen.ts';
@@ -200,5 +200,60 @@ describe('listing feed start', () => {
     await settle();
     expect(JSON.parse(localStorage.getItem('latitude')!)).toBe(34.800318);
     expect(shown.modals.filter((m) => m.content === '您取消了授权，APP部分功能将不可用。')).toHaveLength(1);
+  });
+});
+
+describe('the first page that came with index.html', () => {
+  const visitorQuery = {
+    page: '1', limit: '10', rental: '', area: '', htype_id: '', title: '', location: '',
+    longitude: '113.660269', latitude: '34.800318',
+  };
+
+  /** The element the server writes into the page: what it answered, for which query. */
+  function bring(query: Record<string, string> = visitorQuery): void {
+    const element = document.createElement('script');
+    element.type = 'application/json';
+    element.id = 'first-feed';
+    element.textContent = JSON.stringify({ query, answer: { code: 200, message: '', data: { data: rows(10, 101), sum: 30 } } });
+    document.body.append(element);
+  }
+
+  afterEach(() => document.getElementById('first-feed')?.remove());
+
+  it('a visitor sees it without a request; the next page, a filter and a new show ask the server', async () => {
+    localStorage.removeItem('token');
+    bring();
+    const { backend, feed } = await openFeed(30);
+    expect(feed.wrapper.findAll('.listing-row__title')[0]!.text()).toMatch(/房源101$/);
+    expect(feed.wrapper.findAll('.listing-row')).toHaveLength(10);
+    expect(backend.calls('resource/list')).toEqual([]);
+
+    feed.reachBottom();
+    await settle();
+    feed.show();
+    await settle();
+    await choose(feed, 0, '一室');
+    expect(backend.calls('resource/list').map((r) => [r.params.page, r.params.htype_id])).toEqual([['2', ''], ['1', ''], ['1', '一室']]);
+    expect(feed.wrapper.findAll('.listing-row__title')[0]!.text()).toMatch(/房源1$/);
+  });
+
+  it.each([
+    ['a logged-in user', () => bring()],
+    ['a visitor with a position of its own', () => {
+      localStorage.removeItem('token');
+      localStorage.setItem('longitude', JSON.stringify(113.7));
+      localStorage.setItem('latitude', JSON.stringify(34.8));
+      bring();
+    }],
+    ['a visitor, when the page answered another query', () => {
+      localStorage.removeItem('token');
+      bring({ ...visitorQuery, limit: '20' });
+    }],
+  ])('%s asks the server for page 1 as always', async (_who, arrange) => {
+    arrange();
+    const { backend, feed } = await openFeed(30);
+    expect(backend.calls('resource/list').map((r) => r.params.page)).toEqual(['1']);
+    expect(feed.wrapper.findAll('.listing-row__title')[0]!.text()).toMatch(/房源1$/);
+    expect(document.getElementById('first-feed')).toBeNull();
   });
 });

@@ -2,7 +2,8 @@
 // LCP of several runs for a visitor who is not logged in, beside a page holding one heading served by
 // the same server the same way, and the JavaScript that first screen loads, in gzip bytes.
 // CHROME_PATH picks the browser (Debian's chromium by default); LIGHTHOUSE_URL measures a server
-// already running instead of starting one; LIGHTHOUSE_RUNS sets the number of runs (5).
+// already running instead of starting one; LIGHTHOUSE_RUNS sets the number of runs (5); LIGHTHOUSE_CLIENT_DIR
+// serves another build than app/dist.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,7 +14,7 @@ import { loadConfig, startServer, type RunningServer } from '@helin/server';
 
 const CHROME_PATH = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 5);
-const CLIENT_DIR = path.resolve(import.meta.dirname, '../../app/dist');
+const CLIENT_DIR = path.resolve(process.env.LIGHTHOUSE_CLIENT_DIR ?? path.join(import.meta.dirname, '../../app/dist'));
 const FLOOR_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>禾邻租房</title></head><body><h1>禾邻租房</h1></body></html>

@@ -73,4 +73,29 @@ describe('the first screen', () => {
       await context.close();
     }
   });
+
+  test("a visitor's first page and picture come with the page; a logged-in user asks for the page", async ({ server, browser, phones }) => {
+    const visitor = await phoneContext(browser);
+    const member = await phoneContext(browser);
+    try {
+      const { page, asked } = await openRecorded(visitor, `${server.url}/`);
+      await expect.poll(() => page.locator('.listing-row').count()).toBe(10);
+      const first = page.locator('.listing-row__cover img').first();
+      await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+      const [preloaded, shown] = await page.evaluate(() => [
+        document.querySelector('link[rel="preload"][as="image"]')?.getAttribute('href'),
+        document.querySelector('.listing-row__cover img')?.getAttribute('src'),
+      ]);
+      expect(preloaded).toBe(shown);
+      expect(asked.filter((path) => path === shown)).toHaveLength(1);
+      expect(asked.filter((path) => path.endsWith('/resource/list'))).toEqual([]);
+
+      const signedIn = await openRecorded(member, `${server.url}/`, storedLogin(await phones.signIn()));
+      await expect.poll(() => signedIn.page.locator('.listing-row').count()).toBe(10);
+      expect(signedIn.asked.filter((path) => path.endsWith('/resource/list')).length).toBeGreaterThan(0);
+    } finally {
+      await visitor.close();
+      await member.close();
+    }
+  });
 });

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, type TestApp } from './helpers.ts';
+import { DEFAULT_POSITION } from '@helin/wire';
+import { FIRST_FEED_QUERY, withFirstFeedPage } from '../src/http/static.ts';
+import { createTestApp, insertListings, insertUser, listing, type TestApp } from './helpers.ts';
 
 // A built client as the build leaves it: hashed assets with their compressed copies, an unhashed icon.
 const script = `console.log(${JSON.stringify('禾邻'.repeat(400))});\n`;
@@ -105,5 +107,81 @@ describe('API answers', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(JSON.parse(res.payload)).toHaveProperty('code');
+  });
+});
+
+describe('the start page with the first feed page', () => {
+  const built = `<!doctype html><html><head><title>禾邻租房</title><script type="module" src="./assets/index-D1vgUN70.js"></script></head><body><div id="app"></div></body></html>`;
+  const cover = '/uploads/0123456789abcdef0123456789abcdef.jpg';
+  let f: TestApp;
+  const feedUrl = `/api/resource/list?${new URLSearchParams(FIRST_FEED_QUERY).toString()}`;
+  const dataOf = (html: string) => /<script type="application\/json" id="first-feed">([^]*?)<\/script>/.exec(html)?.[1];
+
+  beforeAll(async () => {
+    const client = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'helin-client-'));
+    writeBuilt(client, 'index.html', built);
+    f = await createTestApp({ files: true, env: { CLIENT_DIR: client } });
+    const uid = await insertUser(f.db);
+    // Texts that would end the element or the comment early, and "$" patterns of String.replace.
+    await insertListings(f.db, [
+      listing(uid, { title: '近地铁</script><!-- $& $1 $\'', cover, ...DEFAULT_POSITION }),
+      ...Array.from({ length: 11 }, (_, i) => listing(uid, { title: `房源${i}`, cover })),
+    ]);
+  });
+
+  afterAll(async () => {
+    fs.rmSync(f.config.clientDir, { recursive: true, force: true });
+    await f.close();
+  });
+
+  it('carries exactly the answer of the visitor\'s first request, inert and unbreakable, and preloads its first picture', async () => {
+    const html = (await f.app.inject({ url: '/' })).payload;
+    const answer = (await f.app.inject({ url: feedUrl })).payload;
+    const data = dataOf(html);
+    expect(data).toBeDefined();
+    expect(data).not.toContain('<');
+    expect(data).toBe(`{"query":${JSON.stringify(FIRST_FEED_QUERY)},"answer":${answer}}`.replace(/</g, '\\u003c'));
+    const parsed = JSON.parse(data!) as { answer: { data: { data: { title: string; cover: string }[] } } };
+    expect(parsed.answer.data.data).toHaveLength(10);
+    expect(parsed.answer.data.data[0]!.title).toBe('近地铁</script><!-- $& $1 $\'');
+    expect(html).toContain('<title>禾邻租房</title><link rel="preload" as="image" href="/uploads/0123456789abcdef0123456789abcdef.thumb.webp" fetchpriority="high">');
+    // Nothing else of the built page moved.
+    const stripped = html.replace(/<link rel="preload" as="image"[^>]*>/, '').replace(/<script type="application\/json"[^]*?<\/script>/, '');
+    expect(stripped).toBe(built);
+  });
+
+  it('is the same page in every encoding, not cached unseen, and new once the feed changed', async () => {
+    const plain = await f.app.inject({ url: '/index.html' });
+    for (const encoding of ['br', 'gzip']) {
+      const res = await f.app.inject({ url: '/', headers: { 'accept-encoding': encoding } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(decoded(res.rawPayload, encoding)).toBe(plain.payload);
+    }
+    expect(plain.headers['cache-control']).toBe('no-cache');
+    expect(String(plain.headers.vary)).toMatch(/accept-encoding/i);
+    const tag = String(plain.headers.etag);
+    const again = await f.app.inject({ url: '/', headers: { 'if-none-match': tag } });
+    expect(again.statusCode).toBe(304);
+    expect(again.payload).toBe('');
+
+    await f.db.updateTable('listings').set({ title: '刚改过的标题' }).where('title', 'like', '近地铁%').execute();
+    const changed = await f.app.inject({ url: '/', headers: { 'if-none-match': tag } });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(tag);
+    expect(dataOf(changed.payload)).toContain('刚改过的标题');
+  });
+
+  it.each([
+    ['a refused answer', JSON.stringify({ code: 500, message: '服务器错误' })],
+    ['an empty feed', JSON.stringify({ code: 200, message: '', data: { data: [], sum: 0 } })],
+    ['no answer', ''],
+  ])('is the page as built after %s', (_case, answer) => {
+    expect(withFirstFeedPage(built, answer)).toBe(built);
+  });
+
+  it('preloads nothing for a first row without a picture, and keeps other pictures as they are', () => {
+    const answer = (first: string) => JSON.stringify({ code: 200, message: '', data: { data: [{ id: 1, cover: first }], sum: 1 } });
+    expect(withFirstFeedPage(built, answer(''))).not.toContain('rel="preload"');
+    expect(withFirstFeedPage(built, answer('https://img.example.com/a.jpg?x=1&y="2"'))).toContain('href="https://img.example.com/a.jpg?x=1&amp;y=&quot;2&quot;"');
   });
 });

@@ -1,9 +1,11 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DEFAULT_POSITION, endpoints } from '@helin/wire';
 import type { Config } from '../config.ts';
-import { FILE_TYPES } from '../lib/files.ts';
+import { FILE_TYPES, THUMBNAIL_SUFFIX } from '../lib/files.ts';
 
 const missingClientPage = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -28,6 +30,79 @@ const HASHED_ASSET = /^assets\/.+-[\w-]{8,}(\.\w+)+$/;
 
 export function clientCacheControl(relativePath: string): string {
   return HASHED_ASSET.test(relativePath.split(path.sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * The feed page a visitor's first screen asks for: page 1 at the default position, no filter, no keyword,
+ * in the order and form the client sends it.
+ */
+export const FIRST_FEED_QUERY: Readonly<Record<string, string>> = {
+  page: '1',
+  limit: '10',
+  rental: '',
+  area: '',
+  htype_id: '',
+  title: '',
+  location: '',
+  longitude: String(DEFAULT_POSITION.longitude),
+  latitude: String(DEFAULT_POSITION.latitude),
+};
+
+/** The id of the inert element that carries that page in index.html. */
+export const FIRST_FEED_ELEMENT = 'first-feed';
+
+// The list rows show the thumbnail the upload wrote beside each picture (as the client's thumbnailOf does).
+const UPLOADED_PICTURE = /(\/uploads\/[0-9a-f]{32})\.(?:jpg|png|gif|webp)$/;
+const listThumbnailOf = (url: string): string => url.replace(UPLOADED_PICTURE, `$1${THUMBNAIL_SUFFIX}`);
+
+const attribute = (text: string): string => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+interface FeedAnswer {
+  code?: number;
+  data?: { data?: { cover?: string }[] };
+}
+
+/**
+ * index.html with the first feed page in it, when that page has rows: the answer "resource/list" gives
+ * (the same bytes) as inert JSON, and a preload of the first row's picture, so neither waits for the
+ * app's code. The feed is the same for everyone, so the page stays free of anything personal.
+ */
+export function withFirstFeedPage(page: string, answer: string): string {
+  let parsed: FeedAnswer;
+  try {
+    parsed = JSON.parse(answer) as FeedAnswer;
+  } catch {
+    return page;
+  }
+  const rows = parsed.code === 200 ? parsed.data?.data : undefined;
+  if (!rows?.length || !page.includes('</head>') || !page.includes('</body>')) return page;
+  // No "<" is left in the JSON, so no text in it can end the element early.
+  const data = `{"query":${JSON.stringify(FIRST_FEED_QUERY)},"answer":${answer}}`.replace(/</g, '\\u003c');
+  const cover = rows[0]!.cover ? listThumbnailOf(rows[0]!.cover) : '';
+  const preload = cover ? `<link rel="preload" as="image" href="${attribute(cover)}" fetchpriority="high">` : '';
+  // Functions as replacements, so that a "$" in a title is never read as a pattern.
+  const withPreload = page.includes('</title>') ? page.replace('</title>', () => `</title>${preload}`) : page.replace('</head>', () => `${preload}</head>`);
+  return withPreload.replace('</body>', () => `<script type="application/json" id="${FIRST_FEED_ELEMENT}">${data}</script></body>`);
+}
+
+const entityTag = (body: string): string => `"${crypto.createHash('sha1').update(body).digest('base64url')}"`;
+
+/** The start page at "/" and "/index.html", read afresh each time, carrying the first feed page. */
+function serveStartPage(app: FastifyInstance, clientDir: string): void {
+  const feedUrl = `/api/${endpoints.getzzfylb.path}?${new URLSearchParams(FIRST_FEED_QUERY).toString()}`;
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    const [page, feed] = await Promise.all([
+      fs.promises.readFile(path.join(clientDir, 'index.html'), 'utf8'),
+      app.inject({ method: 'GET', url: feedUrl }),
+    ]);
+    const body = withFirstFeedPage(page, feed.statusCode === 200 ? feed.payload : '');
+    const tag = entityTag(body);
+    reply.header('Cache-Control', clientCacheControl('index.html')).header('Vary', 'Accept-Encoding').header('ETag', tag);
+    if (request.headers['if-none-match'] === tag) return reply.code(304).send();
+    return reply.type('text/html; charset=utf-8').send(body);
+  };
+  app.get('/', handler);
+  app.get('/index.html', handler);
 }
 
 /** Uploads at /uploads/ and the built client at /; anything else falls through to the 404 envelope. */
@@ -66,6 +141,7 @@ export async function serveFiles(app: FastifyInstance, config: Config): Promise<
         res.setHeader('Vary', 'Accept-Encoding');
       },
     });
+    serveStartPage(app, config.clientDir);
   } else {
     app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(missingClientPage));
   }
