@@ -13,6 +13,8 @@ export type Command =
   | { kind: 'send-group'; api: string; token: string; from: string; group: string; n: number; members?: number }
   /** Bare server: the last socket asks the server to write to socket k, or to the first `count` (all when absent). */
   | { kind: 'bare'; target: 'one' | 'all'; n: number; count?: number }
+  /** Bare server: a POST to `url` asks it to write to socket k, one request at a time, as `send-private` posts. */
+  | { kind: 'bare-post'; url: string; n: number }
   /** The same request one after another for `seconds`, one keep-alive connection. */
   | { kind: 'history'; url: string; token: string; body: object; seconds: number }
   | { kind: 'close' };
@@ -57,8 +59,8 @@ async function open(url: string, k: number, token: string | undefined): Promise<
   return ws;
 }
 
-async function post(api: string, token: string, body: object): Promise<void> {
-  const res = await fetch(`${api}/msg/sendMsg`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
+async function post(url: string, token: string, body: object): Promise<void> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
   const answer = (await res.json()) as { code: number; message: string };
   if (answer.code !== 200) throw new Error(`send refused: ${answer.message}`);
 }
@@ -102,7 +104,7 @@ async function run(cmd: Command): Promise<Reply> {
         const k = (i * 7919) % cmd.accounts.length;
         const bell = bellOn(k);
         const t0 = now();
-        await post(cmd.api, cmd.token, { From_Account: cmd.from, To_Account: cmd.accounts[k], type: 1, touid: cmd.userIds[k], ...text(i) });
+        await post(`${cmd.api}/msg/sendMsg`, cmd.token, { From_Account: cmd.from, To_Account: cmd.accounts[k], type: 1, touid: cmd.userIds[k], ...text(i) });
         ms.push((await bell) - t0);
       }
       return { kind: 'latencies', ms };
@@ -112,7 +114,7 @@ async function run(cmd: Command): Promise<Reply> {
       for (let i = 0; i < cmd.n; i++) {
         const bells = sockets.slice(0, cmd.members ?? sockets.length).map((_, k) => bellOn(k));
         const t0 = now();
-        await post(cmd.api, cmd.token, { From_Account: cmd.from, To_Account: cmd.group, type: 2, toGroupId: cmd.group, ...text(i) });
+        await post(`${cmd.api}/msg/sendMsg`, cmd.token, { From_Account: cmd.from, To_Account: cmd.group, type: 2, toGroupId: cmd.group, ...text(i) });
         ms.push(Math.max(...(await Promise.all(bells))) - t0);
       }
       return { kind: 'latencies', ms };
@@ -128,6 +130,19 @@ async function run(cmd: Command): Promise<Reply> {
         const t0 = now();
         trigger.send(JSON.stringify(cmd.target === 'one' ? { to: k } : { to: 'all', count: receivers }));
         ms.push(Math.max(...(await Promise.all(bells))) - t0);
+      }
+      return { kind: 'latencies', ms };
+    }
+    case 'bare-post': {
+      // The last socket is the bare ws trigger; it receives nothing here either.
+      const receivers = sockets.length - 1;
+      const ms: number[] = [];
+      for (let i = 0; i < cmd.n; i++) {
+        const k = (i * 7919) % receivers;
+        const bell = bellOn(k);
+        const t0 = now();
+        await post(cmd.url, '', { to: k, ...text(i) });
+        ms.push((await bell) - t0);
       }
       return { kind: 'latencies', ms };
     }

@@ -19,7 +19,9 @@ const MEASURED_EVERY = 10;
 const BACKGROUND_CONVERSATIONS = 9_000;
 const SOCKETS = 1_000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const PRIVATE_SENDS = 500;
+/** Enough that the slowest hundredth holds what comes round every few hundred sends (a checkpoint). */
+const PRIVATE_SENDS = 2_000;
+const WARM_UP_SENDS = 200;
 const GROUP_SENDS = 100;
 /** Members of the smaller group besides its owner: the largest group the app lets users make. */
 const SMALL_GROUP = 499;
@@ -143,10 +145,15 @@ function clients() {
   return { ask, latencies, end: () => worker.terminate() };
 }
 
-/** The same frames written by a plain `ws` server: to one socket, or to all. */
+/**
+ * The floor for the app: a bare Fastify server set up as the app's is (this thread, `ws` sockets on its
+ * HTTP server), holding the same sockets. A socket's message asks it to write the frame to one socket or
+ * to all; a POST asks it to write to one and then answers, as a send does without its checks and its
+ * transaction.
+ */
 async function bareServer() {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  const server = Fastify({ logger: false });
+  const wss = new WebSocketServer({ server: server.server });
   const byIndex: WebSocket[] = [];
   const bell = JSON.stringify({ bell: { senderUserId: '1', targetId: '2' } });
   wss.on('connection', (ws) => {
@@ -160,7 +167,21 @@ async function bareServer() {
       });
     });
   });
-  return { url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`, close: () => new Promise<void>((resolve) => wss.close(() => resolve())) };
+  server.post<{ Body: { to: number } }>('/bare', async (request) => {
+    byIndex[request.body.to]!.send(bell);
+    return { code: 200, message: '发送成功', data: null };
+  });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const base = `127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+  return {
+    url: `ws://${base}`,
+    post: `http://${base}/bare`,
+    close: async () => {
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await server.close();
+    },
+  };
 }
 
 let app: FastifyInstance | undefined;
@@ -178,60 +199,63 @@ try {
 
   const rows: { name: string; p50: number; p99: number; extra?: string }[] = [];
   const ratios: string[] = [];
-  // Page 501 of 20 lies 10 000 messages deep.
-  const throughput: Record<string, number> = {};
-  for (const page of [1, 50, 501]) {
-    const body = { page, limit: 20, toAccount: `禾邻${sender}`, from_Account: `禾邻${reader}`, type: 1 };
-    const answer = (await (await fetch(`${http}/api/msg/MsgList`, { method: 'POST', headers: { 'content-type': 'application/json', token: readerToken }, body: JSON.stringify(body) })).json()) as { code: number; data: { data: unknown[] } };
-    if (answer.code !== 200 || answer.data.data.length !== 20) throw new Error(`unexpected history answer: ${JSON.stringify(answer).slice(0, 200)}`);
-    await socketThread.latencies({ kind: 'history', url: `${http}/api/msg/MsgList`, token: readerToken, body, seconds: 1 }); // warm-up
-    const real = await socketThread.latencies({ kind: 'history', url: `${http}/api/msg/MsgList`, token: readerToken, body, seconds: SECONDS });
-    const bare = await bareSelects(measured, page);
-    throughput[page] = real.n / SECONDS;
-    rows.push({ name: `msg/MsgList page ${page} (HTTP)`, ...real, extra: `${real.n} requests one after another` });
-    if (page === 1) {
-      // The same 20 messages from memory through a bare route: what HTTP alone costs.
-      const route = Fastify({ logger: false });
-      route.post('/api/msg/MsgList', async () => answer);
-      await route.listen({ port: 0, host: '127.0.0.1' });
-      const routeUrl = `http://127.0.0.1:${(route.server.address() as AddressInfo).port}/api/msg/MsgList`;
-      await socketThread.latencies({ kind: 'history', url: routeUrl, token: readerToken, body, seconds: 1 }); // warm-up
-      const fromMemory = await socketThread.latencies({ kind: 'history', url: routeUrl, token: readerToken, body, seconds: SECONDS });
-      await route.close();
-      rows.push({ name: '  bare route page 1 (HTTP)', ...fromMemory, extra: `${fromMemory.n} requests one after another` });
-      ratios.push(`MsgList page 1 / bare route: ${(real.n / fromMemory.n).toFixed(2)} of the throughput`);
-    }
-    rows.push({ name: `  bare select page ${page}`, ...bare, extra: bare.plan });
-    ratios.push(`MsgList page ${page} / bare select: p50 ×${(real.p50 / bare.p50).toFixed(1)}, p99 ×${(real.p99 / bare.p99).toFixed(1)}`);
-  }
-
-  ratios.push(`MsgList 10 000 deep / page 1: ${((throughput[501] ?? 0) / (throughput[1] ?? 1)).toFixed(2)}× the throughput`);
-
-  // The pages above repeat, so the server answers them from memory; here the conversation's version
-  // moves (through another connection, as another process's send would) before each read, which
-  // makes every read go to the database. Timed from this thread, so only the two rows compare.
-  const writer = new Database(file);
-  const changed: Record<number, number> = {};
-  try {
-    const bump = writer.prepare('update conversations set history_version = history_version + 1 where id = ?');
-    for (const page of [1, 501]) {
-      const body = JSON.stringify({ page, limit: 20, toAccount: `禾邻${sender}`, from_Account: `禾邻${reader}`, type: 1 });
-      const ms: number[] = [];
-      for (let i = 0; i < CHANGED_READS; i++) {
-        bump.run(measured);
-        const t0 = performance.now();
-        const answer = (await (await fetch(`${http}/api/msg/MsgList`, { method: 'POST', headers: { 'content-type': 'application/json', token: readerToken }, body })).json()) as { code: number };
-        ms.push(performance.now() - t0);
-        if (answer.code !== 200) throw new Error('unexpected history answer');
+  // BENCH_CHAT=send measures the sends alone.
+  if (process.env.BENCH_CHAT !== 'send') {
+    // Page 501 of 20 lies 10 000 messages deep.
+    const throughput: Record<string, number> = {};
+    for (const page of [1, 50, 501]) {
+      const body = { page, limit: 20, toAccount: `禾邻${sender}`, from_Account: `禾邻${reader}`, type: 1 };
+      const answer = (await (await fetch(`${http}/api/msg/MsgList`, { method: 'POST', headers: { 'content-type': 'application/json', token: readerToken }, body: JSON.stringify(body) })).json()) as { code: number; data: { data: unknown[] } };
+      if (answer.code !== 200 || answer.data.data.length !== 20) throw new Error(`unexpected history answer: ${JSON.stringify(answer).slice(0, 200)}`);
+      await socketThread.latencies({ kind: 'history', url: `${http}/api/msg/MsgList`, token: readerToken, body, seconds: 1 }); // warm-up
+      const real = await socketThread.latencies({ kind: 'history', url: `${http}/api/msg/MsgList`, token: readerToken, body, seconds: SECONDS });
+      const bare = await bareSelects(measured, page);
+      throughput[page] = real.n / SECONDS;
+      rows.push({ name: `msg/MsgList page ${page} (HTTP)`, ...real, extra: `${real.n} requests one after another` });
+      if (page === 1) {
+        // The same 20 messages from memory through a bare route: what HTTP alone costs.
+        const route = Fastify({ logger: false });
+        route.post('/api/msg/MsgList', async () => answer);
+        await route.listen({ port: 0, host: '127.0.0.1' });
+        const routeUrl = `http://127.0.0.1:${(route.server.address() as AddressInfo).port}/api/msg/MsgList`;
+        await socketThread.latencies({ kind: 'history', url: routeUrl, token: readerToken, body, seconds: 1 }); // warm-up
+        const fromMemory = await socketThread.latencies({ kind: 'history', url: routeUrl, token: readerToken, body, seconds: SECONDS });
+        await route.close();
+        rows.push({ name: '  bare route page 1 (HTTP)', ...fromMemory, extra: `${fromMemory.n} requests one after another` });
+        ratios.push(`MsgList page 1 / bare route: ${(real.n / fromMemory.n).toFixed(2)} of the throughput`);
       }
-      const at = percentiles(ms);
-      changed[page] = at.p50;
-      rows.push({ name: `msg/MsgList page ${page}, changed`, ...at, extra: `${CHANGED_READS} reads, each after a change` });
+      rows.push({ name: `  bare select page ${page}`, ...bare, extra: bare.plan });
+      ratios.push(`MsgList page ${page} / bare select: p50 ×${(real.p50 / bare.p50).toFixed(1)}, p99 ×${(real.p99 / bare.p99).toFixed(1)}`);
     }
-  } finally {
-    writer.close();
+
+    ratios.push(`MsgList 10 000 deep / page 1: ${((throughput[501] ?? 0) / (throughput[1] ?? 1)).toFixed(2)}× the throughput`);
+
+    // The pages above repeat, so the server answers them from memory; here the conversation's version
+    // moves (through another connection, as another process's send would) before each read, which
+    // makes every read go to the database. Timed from this thread, so only the two rows compare.
+    const writer = new Database(file);
+    const changed: Record<number, number> = {};
+    try {
+      const bump = writer.prepare('update conversations set history_version = history_version + 1 where id = ?');
+      for (const page of [1, 501]) {
+        const body = JSON.stringify({ page, limit: 20, toAccount: `禾邻${sender}`, from_Account: `禾邻${reader}`, type: 1 });
+        const ms: number[] = [];
+        for (let i = 0; i < CHANGED_READS; i++) {
+          bump.run(measured);
+          const t0 = performance.now();
+          const answer = (await (await fetch(`${http}/api/msg/MsgList`, { method: 'POST', headers: { 'content-type': 'application/json', token: readerToken }, body })).json()) as { code: number };
+          ms.push(performance.now() - t0);
+          if (answer.code !== 200) throw new Error('unexpected history answer');
+        }
+        const at = percentiles(ms);
+        changed[page] = at.p50;
+        rows.push({ name: `msg/MsgList page ${page}, changed`, ...at, extra: `${CHANGED_READS} reads, each after a change` });
+      }
+    } finally {
+      writer.close();
+    }
+    ratios.push(`MsgList 10 000 deep / page 1, each read after a change: p50 ×${((changed[501] ?? 0) / (changed[1] ?? 1)).toFixed(2)}`);
   }
-  ratios.push(`MsgList 10 000 deep / page 1, each read after a change: p50 ×${((changed[501] ?? 0) / (changed[1] ?? 1)).toFixed(2)}`);
 
   // Doorbells with 1 000 users' sockets signed in.
   const tokens = await Promise.all(receivers.map((id) => createImToken(db, id)));
@@ -239,6 +263,7 @@ try {
   if (app.hub.localCount() !== SOCKETS) throw new Error('not every socket signed in');
   const accounts = receivers.map((id) => `禾邻${id}`);
   const from = `禾邻${sender}`;
+  await socketThread.latencies({ kind: 'send-private', api: `${http}/api`, token: senderToken, from, accounts, userIds: receivers.map(String), n: WARM_UP_SENDS });
   const privateBell = await socketThread.latencies({ kind: 'send-private', api: `${http}/api`, token: senderToken, from, accounts, userIds: receivers.map(String), n: PRIVATE_SENDS });
   const smallGroupId = await createGroup(db, { name: '压测小群', profile: '', ownerId: sender, memberIds: receivers.slice(0, SMALL_GROUP), now: Math.floor(Date.now() / 1000) });
   const smallGroupBell = await socketThread.latencies({ kind: 'send-group', api: `${http}/api`, token: senderToken, from, group: String(smallGroupId), n: GROUP_SENDS, members: SMALL_GROUP });
@@ -249,17 +274,21 @@ try {
   const bare = await bareServer();
   await socketThread.ask({ kind: 'connect', url: bare.url, count: SOCKETS + 1 });
   const bareOne = await socketThread.latencies({ kind: 'bare', target: 'one', n: PRIVATE_SENDS });
+  await socketThread.latencies({ kind: 'bare-post', url: bare.post, n: WARM_UP_SENDS });
+  const barePost = await socketThread.latencies({ kind: 'bare-post', url: bare.post, n: PRIVATE_SENDS });
   const bareSmall = await socketThread.latencies({ kind: 'bare', target: 'all', n: GROUP_SENDS, count: SMALL_GROUP });
   const bareAll = await socketThread.latencies({ kind: 'bare', target: 'all', n: GROUP_SENDS });
   await socketThread.ask({ kind: 'close' });
   await bare.close();
 
   rows.push({ name: 'sendMsg → doorbell, private', ...privateBell, extra: `${SOCKETS} sockets open` });
+  rows.push({ name: '  bare POST → ws write to one', ...barePost, extra: `bare Fastify, ${SOCKETS} sockets open` });
   rows.push({ name: '  bare ws write to one', ...bareOne });
   rows.push({ name: 'sendMsg → last bell, group of 500', ...smallGroupBell, extra: `${SMALL_GROUP} members' sockets of ${SOCKETS} open` });
   rows.push({ name: '  bare ws broadcast to 499', ...bareSmall, extra: `${SMALL_GROUP} sockets` });
   rows.push({ name: `sendMsg → last doorbell, group`, ...groupBell, extra: `${SOCKETS} members' sockets` });
   rows.push({ name: '  bare ws broadcast', ...bareAll, extra: `${SOCKETS} sockets` });
+  ratios.push(`private doorbell − bare POST: p50 +${(privateBell.p50 - barePost.p50).toFixed(3)} ms, p99 +${(privateBell.p99 - barePost.p99).toFixed(3)} ms (goal: p99 at most +1 ms)`);
   ratios.push(`private doorbell / bare write: p50 ×${(privateBell.p50 / bareOne.p50).toFixed(1)}, p99 ×${(privateBell.p99 / bareOne.p99).toFixed(1)}`);
   ratios.push(`group of 500 doorbell / bare broadcast to 499: p50 ×${(smallGroupBell.p50 / bareSmall.p50).toFixed(1)}, p99 ×${(smallGroupBell.p99 / bareSmall.p99).toFixed(1)}`);
   ratios.push(`group doorbell / bare broadcast: p50 ×${(groupBell.p50 / bareAll.p50).toFixed(1)}, p99 ×${(groupBell.p99 / bareAll.p99).toFixed(1)}`);

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
 import { normalizeDatabaseUrl } from '../config.ts';
 import { dialectOf } from './dialect.ts';
+import { startCheckpoints } from './checkpoints.ts';
 import { withStatementCache } from './statementCache.ts';
 import type { DB } from './schema.ts';
 import * as m0001 from './migrations/0001_init.ts';
@@ -30,6 +31,45 @@ export { dialectOf, type Dialect } from './dialect.ts';
 
 const INT8_OID = 20;
 
+const sqliteHandles = new WeakMap<Kysely<DB>, Database.Database>();
+
+/** The SQLite connection under `db`, for work that must run without yielding; undefined on PostgreSQL. */
+export function sqliteHandleOf(db: Kysely<DB>): Database.Database | undefined {
+  return sqliteHandles.get(db);
+}
+
+/** SQLite's own log size, at which commits checkpoint when the worker is gone. */
+const AUTOCHECKPOINT_PAGES = 1000;
+
+/**
+ * Commits on this connection never checkpoint: a worker thread does (db/checkpoints.ts), and is
+ * stopped before the connection closes, so that the close, the last, folds the log in and removes it.
+ * Should the worker fail, commits checkpoint again as SQLite does by default.
+ */
+type Connection = ReturnType<typeof withStatementCache>;
+
+function withCheckpointWorker(connection: Connection, database: Database.Database, file: string): Connection {
+  database.pragma('wal_autocheckpoint = 0');
+  // A log that grew in a burst is cut back when it starts over.
+  database.pragma(`journal_size_limit = ${32 * 1024 * 1024}`);
+  const checkpoints = startCheckpoints(file, {
+    onFailure: (error) => {
+      console.warn(error.message);
+      if (database.open) database.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+    },
+  });
+  return {
+    get inTransaction() {
+      return connection.inTransaction;
+    },
+    prepare: (source) => connection.prepare(source),
+    close() {
+      checkpoints.stop();
+      connection.close();
+    },
+  };
+}
+
 /**
  * Opens the database named by a `sqlite:<file>` or `postgres://…` URL.
  * A relative SQLite file is resolved against the repository root.
@@ -48,7 +88,10 @@ export function openDatabase(url: string): Kysely<DB> {
     // pages in the process and map the file.
     database.pragma('cache_size = -65536');
     database.pragma('mmap_size = 1073741824');
-    return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
+    const connection = withStatementCache(database);
+    const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: file === ':memory:' ? connection : withCheckpointWorker(connection, database, file) }) });
+    sqliteHandles.set(kysely, database);
+    return kysely;
   }
   const pool = new pg.Pool({
     connectionString: normalized,
