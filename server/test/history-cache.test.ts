@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChatMessage } from '@helin/wire';
 import { buildApp } from '../src/app.ts';
 import type { DB } from '../src/db/schema.ts';
 import { openDatabase } from '../src/db/index.ts';
@@ -92,13 +93,16 @@ describe('history pages kept in memory', () => {
     });
   }
 
-  it('a changed picture shows on a kept page', async () => {
+  it.each([
+    ['picture', { portrait: 'changed.png' }, (m: ChatMessage) => m.FromUserInfo.portrait, (after: string) => expect(after).toContain('changed.png')],
+    ['identity', { identity_id: 3 }, (m: ChatMessage) => m.FromUserInfo.identity, (after: string) => expect(after).toBe('顾问')],
+  ] as const)("a sender's changed %s shows on a kept page, also when another server changed it", async (_name, change, shown, check) => {
     const [a, b] = [await person(t), await person(t)];
     await send(t, a, b);
-    const before = (await history(t, b, a))[0]!.FromUserInfo.portrait;
-    await other.db.updateTable('users').set({ portrait: 'changed.png' }).where('id', '=', a.userId).execute();
-    const after = (await history(t, b, a))[0]!.FromUserInfo.portrait;
+    const before = shown((await history(t, b, a))[0]!);
+    await other.db.updateTable('users').set(change).where('id', '=', a.userId).execute();
+    const after = shown((await history(t, b, a))[0]!);
     expect(after).not.toBe(before);
-    expect(after).toContain('changed.png');
+    check(after);
   });
 });

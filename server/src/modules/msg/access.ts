@@ -5,6 +5,7 @@ import { AppError, badRequest, forbidden } from '../../http/envelope.ts';
 import { findGroup, isGroupMember } from '../group/repository.ts';
 import { notAMember } from '../group/errors.ts';
 import { userExists } from '../user/repository.ts';
+import { findHistoryAccess, type NamedTarget } from './repository.ts';
 
 export const accountOf = (userId: number) => `${IM_ACCOUNT_PREFIX}${userId}`;
 
@@ -36,6 +37,21 @@ export type Target =
   | { kind: 'private'; partnerId: number }
   | { kind: 'group'; groupId: number; ownerId: number };
 
+/** Whom the account field names, before anything is looked up: a group id, or another user's account. */
+function namedTarget(userId: number, type: ConversationType, account: string, field: string): NamedTarget {
+  if (type === ConversationType.group) {
+    const groupId = groupIdOf(account);
+    if (groupId === undefined) throw badRequest(`${field} 不是有效的群号`);
+    return { kind: 'group', groupId };
+  }
+  const partnerId = userIdOfAccount(account);
+  if (partnerId === undefined) throw badRequest(`${field} 不是有效的账号`);
+  if (partnerId === userId) throw badRequest('不能和自己聊天');
+  return { kind: 'private', partnerId };
+}
+
+const unknownGroup = () => new AppError(ResultCode.notFound, '群组不存在');
+
 /** Who the request talks to, after checking that the user may: a member of the group, or any other user. */
 export async function resolveTarget(
   db: Db,
@@ -45,24 +61,29 @@ export async function resolveTarget(
   field: string,
   unknown: () => AppError = unknownUser,
 ): Promise<Target> {
-  if (type === ConversationType.group) {
-    const groupId = groupIdOf(account);
-    if (groupId === undefined) throw badRequest(`${field} 不是有效的群号`);
-    const group = await findGroup(db, groupId);
-    if (!group) throw new AppError(ResultCode.notFound, '群组不存在');
-    if (!(await isGroupMember(db, groupId, userId))) throw notAMember();
-    return { kind: 'group', groupId, ownerId: group.owner_id };
+  const named = namedTarget(userId, type, account, field);
+  if (named.kind === 'group') {
+    const group = await findGroup(db, named.groupId);
+    if (!group) throw unknownGroup();
+    if (!(await isGroupMember(db, named.groupId, userId))) throw notAMember();
+    return { ...named, ownerId: group.owner_id };
   }
-  const partnerId = userIdOfAccount(account);
-  if (partnerId === undefined) throw badRequest(`${field} 不是有效的账号`);
-  if (partnerId === userId) throw badRequest('不能和自己聊天');
-  if (!(await userExists(db, partnerId))) throw unknown();
-  return { kind: 'private', partnerId };
+  if (!(await userExists(db, named.partnerId))) throw unknown();
+  return named;
 }
 
-/** How the conversation with the target is found. */
-export const conversationKey = (userId: number, target: Target) =>
-  target.kind === 'group' ? { groupId: target.groupId } : { pair: [userId, target.partnerId] as const };
+/**
+ * resolveTarget for reading a history, in one statement that also finds the conversation (undefined
+ * when the two never wrote) with the version its pages are kept under.
+ */
+export async function resolveHistory(db: Db, userId: number, type: ConversationType, account: string, field: string) {
+  const named = namedTarget(userId, type, account, field);
+  const access = await findHistoryAccess(db, userId, named);
+  if (!access.found) throw named.kind === 'group' ? unknownGroup() : unknownUser();
+  if (!access.member) throw notAMember();
+  const target: Target = named.kind === 'group' ? { ...named, ownerId: access.ownerId! } : named;
+  return { target, conversation: access.conversation };
+}
 
 /** Private messages are the two sides'; group messages are every current member's. */
 export async function canRead(db: Db, userId: number, m: { sender_id: number; receiver_id: number | null; group_id: number | null }): Promise<boolean> {

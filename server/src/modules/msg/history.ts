@@ -1,24 +1,32 @@
 // Reading one conversation, and hiding messages from the reader's own view of it.
-import { IDENTITY_LABELS, type ChatMessage, type ConversationType, type HistoryPage, type MsgContent, type MsgType } from '@helin/wire';
+import { IDENTITY_LABELS, ResultCode } from '@helin/wire';
+import { messages as answerMessages } from '../../http/envelope.ts';
 import { nowSeconds } from '../../lib/time.ts';
-import { accountOf, canRead, checkOwnAccount, conversationKey, messageGone, resolveTarget } from './access.ts';
+import { accountOf, canRead, checkOwnAccount, messageGone, resolveHistory } from './access.ts';
 import { clockOf, fileUrlOf, type MsgContext } from './context.ts';
 import { cardsOf, withCard } from './listingCard.ts';
 import { createHistoryCache } from './historyCache.ts';
-import { findConversationVersion, findMessageById, hideMessage, historyPage, markRead, parseContent } from './repository.ts';
+import { findMessageById, hideMessage, historyPage, markRead, parseContent } from './repository.ts';
 import type { HistoryBody } from './routes.ts';
 
 /**
- * A message of a page as answered, but for what is read anew each time: its time (shown relative to
- * now) and its listing card (which follows the listing).
+ * A message of a page as JSON text in the answer schema's field order, kept in three pieces around what
+ * is read anew each time: its listing card (which follows the listing) and its time (shown relative to now).
  */
 interface PageMessage {
   id: number;
   msg_type: string;
   create_time: number;
-  content: MsgContent | Record<string, never>;
-  answer: Omit<ChatMessage, 'MsgContent' | 'create_time'>;
+  /** From the opening brace up to MsgContent's value. */
+  head: string;
+  /** MsgContent as stored; a card replaces it. */
+  content: string;
+  /** From the field after create_time to the closing brace. */
+  tail: string;
 }
+
+const json = JSON.stringify;
+const answerHead = `{"code":${ResultCode.ok},"message":${json(answerMessages.ok)},"data":{"data":[`;
 
 export function createHistory(ctx: MsgContext) {
   const { db } = ctx;
@@ -35,33 +43,27 @@ export function createHistory(ctx: MsgContext) {
         id: r.id,
         msg_type: r.msg_type,
         create_time: r.create_time,
-        content: parseContent(r.msg_content),
-        answer: {
-          id: r.id,
-          From_Account: accountOf(r.sender_id),
-          To_Account: r.group_id !== null ? String(r.group_id) : accountOf(r.receiver_id ?? 0),
-          MsgType: r.msg_type as MsgType,
-          type: r.type as ConversationType,
-          FromUserInfo: { portrait: fileUrl(r.portrait), identity: IDENTITY_LABELS[r.identity_id] ?? '用户' },
-          MsgKey: r.msg_key,
-          messageUID: r.message_uid,
-          tid: r.tid,
-          coverPath: r.cover_path,
-        },
+        head:
+          `{"id":${r.id},"From_Account":${json(accountOf(r.sender_id))},` +
+          `"To_Account":${json(r.group_id !== null ? String(r.group_id) : accountOf(r.receiver_id ?? 0))},` +
+          `"MsgType":${json(r.msg_type)},"MsgContent":`,
+        content: json(parseContent(r.msg_content)),
+        tail:
+          `,"type":${r.type},"FromUserInfo":{"portrait":${json(fileUrl(r.portrait))},"identity":${json(IDENTITY_LABELS[r.identity_id] ?? '用户')}},` +
+          `"MsgKey":${json(r.msg_key)},"messageUID":${json(r.message_uid)},"tid":${json(r.tid)},"coverPath":${json(r.cover_path)}}`,
       }),
     );
     pages.put(conversationId, userId, limit, offset, version, messages);
     return messages;
   }
 
-  /** One page of a conversation, newest first; page 1 counts as reading it. */
-  async function history(userId: number, q: HistoryBody): Promise<HistoryPage> {
+  /** One page of a conversation, newest first, as the route's whole answer in JSON; page 1 counts as reading it. */
+  async function history(userId: number, q: HistoryBody): Promise<string> {
     checkOwnAccount(q.from_Account, userId);
-    const target = await resolveTarget(db, userId, q.type, q.toAccount, 'toAccount');
-    const groupInfo = target.kind === 'group' ? { owner_id: target.ownerId, uid: userId } : {};
-    // The version is read before the rows: rows kept under it are never older than it.
-    const conversation = await findConversationVersion(db, conversationKey(userId, target), userId);
-    if (!conversation) return { data: [], ...groupInfo };
+    // The version comes with the access check, before the rows: rows kept under it are never older than it.
+    const { target, conversation } = await resolveHistory(db, userId, q.type, q.toAccount, 'toAccount');
+    const groupInfo = target.kind === 'group' ? `,"owner_id":${target.ownerId},"uid":${userId}` : '';
+    if (!conversation) return `${answerHead}]${groupInfo}}}`;
 
     const messages = await pageMessages(conversation.id, conversation.version, userId, q.limit, (q.page - 1) * q.limit);
 
@@ -73,11 +75,12 @@ export function createHistory(ctx: MsgContext) {
 
     const cards = await cardsOf(db, fileUrl, messages);
     const time = clockOf(ctx);
-    // Kept objects are shared between answers: each answer gets its own outer object.
-    const data = messages.map(
-      (m): ChatMessage => ({ ...m.answer, MsgContent: withCard(m.content, cards.get(m.id)) as MsgContent, create_time: time(m.create_time) }),
-    );
-    return { data, ...groupInfo };
+    let text = answerHead;
+    messages.forEach((m, i) => {
+      const card = cards.get(m.id);
+      text += `${i === 0 ? '' : ','}${m.head}${card ? json(withCard({}, card)) : m.content},"create_time":${json(time(m.create_time))}${m.tail}`;
+    });
+    return `${text}]${groupInfo}}}`;
   }
 
   /** Hides a message from the user's own history; the other side keeps it. */

@@ -1,7 +1,8 @@
 // Conversations with their members' read state, messages, and the messages each user hid.
-import { sql, type CompiledQuery, type Insertable } from 'kysely';
+import { CompiledQuery, sql, type Insertable } from 'kysely';
 import { ConversationType, MsgKind, type MsgContent } from '@helin/wire';
 import type { MessagesTable } from '../../db/schema.ts';
+import { dialectOf, type Dialect } from '../../db/dialect.ts';
 import type { Db } from '../../db/transaction.ts';
 import { escapeLike } from '../../lib/like.ts';
 
@@ -33,48 +34,85 @@ export function findConversation(db: Db, key: ConversationKey, userId: number) {
   return conversationQuery(db, key, userId).executeTakeFirst();
 }
 
-type ConversationVersionRow = { id: number; last_read_id: number | null; history_version: number | string; face_version: number | string };
-
-// Read on every history page, kept pages included: built once per database handle and kind of key,
-// with stand-in values that are swapped for the real ones by position.
-const USER = -1;
-const FIRST = -2;
-const SECOND = -3;
-const versionStatements = new WeakMap<Db, Map<'pair' | 'group', CompiledQuery<ConversationVersionRow>>>();
-
-function conversationVersionStatement(db: Db, kind: 'pair' | 'group'): CompiledQuery<ConversationVersionRow> {
-  let byKind = versionStatements.get(db);
-  if (!byKind) versionStatements.set(db, (byKind = new Map()));
-  let statement = byKind.get(kind);
-  if (!statement) {
-    // Stand-ins for the pair go in as given: ordered() would swap them.
-    let q = db
-      .selectFrom('conversations as c')
-      .leftJoin('conversation_members as cm', (join) => join.onRef('cm.conversation_id', '=', 'c.id').on('cm.user_id', '=', USER))
-      .select([
-        'c.id',
-        'cm.last_read_id',
-        sql<number | string>`c.history_version`.as('history_version'),
-        sql<number | string>`(select f.version from user_face_version f where f.id = 1)`.as('face_version'),
-      ]);
-    q = kind === 'group' ? q.where('c.group_id', '=', FIRST) : q.where('c.user_a', '=', FIRST).where('c.user_b', '=', SECOND);
-    statement = q.compile();
-    byKind.set(kind, statement);
-  }
-  return statement;
-}
+/** Whom a request names, from its account field alone: nothing has been looked up yet. */
+export type NamedTarget = { kind: 'private'; partnerId: number } | { kind: 'group'; groupId: number };
 
 /**
- * findConversation with a text that every change to what the conversation's pages show moves: its own
- * history_version and the users' face version (see migration 0017).
+ * What a history page needs before its rows: whether the partner (or the group) exists, whether the user
+ * is in the group and who owns it, and the conversation with the user's read state and a text that every
+ * change to what its pages show moves: its own history_version and the users' face version (migration 0017).
  */
-export async function findConversationVersion(db: Db, key: ConversationKey, userId: number) {
-  const [first, second] = 'groupId' in key ? [key.groupId, 0] : ordered(key.pair);
-  const statement = conversationVersionStatement(db, 'groupId' in key ? 'group' : 'pair');
-  const values = new Map([[USER, userId], [FIRST, first], [SECOND, second]]);
-  const parameters = statement.parameters.map((p) => values.get(p as number));
-  const row = (await db.executeQuery<ConversationVersionRow>({ ...statement, parameters })).rows[0];
-  return row && { id: row.id, last_read_id: row.last_read_id, version: `${row.history_version}:${row.face_version}` };
+export interface HistoryAccess {
+  found: boolean;
+  member: boolean;
+  ownerId: number | null;
+  conversation: { id: number; last_read_id: number | null; version: string } | undefined;
+}
+
+type HistoryAccessRow = {
+  found: number | null;
+  owner_id: number | null;
+  member: number | null;
+  id: number | null;
+  last_read_id: number | null;
+  history_version: number | string | null;
+  face_version: number | string;
+};
+
+// Read on every history page, kept pages included, so written out once rather than built per request.
+// Values are cast: SQLite plans a bare parameter compared with an analysed index again at every binding.
+const faceVersion = '(select f.version from user_face_version f where f.id = 1) as face_version';
+const accessStatements = {
+  // :a and :b are the pair in stored order.
+  private: `select (select 1 from users where id = cast(:partner as integer)) as found, null as owner_id, 1 as member,
+        c.id, cm.last_read_id, c.history_version, ${faceVersion}
+      from (select 1 as one) o
+      left join conversations c on c.user_a = cast(:a as integer) and c.user_b = cast(:b as integer)
+      left join conversation_members cm on cm.conversation_id = c.id and cm.user_id = cast(:user as integer)`,
+  group: `select g.id as found, g.owner_id,
+        (select 1 from group_members gm join users u on u.id = gm.user_id where gm.group_id = g.id and gm.user_id = cast(:user as integer)) as member,
+        c.id, cm.last_read_id, c.history_version, ${faceVersion}
+      from (select 1 as one) o
+      left join groups g on g.id = cast(:group as integer)
+      left join conversations c on c.group_id = g.id
+      left join conversation_members cm on cm.conversation_id = c.id and cm.user_id = cast(:user as integer)`,
+} as const;
+
+/** The statement's text in a dialect's placeholders, and which value each placeholder binds. */
+function placed(text: string, dialect: Dialect): { sql: string; order: string[] } {
+  const order: string[] = [];
+  const sql = text.replace(/:([a-z]+)/g, (_, name: string) => {
+    // PostgreSQL numbers its values and may name one twice; SQLite binds one value per mark.
+    const known = order.indexOf(name);
+    if (dialect === 'postgres' && known >= 0) return `$${known + 1}`;
+    order.push(name);
+    return dialect === 'postgres' ? `$${order.length}` : '?';
+  });
+  return { sql, order };
+}
+
+const placedAccess = {
+  sqlite: { private: placed(accessStatements.private, 'sqlite'), group: placed(accessStatements.group, 'sqlite') },
+  postgres: { private: placed(accessStatements.private, 'postgres'), group: placed(accessStatements.group, 'postgres') },
+};
+
+export async function findHistoryAccess(db: Db, userId: number, target: NamedTarget): Promise<HistoryAccess> {
+  const { sql, order } = placedAccess[dialectOf(db)][target.kind];
+  const [a, b] = target.kind === 'private' ? ordered([userId, target.partnerId]) : [0, 0];
+  const values: Record<string, number> = {
+    user: userId,
+    a,
+    b,
+    partner: target.kind === 'private' ? target.partnerId : 0,
+    group: target.kind === 'group' ? target.groupId : 0,
+  };
+  const row = (await db.executeQuery<HistoryAccessRow>(CompiledQuery.raw(sql, order.map((name) => values[name])))).rows[0]!;
+  return {
+    found: row.found !== null,
+    member: row.member !== null,
+    ownerId: row.owner_id,
+    conversation: row.id === null ? undefined : { id: row.id, last_read_id: row.last_read_id, version: `${row.history_version}:${row.face_version}` },
+  };
 }
 
 export async function groupConversationId(db: Db, groupId: number): Promise<number | undefined> {

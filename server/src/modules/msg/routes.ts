@@ -15,6 +15,7 @@ import {
   type SendMessageAnswer,
   type SendMessageRequest,
 } from '@helin/wire';
+import type { FastifyReply } from 'fastify';
 import { ok } from '../../http/envelope.ts';
 import { answer, anyJson, fields, listOf, noData, pageNumber, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer, type Validated } from '../../http/schema.ts';
 import type { MsgService } from './index.ts';
@@ -161,6 +162,8 @@ const chatMessage = fields({
 });
 
 const historyPage = fields({ data: listOf(chatMessage), owner_id: int, uid: int });
+/** The history route's answer: its text is written by history.ts in this schema's field order. */
+export const historyAnswer = answer(historyPage);
 
 const conversationEntries = listOf(
   fields({
@@ -219,8 +222,10 @@ export function msgRoutes(app: Api, service: MsgService): void {
     ok(await service.send(request.userId, request.body, request.headers['idempotency-key']), '发送成功'),
   );
 
-  app.post(pathOf('getlsjl'), { schema: { body: historyBody, response: answer(historyPage) } }, async (request) =>
-    ok(await service.history(request.userId, request.body)),
+  // The page comes as the answer's finished JSON text and goes past the schema's serializer (whose
+  // typing knows only objects, hence the plain reply type); errors still take the schema's way.
+  app.post(pathOf('getlsjl'), { schema: { body: historyBody, response: historyAnswer } }, async (request, reply) =>
+    (reply as FastifyReply).type('application/json; charset=utf-8').send(await service.history(request.userId, request.body)),
   );
 
   app.post(pathOf('getxxch'), { schema: { body: recallBody, response: noData } }, async (request) => {
