@@ -1,5 +1,6 @@
 // Security headers on every answer: the app's pages, its assets, the API and the uploads.
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import fp from 'fastify-plugin';
 import type { Config } from '../config.ts';
 
@@ -37,17 +38,46 @@ export function contentPolicy(config: Pick<Config, 'clientUrls' | 'publicUrl'>) 
   };
 }
 
-/** Helmet's headers with our content policy, on every route of the app, files included. */
+/** Helmet's settings: our content policy and the few headers that differ from its defaults. */
+export function helmetOptions(config: Pick<Config, 'clientUrls' | 'publicUrl'>): HelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(config) },
+    // Tile servers ask for the origin of the page that shows their tiles.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Uploads may be shown by a client served from another origin (PUBLIC_URL, a separate build).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
+  };
+}
+
+/**
+ * The headers helmet sets with these options, as name and value. None depends on the request, so they are
+ * worked out once: building helmet's middleware (and parsing the policy) for every request cost a tenth
+ * of the server's time. A policy helmet refuses fails here, at start, not on every request.
+ */
+export function headersOf(options: HelmetOptions): ReadonlyArray<readonly [string, string]> {
+  const headers: [string, string][] = [];
+  // Helmet also removes X-Powered-By, which nothing here sets.
+  const recorder = {
+    setHeader: (name: string, value: string) => void headers.push([name, value]),
+    removeHeader: () => {},
+  };
+  let failure: unknown;
+  helmet(options)({} as IncomingMessage, recorder as unknown as ServerResponse, (error?: unknown) => {
+    failure = error;
+  });
+  if (failure) throw failure;
+  return headers;
+}
+
+/** The security headers on every answer of the app, files included, set as each request arrives. */
 export const securityHeaders = fp(
   async (app) => {
-    await app.register(helmet, {
-      global: true,
-      contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(app.config) },
-      // Tile servers ask for the origin of the page that shows their tiles.
-      referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-      // Uploads may be shown by a client served from another origin (PUBLIC_URL, a separate build).
-      crossOriginResourcePolicy: { policy: 'cross-origin' },
-      strictTransportSecurity: { maxAge: 15_552_000, includeSubDomains: false },
+    const headers = headersOf(helmetOptions(app.config));
+    app.addHook('onRequest', (_request, reply, done) => {
+      const raw = reply.raw;
+      for (const [name, value] of headers) raw.setHeader(name, value);
+      done();
     });
   },
   { name: 'security-headers' },

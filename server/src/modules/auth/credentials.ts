@@ -2,7 +2,9 @@
 // the hash is stored. A login issues both, the credential linked to its session, so that whatever ends
 // the session (logout, a replacing login, a password change, idleness) ends the credential with it.
 import { createHash, randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
 import type { CompiledQuery, Kysely } from 'kysely';
+import { sqliteHandleOf } from '../../db/index.ts';
 import type { DB } from '../../db/schema.ts';
 import type { Db } from '../../db/transaction.ts';
 import { nowSeconds } from '../../lib/time.ts';
@@ -98,10 +100,27 @@ function liveSessionStatement(db: Db): CompiledQuery<LiveSession> {
   return statement;
 }
 
+// On SQLite the same text, prepared once on the connection itself (null on PostgreSQL and for transactions).
+const sqliteSessionReads = new WeakMap<Db, Database.Statement | null>();
+
+function sqliteSessionRead(db: Db): Database.Statement | null {
+  let read = sqliteSessionReads.get(db);
+  if (read === undefined) {
+    read = sqliteHandleOf(db as Kysely<DB>)?.prepare(liveSessionStatement(db).sql) ?? null;
+    sqliteSessionReads.set(db, read);
+  }
+  return read;
+}
+
 /** A live session by its token's hash: not expired at `now` and used after `usedSince`. */
 async function liveSession(db: Db, tokenHash: string, now: number, usedSince: number): Promise<LiveSession | undefined> {
   // The values in the order the statement names them.
-  const { rows } = await db.executeQuery<LiveSession>({ ...liveSessionStatement(db), parameters: [tokenHash, now, usedSince] });
+  const parameters = [tokenHash, now, usedSince];
+  // SQLite answers at once, past Kysely's queue for its one connection, unless a transaction holds the
+  // connection: its uncommitted writes would show, so the read then waits its turn like any other.
+  const read = sqliteSessionRead(db);
+  if (read && !read.database.inTransaction) return read.get(parameters) as LiveSession | undefined;
+  const { rows } = await db.executeQuery<LiveSession>({ ...liveSessionStatement(db), parameters });
   return rows[0];
 }
 
