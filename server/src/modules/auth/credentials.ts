@@ -1,7 +1,7 @@
 // Login sessions ("token") and real-time credentials ("rong_token"): long random tokens of which only
 // the hash is stored. A login issues both, the credential linked to its session, so that whatever ends
 // the session (logout, a replacing login, a password change, idleness) ends the credential with it.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { CompiledQuery, Kysely } from 'kysely';
 import { sqliteHandleOf } from '../../db/index.ts';
@@ -34,7 +34,8 @@ export const DEFAULT_SESSION_DAYS = sessionLimits.lifetime / DAY;
 export const DEVICE_ID_MAX = 64;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-call form: every logged-in request hashes its token.
+  return hash('sha256', token, 'hex');
 }
 
 const newToken = () => randomBytes(32).toString('base64url');
