@@ -12,9 +12,13 @@ export type ConversationKey = { pair: readonly [number, number] } | { groupId: n
 /** The pair's row stores the smaller user id first. */
 const ordered = ([x, y]: readonly [number, number]) => (x < y ? [x, y] : [y, x]) as [number, number];
 
+// SQLite plans a statement again at every binding when a bare parameter is compared with an analysed
+// index or is a LIMIT, which costs more than a short read itself; a cast value is planned once.
+const fixed = (value: number) => sql<number>`cast(${value} as integer)`;
+
 // Correlated with a messages row aliased "m".
 const notHiddenFor = (userId: number) =>
-  sql<boolean>`not exists (select 1 from message_hidden h where h.user_id = ${userId} and h.message_id = m.id)`;
+  sql<boolean>`not exists (select 1 from message_hidden h where h.user_id = ${fixed(userId)} and h.message_id = m.id)`;
 
 function conversationQuery(db: Db, key: ConversationKey, userId: number) {
   let q = db
@@ -60,7 +64,7 @@ type HistoryAccessRow = {
 };
 
 // Read on every history page, kept pages included, so written out once rather than built per request.
-// Values are cast: SQLite plans a bare parameter compared with an analysed index again at every binding.
+// Values are cast as by fixed().
 const faceVersion = '(select f.version from user_face_version f where f.id = 1) as face_version';
 const accessStatements = {
   // :a and :b are the pair in stored order.
@@ -260,7 +264,7 @@ const BOUND_ROUNDS = 8;
  * undefined when the rows are better walked.
  */
 async function pageBound(db: Db, conversationId: number, userId: number, offset: number): Promise<number | undefined> {
-  const top = (await db.selectFrom('messages').select((eb) => eb.fn.max('seq').as('top')).where('conversation_id', '=', conversationId).executeTakeFirst())?.top;
+  const top = (await db.selectFrom('messages').select((eb) => eb.fn.max('seq').as('top')).where('conversation_id', '=', fixed(conversationId)).executeTakeFirst())?.top;
   if (top == null) return 0;
   let bound = Number(top) - offset;
   for (let round = 0; round < BOUND_ROUNDS; round++) {
@@ -279,19 +283,19 @@ async function unseenAbove(db: Db, conversationId: number, userId: number, bound
       eb
         .selectFrom('messages')
         .select((e) => e.fn.countAll<number>().as('n'))
-        .where('conversation_id', '=', conversationId)
+        .where('conversation_id', '=', fixed(conversationId))
         .where(sql<boolean>`revoked <> 0`)
-        .where('seq', '>', bound)
+        .where('seq', '>', fixed(bound))
         .as('revoked'),
       eb
         .selectFrom('message_hidden as h')
         .innerJoin('messages as m', 'm.id', 'h.message_id')
         .select((e) => e.fn.countAll<number>().as('n'))
-        .where('h.user_id', '=', userId)
-        .where('h.message_id', '>=', (e) => e.selectFrom('messages').select('id').where('conversation_id', '=', conversationId).where('seq', '=', bound + 1))
-        .where('m.conversation_id', '=', conversationId)
-        .where('m.seq', '>', bound)
-        .where('m.revoked', '=', 0)
+        .where('h.user_id', '=', fixed(userId))
+        .where('h.message_id', '>=', (e) => e.selectFrom('messages').select('id').where('conversation_id', '=', fixed(conversationId)).where('seq', '=', fixed(bound + 1)))
+        .where('m.conversation_id', '=', fixed(conversationId))
+        .where('m.seq', '>', fixed(bound))
+        .where(sql<boolean>`m.revoked = 0`)
         .as('hidden'),
     ])
     .executeTakeFirstOrThrow();
@@ -324,12 +328,12 @@ export async function historyPage(db: Db, conversationId: number, userId: number
       'u.portrait',
       'u.identity_id',
     ])
-    .where('m.conversation_id', '=', conversationId)
-    .where('m.revoked', '=', 0)
+    .where('m.conversation_id', '=', fixed(conversationId))
+    .where(sql<boolean>`m.revoked = 0`)
     .where(notHiddenFor(userId))
     .orderBy('m.seq', 'desc')
-    .limit(limit);
-  if (bound !== undefined) q = q.where('m.seq', '<=', bound);
+    .limit(fixed(limit));
+  if (bound !== undefined) q = q.where('m.seq', '<=', fixed(bound));
   else if (offset > 0) q = q.offset(offset);
   return q.execute();
 }
