@@ -1,11 +1,13 @@
 import { sql, type Kysely } from 'kysely';
+import { dialectOf } from '../src/db/dialect.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.ts';
 import type { DB, NewListing } from '../src/db/schema.ts';
 import type { Db } from '../src/db/transaction.ts';
 import { escapeLike } from '../src/lib/like.ts';
 import { seededRandom, type Random } from '../src/seed/random.ts';
-import { currentListingVersion, feedSnapshot, feedSnapshotSettled } from '../src/modules/listing/feedIndex.ts';
+import { CHANGES_KEPT } from '../src/db/migrations/0018_listing_changes.ts';
+import { currentFeedCopy, feedCopySettled, forgetFeedCopy } from '../src/modules/listing/feedSource.ts';
 import {
   countListings,
   deleteListingContent,
@@ -16,7 +18,7 @@ import {
   updateListing,
   type ListingFilter,
 } from '../src/modules/listing/repository.ts';
-import { createTestApp, insertUser, listing, type TestApp } from './helpers.ts';
+import { createTestApp, insertUser, listing, onPostgres, type TestApp } from './helpers.ts';
 
 // Few letters, so that keywords hit often, pieces repeat across columns, and Latin case, LIKE's own
 // characters and spaces all take part.
@@ -39,6 +41,8 @@ function randomListing(rng: Random, uid: number): NewListing {
     create_time: 1_700_000_000 + rng.int(0, 4) * 60,
   });
 }
+
+const currentListingVersionOf = async (db: Kysely<DB>) => Number((await db.selectFrom('listing_version').select('version').executeTakeFirstOrThrow()).version);
 
 function randomFilter(rng: Random, publishers: number[]): ListingFilter {
   const range = (lo: number, step: number) => {
@@ -83,6 +87,23 @@ async function plainFeed(db: Db, f: ListingFilter, page: { limit: number; offset
   return { sum, ids: rows.rows.map((r) => r.id) };
 }
 
+/** Loads the copy in memory and returns it once it holds the database's version. */
+async function readyCopy(db: Kysely<DB>) {
+  await newestIds(db, {}, 1, 0);
+  await feedCopySettled(db);
+  await seen(db, async () => (await currentFeedCopy(db))?.version, await currentListingVersionOf(db));
+  return (await currentFeedCopy(db))!;
+}
+
+/**
+ * Waits until `read` gives what is expected. On SQLite every request reads the version, so the very next
+ * read must; on PostgreSQL the write's announcement reaches the listening connection a moment later.
+ */
+async function seen<T>(db: Kysely<DB>, read: () => Promise<T>, expected: T) {
+  if (dialectOf(db) === 'postgres') await expect.poll(read, { timeout: 5_000 }).toEqual(expected);
+  else expect(await read()).toEqual(expected);
+}
+
 describe('the feed and keyword search', () => {
   let t: TestApp;
   let publishers: number[];
@@ -122,39 +143,73 @@ describe('the feed and keyword search', () => {
     }
   }
 
-  it('answers every random query as the plain statement does, from the copy in memory and from SQL', async () => {
-    await newestIds(t.db, {}, 1, 0);
-    await feedSnapshotSettled(t.db);
-    expect(feedSnapshot(t.db, await currentListingVersion(t.db))).toBeDefined();
+  /** Inserts, edits and removes a few random listings, through `db`. */
+  async function randomWrites(db: Kysely<DB>, count: number) {
+    for (let w = 0; w < count; w++) {
+      const listed = await db.selectFrom('listings').select('id').where('deleted_time', 'is', null).orderBy('id').execute();
+      const some = () => rng.pick(listed).id;
+      const kind = rng.int(0, 3);
+      if (kind === 0) await insertListing(db, randomListing(rng, rng.pick(publishers)));
+      else if (kind === 1) await updateListing(db, some(), { ...randomListing(rng, 0), uid: undefined } as never);
+      else if (kind === 2) await removeListing(db, some(), 1_700_200_000);
+      // A write that moves the version and changes nothing the feed shows.
+      else await db.updateTable('listings').set({ title: sql`title` }).where('id', '=', some()).execute();
+    }
+  }
+
+  it('answers every random query as the plain statement does, from the copy in memory, from the copy patched by writes and from SQL', async () => {
+    const copy = await readyCopy(t.db);
     await compareRandomQueries(t.db);
+    // Writes here and through another connection: the same copy, patched from the change log, answers.
+    const other = openDatabase(t.config.databaseUrl);
+    try {
+      await randomWrites(t.db, 30);
+      await randomWrites(other, 30);
+      expect(await readyCopy(t.db)).toBe(copy);
+      await compareRandomQueries(t.db);
+    } finally {
+      await other.destroy();
+    }
     // Inside a transaction every page comes from SQL.
     await t.db.transaction().execute((trx) => compareRandomQueries(trx));
   });
 
-  it('answers from SQL at once after another connection writes, and from a fresh copy afterwards', async () => {
+  it('shows another connection\'s writes on the next page, from the patched copy, and loads afresh once the log cannot reach back', async () => {
     const other = openDatabase(t.config.databaseUrl);
     try {
-      await newestIds(t.db, {}, 1, 0);
-      await feedSnapshotSettled(t.db);
+      const copy = await readyCopy(t.db);
       const at = { lat: 34.75, lng: 113.65 };
       const page = () => nearestIds(t.db, { htype: 2 }, { ...at, limit: 10, offset: 0, want: 10, sortAll: false });
       const before = await page();
       const id = await insertListing(other, listing(publishers[0]!, { htype_id: 2, latitude: at.lat, longitude: at.lng, create_time: 1_800_000_000 }));
-      expect(await page()).toEqual([id, ...before.slice(0, 9)]);
+      await seen(t.db, page, [id, ...before.slice(0, 9)]);
       expect(await newestIds(t.db, {}, 1, 0)).toEqual([id]);
-      await feedSnapshotSettled(t.db);
-      expect(feedSnapshot(t.db, await currentListingVersion(t.db))).toBeDefined();
-      expect(await page()).toEqual([id, ...before.slice(0, 9)]);
+      expect(await currentFeedCopy(t.db)).toBe(copy);
       await removeListing(other, id, 1_800_000_001);
+      await seen(t.db, page, before);
+      // A write through this very handle shows on the next page at once, on either database.
+      const mine = await insertListing(t.db, listing(publishers[1]!, { htype_id: 2, latitude: at.lat, longitude: at.lng, create_time: 1_800_000_002 }));
+      expect(await page()).toEqual([mine, ...before.slice(0, 9)]);
+      await removeListing(t.db, mine, 1_800_000_003);
+      expect(await page()).toEqual(before);
+
+      // Further back than the log reaches: SQL answers until a fresh copy is loaded.
+      await sql`update listing_version set version = version + ${CHANGES_KEPT + 1} where id = 1`.execute(other);
+      await seen(t.db, async () => (await currentFeedCopy(t.db)) === undefined, true);
+      expect(await page()).toEqual(before);
+      await feedCopySettled(t.db);
+      const fresh = await currentFeedCopy(t.db);
+      expect(fresh).toBeDefined();
+      expect(fresh).not.toBe(copy);
       expect(await page()).toEqual(before);
     } finally {
       await other.destroy();
     }
   });
 
-  it('answers random feed requests through the app with the same bytes from memory as from SQL', async () => {
+  it('answers random feed requests through the app with the same bytes from memory, patched or not, as from SQL', async () => {
     // Rows whose text JSON must escape, a facility without a label, an absolute cover.
-    for (const [title, cover, facilities] of [['引号"与\\反斜杠\n换行\u0001', 'https://cdn.example/a.jpg', '[1,999,"x"]'], ['😀 emoji ﻿', 'uploads/b.png', 'not json']]) {
+    for (const [title, cover, facilities] of [['引号"与\\反斜杠\n换行\u0001', 'https://cdn.example/a.jpg', '[1,999,"x"]'], ['😀 emoji \ufeff', 'uploads/b.png', 'not json']]) {
       await insertListing(t.db, listing(publishers[0]!, { title, cover, facilities, latitude: 34.75, longitude: 113.65, create_time: 1_700_000_240 }));
     }
     const labels = async (list: string) => (await t.db.selectFrom('option_entries').select('label').where('list_name', '=', list).execute()).map((r) => r.label);
@@ -176,13 +231,20 @@ describe('the feed and keyword search', () => {
         longitude: near ? String(113.6 + rng.next() * 0.2) : '',
       }).toString();
 
-      // A current copy answers the first request (unless a region sends it to SQL), SQL the second.
-      await newestIds(t.db, {}, 1, 0);
-      await feedSnapshotSettled(t.db);
-      expect(feedSnapshot(t.db, await currentListingVersion(t.db))).toBeDefined();
+      // Every other round the page is asked once, then one of its rows is edited or removed (or a listing
+      // added) and the copy patched; then a current copy answers the first request (unless a region sends
+      // it to SQL), SQL the second.
+      await readyCopy(t.db);
+      if (q % 2 === 1) {
+        const shown = (JSON.parse((await get(params)).body) as { data: { data: { id: number }[] } }).data.data;
+        const id = shown.length > 0 ? rng.pick(shown).id : undefined;
+        if (id === undefined) await insertListing(t.db, randomListing(rng, publishers[0]!));
+        else if (q % 4 === 1) await updateListing(t.db, id, { ...randomListing(rng, 0), uid: undefined } as never);
+        else await removeListing(t.db, id, 1_700_300_000);
+        await readyCopy(t.db);
+      }
       const first = await get(params);
-      // Moving the version alone sends the next request to SQL with the very same rows.
-      await sql`update listing_version set version = version + 1 where id = 1`.execute(t.db);
+      forgetFeedCopy(t.db);
       const second = await get(params);
       expect(JSON.parse(first.body).code, params).toBe(200);
       expect(first.body, params).toBe(second.body);
@@ -232,6 +294,48 @@ describe('keyword search follows every change at once', () => {
       await insertListing(other, listing(uid, { title: '同一库里的房源' }));
       expect(await countListings(t.db, { keyword: '同一库' })).toBe(before + 1);
       expect(await countListings(t.db, {})).toBe(await countListings(other, {}));
+    } finally {
+      await other.destroy();
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)('the feed on PostgreSQL while its listening connection comes and goes', () => {
+  let t: TestApp;
+  let uid: number;
+  beforeAll(async () => {
+    t = await createTestApp();
+    uid = await insertUser(t.db, 1);
+  });
+  afterAll(async () => t.close());
+
+  const titles = async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/resource/list?page=1&limit=10&rental=&area=&htype_id=&title=&location=&latitude=&longitude=' });
+    return (JSON.parse(res.body) as { data: { data: { title: string }[] } }).data.data.map((r) => r.title);
+  };
+  const listeners = async () =>
+    Number((await sql<{ n: number }>`select count(*) as n from pg_stat_activity where datname = current_database() and query = 'listen listing_version'`.execute(t.db)).rows[0]!.n);
+
+  it('shows writes through another connection, also those made while the listener was away', async () => {
+    const other = openDatabase(t.config.databaseUrl);
+    try {
+      await insertListing(t.db, listing(uid, { title: '第一套', create_time: 1_700_000_001 }));
+      await readyCopy(t.db);
+      await expect.poll(listeners).toBe(1);
+      expect(await titles()).toEqual(['第一套']);
+
+      await insertListing(other, listing(uid, { title: '第二套', create_time: 1_700_000_002 }));
+      await seen(t.db, titles, ['第二套', '第一套']);
+
+      // The listener's connection ends and a write comes while nobody listens: once it is back, the very
+      // next request shows the write.
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query = 'listen listing_version'`.execute(t.db);
+      await insertListing(other, listing(uid, { title: '第三套', create_time: 1_700_000_003 }));
+      await expect.poll(listeners, { timeout: 10_000 }).toBe(1);
+      expect(await titles()).toEqual(['第三套', '第二套', '第一套']);
+
+      await insertListing(other, listing(uid, { title: '第四套', create_time: 1_700_000_004 }));
+      await seen(t.db, titles, ['第四套', '第三套', '第二套', '第一套']);
     } finally {
       await other.destroy();
     }

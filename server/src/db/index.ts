@@ -25,6 +25,7 @@ import * as m0014 from './migrations/0014_idempotency.ts';
 import * as m0015 from './migrations/0015_listing_cards.ts';
 import * as m0016 from './migrations/0016_speed.ts';
 import * as m0017 from './migrations/0017_history_version.ts';
+import * as m0018 from './migrations/0018_listing_changes.ts';
 
 export type { DB } from './schema.ts';
 export { dialectOf, type Dialect } from './dialect.ts';
@@ -127,6 +128,7 @@ const migrations: Record<string, Migration> = {
   '0015_listing_cards': m0015,
   '0016_speed': m0016,
   '0017_history_version': m0017,
+  '0018_listing_changes': m0018,
 };
 
 /** Any fixed number: processes that start together on one PostgreSQL database queue on it. */

@@ -185,6 +185,7 @@ export interface DB {
   listing_terms: ListingTermsTable;
   listing_version: ListingVersionTable;
   idempotency_keys: IdempotencyKeysTable;
+  listing_changes: ListingChangesTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -413,4 +414,10 @@ export interface ListingTermsTable {
 export interface ListingVersionTable {
   id: number;
   version: number;
+}
+
+/** The listings each move of listing_version touched, kept for the last versions; written by triggers. */
+export interface ListingChangesTable {
+  version: number;
+  listing_id: number;
 }

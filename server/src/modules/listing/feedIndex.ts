@@ -1,14 +1,11 @@
 // The feed's filter and sort columns of every listed row, held in memory, so that the commonest pages
-// (by picker filters and keywords, nearest or newest first) are picked without a query. A copy is used only while
-// listing_version still holds the number it was loaded at: the version moves with every write, in this
-// process or any other sharing the database, and a stale copy sends its callers to SQL until a fresh
-// one is loaded in the background.
-import { sql, type Kysely } from 'kysely';
-import type { DB } from '../../db/schema.ts';
+// (by picker filters and keywords, nearest or newest first) are picked without a query. feedSource.ts
+// decides when a copy is current and patches it with the rows the change log names; this file holds the
+// copy and answers from it with the same arithmetic and tie order as the SQL.
 import type { ListingFilter } from './repository.ts';
 
-/** Grid cell size in degrees; about 1 km north-south. */
-const CELL = 0.01;
+/** Grid cell size in degrees; about 280 m north-south, a dozen rows per cell in a dense city centre. */
+const CELL = 0.0025;
 
 /** The columns of a feed row as the feed answers them; the answer itself is built by feedAnswer.ts. */
 export interface FeedRowFields {
@@ -22,35 +19,17 @@ export interface FeedRowFields {
   rental: number;
 }
 
-export interface Snapshot {
-  version: number;
-  /** The answer's columns of each row, by position. */
-  rows: FeedRowFields[];
-  /** Totals per filter, counted from this copy as they are asked for. */
-  counts: Map<string, number>;
-  id: Float64Array;
-  htype: Float64Array;
-  rental: Float64Array;
-  area: Float64Array;
-  lat: Float64Array;
-  lng: Float64Array;
-  created: Float64Array;
+/** A listed row as the copy reads it: the answer's columns, the filter and sort columns, the lowered texts. */
+export interface FeedRecord extends FeedRowFields {
+  htype_id: number;
+  latitude: number;
+  longitude: number;
+  create_time: number;
   /** Title, estate name and address as the database's lower() gives them. */
-  texts: [string, string, string][];
-  /** Row positions, newest first (then larger id first). */
-  newest: Uint32Array;
-  /** Row positions by grid cell (cellKey). */
-  cells: Map<number, number[]>;
-  /** The cells holding rows lie within these, inclusive. */
-  bounds: { minLat: number; maxLat: number; minLng: number; maxLng: number };
+  t: string;
+  h: string;
+  l: string;
 }
-
-interface State {
-  snapshot?: Snapshot;
-  loading?: Promise<void>;
-}
-
-const states = new WeakMap<Kysely<DB>, State>();
 
 /** Only these filters are answered from memory; regions and per-user lists go to SQL. */
 export function servesFilter(f: ListingFilter): boolean {
@@ -58,254 +37,529 @@ export function servesFilter(f: ListingFilter): boolean {
 }
 
 const cellOf = (degrees: number) => Math.floor(degrees / CELL);
-/** Latitude cells run from -9 000 to 9 000, longitude cells from -18 000 to 18 000. */
-const cellKey = (latCell: number, lngCell: number) => (latCell + 9_001) * 40_000 + lngCell + 18_001;
 
-async function load(db: Kysely<DB>): Promise<Snapshot> {
-  // The version and the rows from one snapshot of the database.
-  const { version, rows } = await db
-    .transaction()
-    .setIsolationLevel('repeatable read')
-    .execute(async (trx) => {
-      const v = Number((await trx.selectFrom('listing_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow()).version);
-      const r = await trx
-        .selectFrom('listings')
-        .select(['id', 'htype_id', 'rental', 'area', 'latitude', 'longitude', 'create_time', 'cover', 'title', 'tenancy_id', 'location', 'facilities'])
-        .select([sql<string>`lower(title)`.as('t'), sql<string>`lower(house_name)`.as('h'), sql<string>`lower(location)`.as('l')])
-        .where('deleted_time', 'is', null)
-        .execute();
-      return { version: v, rows: r };
-    });
-  const n = rows.length;
-  const s: Snapshot = {
-    version,
-    rows: rows.map(({ id, cover, title, tenancy_id, area, location, facilities, rental }) => ({ id, cover, title, tenancy_id, area, location, facilities, rental })),
-    counts: new Map(),
-    id: new Float64Array(n),
-    htype: new Float64Array(n),
-    rental: new Float64Array(n),
-    area: new Float64Array(n),
-    lat: new Float64Array(n),
-    lng: new Float64Array(n),
-    created: new Float64Array(n),
-    texts: rows.map((r) => [r.t, r.h, r.l]),
-    newest: new Uint32Array(n),
-    cells: new Map(),
-    bounds: { minLat: Infinity, maxLat: -Infinity, minLng: Infinity, maxLng: -Infinity },
-  };
-  rows.forEach((r, i) => {
-    s.id[i] = r.id;
-    s.htype[i] = r.htype_id;
-    s.rental[i] = Number(r.rental);
-    s.area[i] = Number(r.area);
-    s.lat[i] = Number(r.latitude);
-    s.lng[i] = Number(r.longitude);
-    s.created[i] = Number(r.create_time);
-    s.newest[i] = i;
-    const [la, ln] = [cellOf(s.lat[i]!), cellOf(s.lng[i]!)];
-    const cell = s.cells.get(cellKey(la, ln));
-    if (cell) cell.push(i);
-    else s.cells.set(cellKey(la, ln), [i]);
-    s.bounds.minLat = Math.min(s.bounds.minLat, la);
-    s.bounds.maxLat = Math.max(s.bounds.maxLat, la);
-    s.bounds.minLng = Math.min(s.bounds.minLng, ln);
-    s.bounds.maxLng = Math.max(s.bounds.maxLng, ln);
-  });
-  s.newest.sort((a, b) => s.created[b]! - s.created[a]! || s.id[b]! - s.id[a]!);
-  return s;
+/** Column offsets within a row of FeedCopy.cols. */
+const LAT = 0;
+const LNG = 1;
+const RENTAL = 2;
+const AREA = 3;
+const HTYPE = 4;
+const CREATED = 5;
+const ID = 6;
+/** 1 while the position holds a listed row. */
+const LIVE = 7;
+const STRIDE = 8;
+function widen(b: Grid['bounds'], la: number, ln: number): void {
+  b.minLat = Math.min(b.minLat, la);
+  b.maxLat = Math.max(b.maxLat, la);
+  b.minLng = Math.min(b.minLng, ln);
+  b.maxLng = Math.max(b.maxLng, ln);
 }
+
+/** Latitude cells run from -36 000 to 36 000, longitude cells from -72 000 to 72 000. */
+const cellKey = (latCell: number, lngCell: number) => (latCell + 36_001) * 150_000 + lngCell + 72_001;
+
+/** Positions by grid cell (cellKey); the cells holding rows lie within the bounds, inclusive. */
+interface Grid {
+  cells: Map<number, Uint32Array>;
+  bounds: { minLat: number; maxLat: number; minLng: number; maxLng: number };
+}
+
+const emptyBounds = () => ({ minLat: Infinity, maxLat: -Infinity, minLng: Infinity, maxLng: -Infinity });
 
 /**
- * The copy of the current version, or undefined (the caller reads SQL) while none is loaded. `version`
- * is what listing_version holds now.
+ * The rows holding a term, or passing a filter: their positions (`exact` false: may also hold removed or
+ * repeated ones, dropped when next read) and, once a nearest search asked, a grid of their own.
  */
-export function feedSnapshot(db: Kysely<DB>, version: number): Snapshot | undefined {
-  let state = states.get(db);
-  if (!state) states.set(db, (state = {}));
-  if (state.snapshot?.version === version) return state.snapshot;
-  if (!state.loading) {
-    const s = state;
-    s.loading = load(db)
-      .then((snapshot) => {
-        if (!s.snapshot || snapshot.version > s.snapshot.version) s.snapshot = snapshot;
-      })
-      // A failed load leaves SQL answering; the next request tries again.
-      .catch(() => undefined)
-      .finally(() => (s.loading = undefined));
-  }
-  return undefined;
+interface Subset {
+  has: (p: number) => boolean;
+  positions: number[];
+  exact: boolean;
+  grid?: Grid;
 }
 
-/** Resolves once a load under way (if any) has finished. */
-export async function feedSnapshotSettled(db: Kysely<DB>): Promise<void> {
-  await states.get(db)?.loading;
-}
-
-/** Keywords as the database lowers them; lower() of one text never changes. */
-const loweredKeywords = new Map<string, string>();
-const KEYWORDS_KEPT = 1000;
-
-export async function lowered(db: Kysely<DB>, keyword: string): Promise<string> {
-  let low = loweredKeywords.get(keyword);
-  if (low === undefined) {
-    low = (await sql<{ k: string }>`select lower(${keyword}) as k`.execute(db)).rows[0]!.k;
-    if (loweredKeywords.size >= KEYWORDS_KEPT) loweredKeywords.delete(loweredKeywords.keys().next().value!);
-    loweredKeywords.set(keyword, low);
-  }
-  return low;
-}
-
-export async function currentListingVersion(db: Kysely<DB>): Promise<number> {
-  return Number((await sql<{ version: number }>`select version from listing_version where id = 1`.execute(db)).rows[0]!.version);
-}
-
-/**
- * A keyword in `f` is already lowered by the database: the LIKE of the SQL then is a plain substring
- * test on lowered texts.
- */
-function matcher(s: Snapshot, f: ListingFilter): (i: number) => boolean {
-  const keyword = f.keyword;
-  const htype = f.htype;
-  const [rLo, rHi] = [f.rental?.lower_bound ?? null, f.rental?.upper_bound ?? null];
-  const [aLo, aHi] = [f.area?.lower_bound ?? null, f.area?.upper_bound ?? null];
-  return (i) =>
-    (htype === undefined || s.htype[i] === htype) &&
-    (rLo === null || s.rental[i]! >= rLo) &&
-    (rHi === null || s.rental[i]! < rHi) &&
-    (aLo === null || s.area[i]! >= aLo) &&
-    (aHi === null || s.area[i]! < aHi) &&
-    (!keyword || s.texts[i]!.some((t) => t.includes(keyword)));
-}
-
+/** Positions kept in subsets per copy, all together. */
+const SUBSET_POSITIONS_KEPT = 2_000_000;
 const COUNTS_KEPT = 500;
 
-/** How many rows of the copy the filter picks (its keyword lowered), kept per filter with the copy. */
-export function countFromSnapshot(s: Snapshot, f: ListingFilter): number {
-  const key = JSON.stringify([f.htype, f.rental?.lower_bound, f.rental?.upper_bound, f.area?.lower_bound, f.area?.upper_bound, f.keyword]);
-  let n = s.counts.get(key);
-  if (n === undefined) {
-    const matches = matcher(s, f);
-    n = 0;
-    for (let i = 0; i < s.id.length; i++) if (matches(i)) n++;
-    if (s.counts.size >= COUNTS_KEPT) s.counts.delete(s.counts.keys().next().value!);
-    s.counts.set(key, n);
-  }
-  return n;
+/** A filter made ready for the hot loops: absent bounds are infinite, an absent house type is NaN. */
+interface Narrowing {
+  htype: number;
+  rLo: number;
+  rHi: number;
+  aLo: number;
+  aHi: number;
 }
 
-/** Row positions of one page, newest first. */
-export function newestPositions(s: Snapshot, f: ListingFilter, limit: number, offset: number): number[] {
-  const matches = matcher(s, f);
-  const page: number[] = [];
-  let skipped = 0;
-  for (const i of s.newest) {
-    if (!matches(i)) continue;
-    if (skipped < offset) skipped++;
-    else if (page.push(i) === limit) break;
-  }
-  return page;
+function narrowing(f: ListingFilter): Narrowing {
+  return {
+    htype: f.htype ?? NaN,
+    rLo: f.rental?.lower_bound ?? -Infinity,
+    rHi: f.rental?.upper_bound ?? Infinity,
+    aLo: f.area?.lower_bound ?? -Infinity,
+    aHi: f.area?.upper_bound ?? Infinity,
+  };
 }
-
-/** One page of ids, newest first. */
-export const newestFromSnapshot = (s: Snapshot, f: ListingFilter, limit: number, offset: number): number[] =>
-  newestPositions(s, f, limit, offset).map((i) => s.id[i]!);
-
-/** The `size` first rows by `before` seen so far, the last of them on top. */
-class Best {
-  private heap: { i: number; d: number }[] = [];
-  constructor(
-    private readonly size: number,
-    private readonly before: (a: { i: number; d: number }, b: { i: number; d: number }) => number,
-  ) {}
-
-  get full(): boolean {
-    return this.heap.length === this.size;
-  }
-
-  /** The last of the kept rows (only when full). */
-  get last(): { i: number; d: number } {
-    return this.heap[0]!;
-  }
-
-  offer(x: { i: number; d: number }): void {
-    const h = this.heap;
-    if (h.length < this.size) {
-      h.push(x);
-      for (let c = h.length - 1; c > 0; ) {
-        const p = (c - 1) >> 1;
-        if (this.before(h[p]!, h[c]!) >= 0) break;
-        [h[p], h[c]] = [h[c]!, h[p]!];
-        c = p;
-      }
-    } else if (this.size > 0 && this.before(x, h[0]!) < 0) {
-      h[0] = x;
-      for (let p = 0; ; ) {
-        const [l, r] = [2 * p + 1, 2 * p + 2];
-        let top = p;
-        if (l < h.length && this.before(h[l]!, h[top]!) > 0) top = l;
-        if (r < h.length && this.before(h[r]!, h[top]!) > 0) top = r;
-        if (top === p) break;
-        [h[p], h[top]] = [h[top]!, h[p]!];
-        p = top;
-      }
-    }
-  }
-
-  sorted(): { i: number; d: number }[] {
-    return [...this.heap].sort(this.before);
-  }
-}
-
-/** One page of ids nearest first. */
-export const nearestFromSnapshot = (s: Snapshot, f: ListingFilter, lat: number, lng: number, limit: number, offset: number): number[] =>
-  nearestPositions(s, f, lat, lng, limit, offset).map((i) => s.id[i]!);
 
 /**
- * Row positions of one page nearest first, with the same arithmetic and tie order as the SQL: cells are
- * read ring by ring around the point until the page's last row is nearer than anything in a ring not yet read.
+ * The copy: columns by row position in typed arrays, positions newest first, positions by grid cell,
+ * and lists of positions per searched term. Removed rows leave their position free for the next insert.
+ * It changes only through `patch`, synchronously, so a page picked in one turn of the event loop reads
+ * one version.
  */
-export function nearestPositions(s: Snapshot, f: ListingFilter, lat: number, lng: number, limit: number, offset: number): number[] {
-  const matches = matcher(s, f);
-  const k = Math.cos((lat * Math.PI) / 180);
-  const dist = (i: number) => (s.lat[i]! - lat) * (s.lat[i]! - lat) + (s.lng[i]! - lng) * k * ((s.lng[i]! - lng) * k);
-  const want = offset + limit;
-  const order = (a: { i: number; d: number }, b: { i: number; d: number }) => a.d - b.d || s.created[b.i]! - s.created[a.i]! || s.id[b.i]! - s.id[a.i]!;
-  let best = new Best(want, order);
-  const [cLat, cLng] = [cellOf(lat), cellOf(lng)];
-  const b = s.bounds;
-  // Rings nearer than the first cell holding rows are empty; past the last, nothing is left.
-  const firstRing = Math.max(0, b.minLat - cLat, cLat - b.maxLat, b.minLng - cLng, cLng - b.maxLng);
-  const lastRing = Math.max(Math.abs(b.minLat - cLat), Math.abs(b.maxLat - cLat), Math.abs(b.minLng - cLng), Math.abs(b.maxLng - cLng));
-  // Far from the rows, or near a pole, rings hold little: past this many cells read, every row is read.
-  let budget = 2 * s.cells.size + 64;
-  const visit = (la: number, ln: number) => {
-    budget--;
-    for (const i of s.cells.get(cellKey(la, ln)) ?? []) if (matches(i)) best.offer({ i, d: dist(i) });
-  };
-  /** Cells lo..hi of one line of a ring, clipped to the cells holding rows. */
-  const span = (lo: number, hi: number, min: number, max: number, each: (c: number) => void) => {
-    for (let c = Math.max(lo, min); c <= Math.min(hi, max); c++) each(c);
-  };
-  for (let r = firstRing; r <= lastRing; r++) {
-    if (budget < 0) {
-      best = new Best(want, order);
-      for (let i = 0; i < s.id.length; i++) if (matches(i)) best.offer({ i, d: dist(i) });
-      break;
+export class FeedCopy {
+  version: number;
+  /** Positions in use or free; live(p) tells which. */
+  size = 0;
+  /**
+   * The columns of row p at cols[p * STRIDE + …]: one row's columns share a cache line, since searches
+   * read rows in no order of position.
+   */
+  cols = new Float64Array(0);
+  /** The answer's columns of each row, and its lowered texts, by position. */
+  rows: (FeedRowFields | undefined)[] = [];
+  texts: (readonly [string, string, string] | undefined)[] = [];
+  /** Each row's answer text once made (feedAnswer.ts); a patch forgets the rows it touches. */
+  rowTexts: (string | undefined)[] = [];
+  /** Live positions, newest first (then larger id first), in newest[0..count). */
+  newest = new Uint32Array(0);
+  count = 0;
+  /** Live positions by grid cell; its bounds may only grow. */
+  private readonly grid: Grid = { cells: new Map(), bounds: emptyBounds() };
+  private readonly positionOf = new Map<number, number>();
+  private readonly free: number[] = [];
+  /** Totals per filter, counted as they are asked for; a patch forgets them. */
+  private counts = new Map<string, number>();
+  /** By term ("t" + the lowered term) or by filter ("f" + its key), least recently used first. */
+  private readonly subsets = new Map<string, Subset>();
+  private subsetTotal = 0;
+
+  constructor(version: number, records: FeedRecord[]) {
+    this.version = version;
+    this.reserve(records.length);
+    // Rows of one cell take neighbouring positions, so a ring search reads memory in runs.
+    const keys = records.map((r) => cellKey(cellOf(Number(r.latitude)), cellOf(Number(r.longitude))));
+    const order = Uint32Array.from(records.keys()).sort((a, b) => keys[a]! - keys[b]!);
+    let run: number[] = [];
+    for (let j = 0; j < order.length; j++) {
+      const p = this.place(records[order[j]!]!);
+      run.push(p);
+      this.newest[this.count++] = p;
+      const key = keys[order[j]!]!;
+      if (j + 1 === order.length || keys[order[j + 1]!] !== key) {
+        this.grid.cells.set(key, Uint32Array.from(run));
+        run = [];
+      }
     }
-    if (r === 0) visit(cLat, cLng);
-    else {
-      for (const la of [cLat - r, cLat + r]) if (la >= b.minLat && la <= b.maxLat) span(cLng - r, cLng + r, b.minLng, b.maxLng, (ln) => visit(la, ln));
-      for (const ln of [cLng - r, cLng + r]) if (ln >= b.minLng && ln <= b.maxLng) span(cLat - r + 1, cLat + r - 1, b.minLat, b.maxLat, (la) => visit(la, ln));
-    }
-    // Rows in rings not read yet lie outside the square read so far: at least as far as the point is from
-    // its nearest edge (longitude scaled as the distance scales it); a hair inside, for rounding.
-    const k1 = Math.min(1, Math.abs(k));
-    const edge = Math.min(lat - (cLat - r) * CELL, (cLat + r + 1) * CELL - lat, (lng - (cLng - r) * CELL) * k1, ((cLng + r + 1) * CELL - lng) * k1);
-    const reach = Math.max(0, edge * 0.999 - 1e-9);
-    if (best.full && best.last.d < reach * reach) break;
+    const c = this.cols;
+    this.newest.subarray(0, this.count).sort((a, b) => c[b * STRIDE + CREATED]! - c[a * STRIDE + CREATED]! || c[b * STRIDE + ID]! - c[a * STRIDE + ID]!);
   }
-  return best
-    .sorted()
-    .slice(offset, want)
-    .map((x) => x.i);
+
+  /**
+   * Moves the copy to `version`: each id named is removed, and put back with its record when it is still
+   * listed (`records` holds the listed ones among `ids`).
+   */
+  patch(version: number, ids: readonly number[], records: readonly FeedRecord[]): void {
+    for (const id of ids) {
+      const p = this.positionOf.get(id);
+      if (p !== undefined) this.remove(p);
+    }
+    this.reserve(this.size + records.length);
+    for (const r of records) {
+      if (this.positionOf.has(r.id)) continue;
+      const p = this.place(r);
+      this.addToCell(p);
+      this.addToNewest(p);
+      for (const subset of this.subsets.values()) {
+        if (!subset.has(p)) continue;
+        subset.positions.push(p);
+        subset.grid = undefined;
+        this.subsetTotal++;
+      }
+    }
+    if (ids.length > 0) this.counts = new Map();
+    this.version = version;
+  }
+
+  private reserve(n: number): void {
+    if (n <= this.newest.length) return;
+    const capacity = Math.max(n, Math.ceil(this.newest.length * 1.25) + 16);
+    const cols = new Float64Array(capacity * STRIDE);
+    cols.set(this.cols);
+    this.cols = cols;
+    const newest = new Uint32Array(capacity);
+    newest.set(this.newest);
+    this.newest = newest;
+  }
+
+  /** Writes a record's columns at a free position and returns it. */
+  private place(r: FeedRecord): number {
+    const p = this.free.pop() ?? this.size++;
+    const at = p * STRIDE;
+    const c = this.cols;
+    c[at + LAT] = Number(r.latitude);
+    c[at + LNG] = Number(r.longitude);
+    c[at + RENTAL] = Number(r.rental);
+    c[at + AREA] = Number(r.area);
+    c[at + HTYPE] = r.htype_id;
+    c[at + CREATED] = Number(r.create_time);
+    c[at + ID] = r.id;
+    c[at + LIVE] = 1;
+    const { id, cover, title, tenancy_id, area, location, facilities, rental } = r;
+    this.rows[p] = { id, cover, title, tenancy_id, area, location, facilities, rental };
+    this.texts[p] = [r.t, r.h, r.l];
+    this.positionOf.set(r.id, p);
+    widen(this.grid.bounds, cellOf(c[at + LAT]!), cellOf(c[at + LNG]!));
+    return p;
+  }
+
+  /** Whether position p holds a listed row. */
+  isLive(p: number): boolean {
+    return this.cols[p * STRIDE + LIVE] === 1;
+  }
+
+  /** The listing id at position p. */
+  idAt(p: number): number {
+    return this.cols[p * STRIDE + ID]!;
+  }
+
+  private remove(p: number): void {
+    const key = this.cellKeyOf(p);
+    const cells = this.grid.cells;
+    const cell = cells.get(key)!;
+    if (cell.length === 1) cells.delete(key);
+    else cells.set(key, cell.filter((q) => q !== p));
+    const at = this.newestIndex(p);
+    this.newest.copyWithin(at, at + 1, this.count--);
+    for (const subset of this.subsets.values()) {
+      if (!subset.exact || !subset.has(p)) continue;
+      subset.exact = false;
+      subset.grid = undefined;
+    }
+    this.cols[p * STRIDE + LIVE] = 0;
+    this.positionOf.delete(this.idAt(p));
+    this.rows[p] = this.texts[p] = this.rowTexts[p] = undefined;
+    this.free.push(p);
+  }
+
+  private cellKeyOf(p: number): number {
+    return cellKey(cellOf(this.cols[p * STRIDE + LAT]!), cellOf(this.cols[p * STRIDE + LNG]!));
+  }
+
+  private addToCell(p: number): void {
+    const key = this.cellKeyOf(p);
+    const cells = this.grid.cells;
+    const cell = cells.get(key);
+    if (!cell) return void cells.set(key, Uint32Array.of(p));
+    const grown = new Uint32Array(cell.length + 1);
+    grown.set(cell);
+    grown[cell.length] = p;
+    cells.set(key, grown);
+  }
+
+  /** Where p stands (or would stand) among the newest-first positions. */
+  private newestIndex(p: number): number {
+    const cols = this.cols;
+    const [c, id] = [cols[p * STRIDE + CREATED]!, cols[p * STRIDE + ID]!];
+    let [lo, hi] = [0, this.count];
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const q = this.newest[mid]! * STRIDE;
+      if (cols[q + CREATED]! > c || (cols[q + CREATED] === c && cols[q + ID]! > id)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private addToNewest(p: number): void {
+    const at = this.newestIndex(p);
+    this.newest.copyWithin(at + 1, at, this.count++);
+    this.newest[at] = p;
+  }
+
+  /**
+   * The rows whose lowered texts hold `term`: kept, or picked from the smallest subset of its one- or
+   * two-character pieces (each candidate checked with the substring test) and kept.
+   */
+  private termSubset(term: string): Subset {
+    const kept = this.keptSubset(`t${term}`);
+    if (kept) return kept;
+    // A term of two characters starts from its single characters, a longer one from its pairs.
+    let from: readonly number[] | undefined;
+    const width = term.length > 2 ? 2 : 1;
+    if (term.length > 1) {
+      for (let i = 0; i + width <= term.length && i < 16; i++) {
+        const piece = this.termSubset(term.slice(i, i + width)).positions;
+        if (!from || piece.length < from.length) from = piece;
+      }
+    }
+    return this.keepSubset(`t${term}`, (p) => this.holds(p, term), from);
+  }
+
+  /** The rows passing the picker filters of `f` (its keyword aside). */
+  private filterSubset(f: ListingFilter): Subset {
+    const key = `f${JSON.stringify([f.htype, f.rental?.lower_bound, f.rental?.upper_bound, f.area?.lower_bound, f.area?.upper_bound])}`;
+    const q = narrowing(f);
+    return this.keptSubset(key) ?? this.keepSubset(key, (p) => this.passes(p, q));
+  }
+
+  private keptSubset(key: string): Subset | undefined {
+    const subset = this.subsets.get(key);
+    if (!subset) return undefined;
+    if (!subset.exact) {
+      // Drops removed rows and repeats left by patches.
+      const seen = new Set<number>();
+      const kept = subset.positions.filter((p) => this.isLive(p) && !seen.has(p) && (seen.add(p), subset.has(p)));
+      this.subsetTotal -= subset.positions.length - kept.length;
+      subset.positions = kept;
+      subset.exact = true;
+    }
+    // Most recently used last, so the oldest go first when the subsets grow too large.
+    this.subsets.delete(key);
+    this.subsets.set(key, subset);
+    return subset;
+  }
+
+  /** Picks the rows `has` admits, from `from` or from every row, and keeps them. */
+  private keepSubset(key: string, has: (p: number) => boolean, from?: readonly number[]): Subset {
+    const positions: number[] = [];
+    if (from) {
+      for (const p of from) if (has(p)) positions.push(p);
+    } else {
+      for (let p = 0; p < this.size; p++) if (this.isLive(p) && has(p)) positions.push(p);
+    }
+    const subset: Subset = { has, positions, exact: true };
+    this.subsets.set(key, subset);
+    this.subsetTotal += positions.length;
+    while (this.subsetTotal > SUBSET_POSITIONS_KEPT && this.subsets.size > 1) {
+      const [oldest, dropped] = this.subsets.entries().next().value!;
+      this.subsets.delete(oldest);
+      this.subsetTotal -= dropped.positions.length;
+    }
+    return subset;
+  }
+
+  /** The subset's own grid, made when first asked for. */
+  private gridOf(subset: Subset): Grid {
+    if (subset.grid) return subset.grid;
+    const byCell = new Map<number, number[]>();
+    const bounds = emptyBounds();
+    for (const p of subset.positions) {
+      const [la, ln] = [cellOf(this.cols[p * STRIDE + LAT]!), cellOf(this.cols[p * STRIDE + LNG]!)];
+      widen(bounds, la, ln);
+      const key = cellKey(la, ln);
+      const cell = byCell.get(key);
+      if (cell) cell.push(p);
+      else byCell.set(key, [p]);
+    }
+    const cells = new Map<number, Uint32Array>();
+    for (const [key, positions] of byCell) cells.set(key, Uint32Array.from(positions));
+    return (subset.grid = { cells, bounds });
+  }
+
+  private holds(p: number, term: string): boolean {
+    const [a, b, c] = this.texts[p]!;
+    return a.includes(term) || b.includes(term) || c.includes(term);
+  }
+
+  /** How many rows the filter picks (its keyword lowered), kept per filter until the next patch. */
+  countOf(f: ListingFilter): number {
+    const key = JSON.stringify([f.htype, f.rental?.lower_bound, f.rental?.upper_bound, f.area?.lower_bound, f.area?.upper_bound, f.keyword]);
+    let n = this.counts.get(key);
+    if (n === undefined) {
+      const q = narrowing(f);
+      n = 0;
+      const subset = this.subsetFor(f);
+      if (!subset) n = this.count;
+      else for (const p of subset.positions) if (this.passes(p, q)) n++;
+      if (this.counts.size >= COUNTS_KEPT) this.counts.delete(this.counts.keys().next().value!);
+      this.counts.set(key, n);
+    }
+    return n;
+  }
+
+  private passes(p: number, q: Narrowing): boolean {
+    const at = p * STRIDE;
+    const c = this.cols;
+    const rental = c[at + RENTAL]!;
+    const area = c[at + AREA]!;
+    return (q.htype !== q.htype || c[at + HTYPE] === q.htype) && rental >= q.rLo && rental < q.rHi && area >= q.aLo && area < q.aHi;
+  }
+
+  /**
+   * Row positions of one page, newest first: rows are read newest first until the page is full, unless the
+   * filter's keyword picks so few that sorting its rows costs less.
+   */
+  newestPositions(f: ListingFilter, limit: number, offset: number): number[] {
+    const q = narrowing(f);
+    const term = f.keyword ? this.termSubset(f.keyword) : undefined;
+    // Reading newest first meets the keyword's rows about every count / size rows, each checked by substring.
+    if (term && (offset + limit) * (this.count / Math.max(1, term.positions.length)) > term.positions.length / 4) {
+      const best = new PageHeap(this, offset + limit);
+      for (const p of term.positions) if (this.passes(p, q)) best.offer(p, 0);
+      return best.page(offset);
+    }
+    const page: number[] = [];
+    let skipped = 0;
+    for (let j = 0; j < this.count; j++) {
+      const p = this.newest[j]!;
+      if (!this.passes(p, q) || (term && !term.has(p))) continue;
+      if (skipped < offset) skipped++;
+      else if (page.push(p) === limit) break;
+    }
+    return page;
+  }
+
+  /** The rows a filter may pick from: its keyword's, or its picker filters' when it has any, or all (undefined). */
+  private subsetFor(f: ListingFilter): Subset | undefined {
+    if (f.keyword) return this.termSubset(f.keyword);
+    const narrows = f.htype !== undefined || [f.rental, f.area].some((r) => r && (r.lower_bound !== null || r.upper_bound !== null));
+    return narrows ? this.filterSubset(f) : undefined;
+  }
+
+  /**
+   * Row positions of one page nearest first. Cells of the grid of the rows the filter may pick from are
+   * read ring by ring around the point until the page's last row is nearer than anything in a ring not yet
+   * read.
+   */
+  nearestPositions(f: ListingFilter, lat: number, lng: number, limit: number, offset: number): number[] {
+    const q = narrowing(f);
+    const k = Math.cos((lat * Math.PI) / 180);
+    const best = new PageHeap(this, offset + limit);
+    const c = this.cols;
+    const subset = this.subsetFor(f);
+    const { cells, bounds: b } = subset ? this.gridOf(subset) : this.grid;
+    const [cLat, cLng] = [cellOf(lat), cellOf(lng)];
+    // Rings nearer than the first cell holding rows are empty; past the last, nothing is left.
+    const firstRing = Math.max(0, b.minLat - cLat, cLat - b.maxLat, b.minLng - cLng, cLng - b.maxLng);
+    const lastRing = Math.max(Math.abs(b.minLat - cLat), Math.abs(b.maxLat - cLat), Math.abs(b.minLng - cLng), Math.abs(b.maxLng - cLng));
+    // Far from the rows, or near a pole, rings hold little: past this many cells read, every row is read.
+    let budget = 2 * cells.size + 64;
+    const k1 = Math.min(1, Math.abs(k));
+    for (let r = firstRing; r <= lastRing; r++) {
+      if (budget < 0) {
+        best.clear();
+        const every = subset ? subset.positions : undefined;
+        const n = every ? every.length : this.size;
+        for (let j = 0; j < n; j++) {
+          const p = every ? every[j]! : j;
+          if (!this.isLive(p) || !this.passes(p, q)) continue;
+          const dy = c[p * STRIDE + LAT]! - lat;
+          const dx = (c[p * STRIDE + LNG]! - lng) * k;
+          best.offer(p, dy * dy + dx * dx);
+        }
+        break;
+      }
+      // The ring's cells: its top and bottom lines whole, its sides without the corners; clipped to the bounds.
+      for (let la = Math.max(cLat - r, b.minLat); la <= Math.min(cLat + r, b.maxLat); la++) {
+        const side = la !== cLat - r && la !== cLat + r;
+        const step = side ? 2 * r : 1;
+        for (let ln = side ? cLng - r : Math.max(cLng - r, b.minLng); ln <= Math.min(cLng + r, b.maxLng); ln += step) {
+          if (ln < b.minLng) continue;
+          budget--;
+          const cell = cells.get(cellKey(la, ln));
+          if (cell === undefined) continue;
+          for (let j = 0; j < cell.length; j++) {
+            const p = cell[j]!;
+            if (!this.passes(p, q)) continue;
+            const dy = c[p * STRIDE + LAT]! - lat;
+            const dx = (c[p * STRIDE + LNG]! - lng) * k;
+            best.offer(p, dy * dy + dx * dx);
+          }
+        }
+      }
+      // Rows in rings not read yet lie outside the square read so far: at least as far as the point is from
+      // its nearest edge (longitude scaled as the distance scales it); a hair inside, for rounding.
+      const edge = Math.min(lat - (cLat - r) * CELL, (cLat + r + 1) * CELL - lat, (lng - (cLng - r) * CELL) * k1, ((cLng + r + 1) * CELL - lng) * k1);
+      const reach = Math.max(0, edge * 0.999 - 1e-9);
+      if (best.full && best.lastDistance < reach * reach) break;
+    }
+    return best.page(offset);
+  }
+
+  /** Ids of row positions. */
+  idsOf(positions: readonly number[]): number[] {
+    return positions.map((p) => this.idAt(p));
+  }
+}
+
+/**
+ * The `size` first rows seen so far in feed order (distance, then newer, then larger id), kept in a
+ * binary heap of positions with the last of them on top.
+ */
+class PageHeap {
+  private readonly at: Uint32Array;
+  private readonly d: Float64Array;
+  private n = 0;
+
+  constructor(
+    private readonly copy: FeedCopy,
+    private readonly size: number,
+  ) {
+    this.at = new Uint32Array(size);
+    this.d = new Float64Array(size);
+  }
+
+  get full(): boolean {
+    return this.n === this.size;
+  }
+
+  /** The distance of the last kept row (only when full). */
+  get lastDistance(): number {
+    return this.d[0]!;
+  }
+
+  clear(): void {
+    this.n = 0;
+  }
+
+  /** True when the row at p with distance dp comes after the row at q with distance dq. */
+  private later(p: number, dp: number, q: number, dq: number): boolean {
+    if (dp !== dq) return dp > dq;
+    const c = this.copy.cols;
+    const [cp, cq] = [c[p * STRIDE + CREATED]!, c[q * STRIDE + CREATED]!];
+    if (cp !== cq) return cp < cq;
+    return c[p * STRIDE + ID]! < c[q * STRIDE + ID]!;
+  }
+
+  offer(p: number, dp: number): void {
+    const { at, d } = this;
+    if (this.n < this.size) {
+      // Sift up: the new row rises while it comes after its parent.
+      let c = this.n++;
+      while (c > 0) {
+        const parent = (c - 1) >> 1;
+        if (!this.later(p, dp, at[parent]!, d[parent]!)) break;
+        at[c] = at[parent]!;
+        d[c] = d[parent]!;
+        c = parent;
+      }
+      at[c] = p;
+      d[c] = dp;
+      return;
+    }
+    if (this.size === 0 || this.later(p, dp, at[0]!, d[0]!)) return;
+    // Replace the top and sift down: children that come after the new row rise.
+    let c = 0;
+    for (;;) {
+      const l = 2 * c + 1;
+      if (l >= this.n) break;
+      const r = l + 1;
+      const child = r < this.n && this.later(at[r]!, d[r]!, at[l]!, d[l]!) ? r : l;
+      if (!this.later(at[child]!, d[child]!, p, dp)) break;
+      at[c] = at[child]!;
+      d[c] = d[child]!;
+      c = child;
+    }
+    at[c] = p;
+    d[c] = dp;
+  }
+
+  /** Positions from `offset` on, in feed order. */
+  page(offset: number): number[] {
+    const kept = Array.from(this.at.subarray(0, this.n), (p, s) => ({ p, d: this.d[s]! }));
+    const c = this.copy.cols;
+    kept.sort((a, b) => a.d - b.d || c[b.p * STRIDE + CREATED]! - c[a.p * STRIDE + CREATED]! || c[b.p * STRIDE + ID]! - c[a.p * STRIDE + ID]!);
+    return kept.slice(offset).map((x) => x.p);
+  }
 }

@@ -20,6 +20,7 @@ import {
 } from '@helin/wire';
 import { ok } from '../../http/envelope.ts';
 import { answer, fields, listOf, noData, pageNumber, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer } from '../../http/schema.ts';
+import { followListingChanges } from './feedSource.ts';
 import type { ListingService } from './service.ts';
 
 // Checked against the endpoint table at compile time, so a renamed path cannot drift.
@@ -184,6 +185,7 @@ export type _ListingSchemasMatchWire = [
 
 /** The pickers' lists, the feed and a listing's details are open to all; everything of a user's own needs a login. */
 export function listingRoutes(app: Api, service: ListingService): void {
+  app.addHook('onClose', followListingChanges(app.db, app.config.databaseUrl, (message) => app.log.warn(message)));
   app.register(async (open: Api) => {
     for (const [name, path] of Object.entries(optionPaths) as [OptionListName, string][]) {
       open.get(`/${path}`, { schema: { response: answer(optionList) } }, async () => ok(await service.optionList(name)));
