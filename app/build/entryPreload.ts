@@ -1,5 +1,6 @@
 // The entry screen's code and styles are asked for by index.html itself, beside the app's own code,
-// instead of one round trip later when the screen stack imports them.
+// instead of one round trip later when the screen stack imports them. When main.ts imports the screen,
+// its code is part of the app's own and there is nothing more to ask for.
 import path from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
@@ -9,6 +10,7 @@ interface ChunkLike {
   facadeModuleId: string | null;
   imports: string[];
   isEntry: boolean;
+  moduleIds: string[];
   viteMetadata?: { importedCss: Set<string> };
 }
 
@@ -18,7 +20,10 @@ type BundleLike = Record<string, ChunkLike | { type: 'asset' }>;
 export function filesOfScreen(bundle: BundleLike, screenModule: string): { scripts: string[]; styles: string[] } {
   const chunks = Object.values(bundle).filter((c): c is ChunkLike => c.type === 'chunk');
   const screen = chunks.find((c) => c.facadeModuleId === screenModule);
-  if (!screen) throw new Error(`the entry screen ${screenModule} is not a chunk of its own: is it still imported lazily?`);
+  if (!screen) {
+    if (chunks.some((c) => c.isEntry && c.moduleIds.includes(screenModule))) return { scripts: [], styles: [] };
+    throw new Error(`the entry screen ${screenModule} is in no chunk: is it still imported?`);
+  }
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
   const loadedByEntry = new Set<string>();
   const walk = (chunk: ChunkLike, into: Set<string>): void => {
@@ -44,6 +49,11 @@ export function entryPreload(screenFile: string): Plugin {
     apply: 'build',
     configResolved(config) {
       screenModule = path.resolve(config.root, screenFile);
+    },
+    onLog(_level, log) {
+      // The screen table names every screen lazily, the entry screen too, which main.ts also imports.
+      if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes(screenFile)) return false;
+      return undefined;
     },
     transformIndexHtml: {
       order: 'post',

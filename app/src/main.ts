@@ -9,6 +9,9 @@ import { onLaunch } from './app/launch.ts';
 import { installStack, startHistory } from './platform/stack/index.ts';
 import { ENTRY_ROUTE, screens, tabs } from './routes.ts';
 import { DEFAULT_TITLE } from './app/settings.ts';
+// The entry screen is part of the app's own code: its modules and styles come in the entry's one script
+// and one stylesheet, not in a dozen more requests (routes.ts still names it lazily, as every screen).
+import './pages/renting/renting.vue';
 // Last, so that its overrides of Vant's variables follow the component styles the modules above bring.
 import './styles/app.css';
 
