@@ -5,7 +5,7 @@ import { buildApp } from '../src/app.ts';
 import type { DB } from '../src/db/schema.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { nowSeconds } from '../src/lib/time.ts';
-import { hideConversationFor } from '../src/modules/msg/repository.ts';
+import { findHistoryAccess, hideConversationFor } from '../src/modules/msg/repository.ts';
 import { api, history, person, recallOf, send, texts, type Person } from './chat.ts';
 import { createTestApp, type TestApp } from './helpers.ts';
 
@@ -104,5 +104,25 @@ describe('history pages kept in memory', () => {
     const after = shown((await history(t, b, a))[0]!);
     expect(after).not.toBe(before);
     check(after);
+  });
+
+  it('reads the version as committed while a transaction on the same connection has moved it', async () => {
+    const [a, b] = [await person(t), await person(t)];
+    await send(t, a, b);
+    const partner = { kind: 'private', partnerId: a.userId } as const;
+    const committed = (await findHistoryAccess(t.db, b.userId, partner)).conversation!.version;
+    const conversationId = await pairId(a, b);
+    let during: ReturnType<typeof findHistoryAccess> | undefined;
+    // A version a send moved and then undid: a page kept under it would be taken for the next send's.
+    await t.db
+      .transaction()
+      .execute(async (trx) => {
+        await sql`update conversations set history_version = history_version + 1 where id = ${conversationId}`.execute(trx);
+        during = findHistoryAccess(t.db, b.userId, partner);
+        await new Promise((resolve) => setImmediate(resolve));
+        throw new Error('undone');
+      })
+      .catch(() => undefined);
+    expect((await during!).conversation!.version).toBe(committed);
   });
 });
