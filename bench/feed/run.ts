@@ -19,6 +19,8 @@ const OWN = 5_000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 10;
 const WORKERS = 2;
+/** Writes followed each by one feed request, one at a time. */
+const WRITES = 200;
 
 const position = `latitude=${DEFAULT_POSITION.latitude}&longitude=${DEFAULT_POSITION.longitude}`;
 const scenarios = [
@@ -125,6 +127,30 @@ try {
     }
   }
 
+  // The filtered page right after a write through another connection (another process, as far as the
+  // app can tell), beside the same page with no write before it: what following the change costs.
+  const afterWrite = await (async () => {
+    const other = openDatabase(config.databaseUrl);
+    const url = api + encodeURI(scenarios[0]!.query);
+    const [ids, quiet, written] = [await other.selectFrom('listings').select('id').orderBy('id').limit(WRITES).execute(), [] as number[], [] as number[]];
+    try {
+      for (const [i, { id }] of ids.entries()) {
+        let t = performance.now();
+        await (await fetch(url)).arrayBuffer();
+        quiet.push(performance.now() - t);
+        await other.updateTable('listings').set({ rental: 2000 + (i % 10) * 100 }).where('id', '=', id).execute();
+        t = performance.now();
+        const answer = (await (await fetch(url)).json()) as { code: number };
+        written.push(performance.now() - t);
+        if (answer.code !== 200) throw new Error(`unexpected answer after a write: ${JSON.stringify(answer).slice(0, 200)}`);
+      }
+    } finally {
+      await other.destroy();
+    }
+    const at = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
+    return { quiet: [at(quiet, 0.5), at(quiet, 0.99)], written: [at(written, 0.5), at(written, 0.99)] };
+  })();
+
   for (const list of ownLists) {
     const url = `${urlOf(real)}/api/${list.path}?${encodeURI(list.query)}`;
     const headers = { token: tokens[list.who] };
@@ -149,6 +175,8 @@ try {
     }
     const keyword = results.find((r) => r.name === '关键词，按距离');
     if (keyword) console.log(`keyword / filtered feed: ${(keyword.rps / main.rps).toFixed(3)}× the throughput`);
+    const ms = ([p50, p99]: number[]) => `p50 ${p50!.toFixed(2)} ms, p99 ${p99!.toFixed(2)} ms`;
+    console.log(`filtered feed, one request at a time: ${ms(afterWrite.quiet)}; right after a write through another connection: ${ms(afterWrite.written)}`);
   }
 } finally {
   await bare?.close();

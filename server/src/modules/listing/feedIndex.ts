@@ -49,12 +49,6 @@ const ID = 6;
 /** 1 while the position holds a listed row. */
 const LIVE = 7;
 const STRIDE = 8;
-function widen(b: Grid['bounds'], la: number, ln: number): void {
-  b.minLat = Math.min(b.minLat, la);
-  b.maxLat = Math.max(b.maxLat, la);
-  b.minLng = Math.min(b.minLng, ln);
-  b.maxLng = Math.max(b.maxLng, ln);
-}
 
 /** Latitude cells run from -36 000 to 36 000, longitude cells from -72 000 to 72 000. */
 const cellKey = (latCell: number, lngCell: number) => (latCell + 36_001) * 150_000 + lngCell + 72_001;
@@ -66,6 +60,13 @@ interface Grid {
 }
 
 const emptyBounds = () => ({ minLat: Infinity, maxLat: -Infinity, minLng: Infinity, maxLng: -Infinity });
+
+function widen(b: Grid['bounds'], la: number, ln: number): void {
+  b.minLat = Math.min(b.minLat, la);
+  b.maxLat = Math.max(b.maxLat, la);
+  b.minLng = Math.min(b.minLng, ln);
+  b.maxLng = Math.max(b.maxLng, ln);
+}
 
 /**
  * The rows holding a term, or passing a filter: their positions (`exact` false: may also hold removed or
@@ -102,14 +103,14 @@ function narrowing(f: ListingFilter): Narrowing {
 }
 
 /**
- * The copy: columns by row position in typed arrays, positions newest first, positions by grid cell,
- * and lists of positions per searched term. Removed rows leave their position free for the next insert.
- * It changes only through `patch`, synchronously, so a page picked in one turn of the event loop reads
- * one version.
+ * The copy: the columns of each row by position in one typed array, positions newest first, positions by
+ * grid cell, and subsets of rows per keyword and per picker filter asked for, each with a grid of its own
+ * once a nearest search wanted one. Removed rows leave their position free for the next insert. It changes
+ * only through `patch`, synchronously, so a page picked in one turn of the event loop reads one version.
  */
 export class FeedCopy {
   version: number;
-  /** Positions in use or free; live(p) tells which. */
+  /** Positions in use or free; isLive(p) tells which. */
   size = 0;
   /**
    * The columns of row p at cols[p * STRIDE + …]: one row's columns share a cache line, since searches
@@ -122,8 +123,8 @@ export class FeedCopy {
   /** Each row's answer text once made (feedAnswer.ts); a patch forgets the rows it touches. */
   rowTexts: (string | undefined)[] = [];
   /** Live positions, newest first (then larger id first), in newest[0..count). */
-  newest = new Uint32Array(0);
-  count = 0;
+  private newest = new Uint32Array(0);
+  private count = 0;
   /** Live positions by grid cell; its bounds may only grow. */
   private readonly grid: Grid = { cells: new Map(), bounds: emptyBounds() };
   private readonly positionOf = new Map<number, number>();

@@ -74,6 +74,8 @@ function loadInBackground(db: Kysely<DB>, s: Source): void {
 /** Brings the copy to at least `version` from the change log, or starts a full load when the log cannot. */
 async function patchTo(db: Kysely<DB>, s: Source, version: number): Promise<void> {
   while (s.copy && s.copy.version < version) {
+    // A full load under way replaces the copy; SQL answers until then.
+    if (s.loading) return;
     if (s.patching) {
       await s.patching;
       continue;
