@@ -3,9 +3,11 @@ import 'vant/es/style/base.css';
 import App from './App.vue';
 import { $Api } from './api/index.ts';
 import { $Request } from './api/request.ts';
+import { dropFirstFeedPage } from './api/firstFeedPage.ts';
 import * as $utils from './util/utils.ts';
 import { store } from './store/index.ts';
 import { onLaunch } from './app/launch.ts';
+import { afterFirstScreen } from './platform/splash.ts';
 import { installStack, startHistory } from './platform/stack/index.ts';
 import { ENTRY_ROUTE, screens, tabs } from './routes.ts';
 import { DEFAULT_TITLE } from './app/settings.ts';
@@ -24,3 +26,5 @@ installStack({ screens, tabs, entry: ENTRY_ROUTE, defaultTitle: DEFAULT_TITLE })
 onLaunch();
 startHistory();
 app.mount('#app');
+// The feed page index.html brought serves the feed as the first screen only.
+afterFirstScreen(dropFirstFeedPage);

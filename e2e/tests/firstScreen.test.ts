@@ -98,4 +98,19 @@ describe('the first screen', () => {
       await member.close();
     }
   });
+
+  test('a visitor who starts on another screen gets the feed from the server when opening it', async ({ server, browser }) => {
+    const context = await phoneContext(browser);
+    try {
+      const { page, asked } = await openRecorded(context, `${server.url}/#/pages/rentalcircle/rentalcircle`);
+      await page.locator('.tab-bar__item--active', { hasText: '租房圈' }).waitFor();
+      // The page brought along is dropped once the first screen has drawn.
+      await expect.poll(() => page.locator('#first-feed').count()).toBe(0);
+      await page.locator('.tab-bar__item', { hasText: '在租' }).click();
+      await expect.poll(() => page.locator('.listing-row').count()).toBe(10);
+      expect(asked.filter((path) => path.endsWith('/resource/list')).length).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+    }
+  });
 });

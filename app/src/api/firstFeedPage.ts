@@ -43,3 +43,8 @@ export function takeFirstFeedPage(query: BodyOf<'getzzfylb'>): FeedAnswer | unde
   const page = takePageData(ELEMENT);
   return isFirstFeedPage(page) && sameQuery(sentForm(query), page.query) ? page.answer : undefined;
 }
+
+/** Drops that answer unused: asked for any later than the first screen, it could show an old page. */
+export function dropFirstFeedPage(): void {
+  takePageData(ELEMENT);
+}
