@@ -173,6 +173,12 @@ function listen(db: Kysely<DB>, databaseUrl: string, warn: (message: string) => 
   let client: pg.Client | undefined;
   let retry: NodeJS.Timeout | undefined;
   let stopped = false;
+  // Told once per outage, not at every retry.
+  let told = false;
+  const tell = (message: string) => {
+    if (!told) warn(message);
+    told = true;
+  };
 
   const lost = (c: pg.Client) => {
     if (client !== c) return;
@@ -187,20 +193,23 @@ function listen(db: Kysely<DB>, databaseUrl: string, warn: (message: string) => 
     const c = (client = new pg.Client({ connectionString: databaseUrl }));
     c.on('notification', () => hearing.notes++);
     c.on('error', (error) => {
-      warn(`房源变更监听连接出错：${error.message}`);
+      tell(`房源变更监听连接出错：${error.message}`);
       lost(c);
     });
     c.on('end', () => lost(c));
     try {
       await c.connect();
       await c.query('listen listing_version');
-      if (client !== c) return;
+      // Stopped (or replaced) meanwhile.
+      if (client !== c) return void (await c.end().catch(() => undefined));
       // Heard from now on; the next request reads the version once more before trusting the copy.
       hearing.generation++;
       hearing.ready = true;
+      told = false;
     } catch (error) {
-      warn(`房源变更监听连接失败：${(error as Error).message}`);
-      lost(c);
+      tell(`房源变更监听连接失败：${(error as Error).message}`);
+      if (client === c) lost(c);
+      else void c.end().catch(() => undefined);
     }
   }
 
@@ -230,7 +239,7 @@ function watchOwnWrites(db: Kysely<DB>, hearing: Hearing): () => void {
   let selecting = false;
   executor.executeQuery = function (this: typeof executor, compiled, ...rest) {
     // The query's connection is asked for at once, within this call.
-    selecting = compiled.query.kind === 'SelectQueryNode';
+    selecting = compiled.query.kind === 'SelectQueryNode' || (compiled.query.kind === 'RawNode' && /^\s*select\b/i.test(compiled.sql));
     try {
       return executeQuery.call(this, compiled, ...rest);
     } finally {
