@@ -1,5 +1,5 @@
 import { createRequire } from 'node:module';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
 import { dbPlugin } from './db/plugin.ts';
@@ -79,12 +79,20 @@ export function loggerOptions(config: Pick<Config, 'logLevel' | 'logFormat'>, st
  * "incoming request" and "request completed" say the same in two. A failed answer keeps its error line.
  */
 class OneLinePerRequest extends LogController {
+  // The line holds only what the request and answer serializers give (method, address, status, time),
+  // never a header or a body: looking it over for credentials found nothing and cost more than the
+  // line itself. It goes through an unredacting child of the app's logger, with the request's id.
+  readonly #unredacted = new WeakMap<FastifyBaseLogger, FastifyBaseLogger>();
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (error) return super.requestCompleted(error, request, reply);
     const ms = reply.elapsedTime;
-    reply.log.info({ req: request, res: reply, responseTime: ms }, `${request.method} ${request.url} ${reply.statusCode} ${Math.round(ms)}ms`);
+    const root = request.server.log;
+    let log = this.#unredacted.get(root);
+    if (!log) this.#unredacted.set(root, (log = root.child({}, { redact: [] })));
+    log.info({ reqId: request.id, req: request, res: reply, responseTime: ms }, `${request.method} ${request.url} ${reply.statusCode} ${Math.round(ms)}ms`);
   }
 }
 
