@@ -316,13 +316,19 @@ describe.skipIf(!onPostgres)('the feed on PostgreSQL while its listening connect
   const listeners = async () =>
     Number((await sql<{ n: number }>`select count(*) as n from pg_stat_activity where datname = current_database() and query = 'listen listing_version'`.execute(t.db)).rows[0]!.n);
 
-  it('shows writes through another connection, also those made while the listener was away', async () => {
+  it('reads no version while nothing was heard, and shows writes through another connection, also those made while the listener was away', async () => {
     const other = openDatabase(t.config.databaseUrl);
     try {
       await insertListing(t.db, listing(uid, { title: '第一套', create_time: 1_700_000_001 }));
       await readyCopy(t.db);
       await expect.poll(listeners).toBe(1);
       expect(await titles()).toEqual(['第一套']);
+      // While nothing was heard, a request reads no version: it is answered while another connection
+      // holds listing_version locked.
+      await other.transaction().execute(async (trx) => {
+        await sql`lock table listing_version in access exclusive mode`.execute(trx);
+        expect(await titles()).toEqual(['第一套']);
+      });
 
       await insertListing(other, listing(uid, { title: '第二套', create_time: 1_700_000_002 }));
       await seen(t.db, titles, ['第二套', '第一套']);
