@@ -186,6 +186,7 @@ export interface DB {
   listing_version: ListingVersionTable;
   idempotency_keys: IdempotencyKeysTable;
   listing_changes: ListingChangesTable;
+  favourite_versions: FavouriteVersionsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -420,4 +421,10 @@ export interface ListingVersionTable {
 export interface ListingChangesTable {
   version: number;
   listing_id: number;
+}
+
+/** Moves with every change to the user's favourites; written by triggers. */
+export interface FavouriteVersionsTable {
+  user_id: number;
+  version: number;
 }

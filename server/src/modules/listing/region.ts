@@ -42,3 +42,19 @@ export function regionText({ province, city, district }: Region): string {
   if (!city) return province;
   return `${province}${city}${district}`;
 }
+
+/**
+ * The texts starting with `prefix` as a range [from, below) in code point order, which is byte order of
+ * UTF-8: a range can be read from an index, a LIKE can't. Undefined when the range would not pick the
+ * same rows as the LIKE: SQLite's LIKE ignores the case of ASCII letters, and a last character without
+ * a successor (or a lone surrogate) has no upper bound.
+ */
+export function prefixRange(prefix: string): { from: string; below: string } | undefined {
+  if (!prefix || /[A-Za-z]/u.test(prefix) || /\p{Cs}/u.test(prefix)) return undefined;
+  const chars = [...prefix];
+  const last = chars.pop()!.codePointAt(0)!;
+  if (last === 0x10ffff) return undefined;
+  // Past the surrogates, which no well-formed text holds.
+  const next = last + 1 === 0xd800 ? 0xe000 : last + 1;
+  return { from: prefix, below: chars.join('') + String.fromCodePoint(next) };
+}

@@ -2,7 +2,9 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { DB, NewListing, OptionEntryRecord } from '../../db/schema.ts';
 import { inTransaction, type Db } from '../../db/transaction.ts';
+import { dialectOf } from '../../db/dialect.ts';
 import { escapeLike } from '../../lib/like.ts';
+import { prefixRange } from './region.ts';
 import { servesFilter } from './feedIndex.ts';
 import { currentFeedCopy, lowered } from './feedSource.ts';
 
@@ -86,8 +88,20 @@ function filtered(db: Db, f: ListingFilter, plan: KeywordPlan = 'check'): Listin
           : qb.where((eb) => eb.exists(eb.selectFrom('listing_terms as t').select('t.listing_id').where('t.term', '=', piece).whereRef('t.listing_id', '=', 'listings.id')));
     }
   }
-  if (f.region) qb = qb.where(sql<boolean>`region like ${`${escapeLike(f.region)}%`} escape '\\'`);
+  if (f.region) qb = qb.where(regionMatch(db, f.region));
   return qb;
+}
+
+/**
+ * Listings whose region starts with the prefix. As a range it is read from the region indexes, in byte
+ * order ("C" on PostgreSQL, whose own collation may order otherwise); the LIKE stays for prefixes the
+ * range cannot stand for.
+ */
+function regionMatch(db: Db, prefix: string) {
+  const range = prefixRange(prefix);
+  if (!range) return sql<boolean>`region like ${`${escapeLike(prefix)}%`} escape '\\'`;
+  const region = regionColumn(db);
+  return sql<boolean>`${region} >= ${range.from} and ${region} < ${range.below}`;
 }
 
 const countAll = async <O>(qb: ListingQB<O>) => Number((await qb.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
@@ -101,32 +115,117 @@ async function countNow(db: Db, f: ListingFilter): Promise<number> {
   return countAll(filtered(db, f, 'drive'));
 }
 
-/** Counted totals kept per filter; a few hundred distinct filters cover the pickers' combinations. */
-const COUNTS_KEPT = 500;
-const keptCounts = new WeakMap<Db, Map<string, { version: number; n: number }>>();
+/** What was worked out from the tables, per key, beside the versions it was worked out at. */
+function keptValues<T>(size: number) {
+  const byDb = new WeakMap<Db, Map<string, { version: string; value: T }>>();
+  /** `work`'s value kept while `version` stays (none, inside a transaction: worked out now). */
+  return async (db: Db, key: string, version: string | undefined, work: () => Promise<T>): Promise<T> => {
+    if (version === undefined) return work();
+    let kept = byDb.get(db);
+    if (!kept) byDb.set(db, (kept = new Map()));
+    const hit = kept.get(key);
+    if (hit?.version === version) return hit.value;
+    const value = await work();
+    // A write between the version's read and the work makes the value newer than its version, never older.
+    kept.delete(key);
+    if (kept.size >= size) kept.delete(kept.keys().next().value!);
+    kept.set(key, { version, value });
+    return value;
+  };
+}
+
+/** Counted totals per filter; a few hundred distinct filters cover the pickers' combinations. */
+const keptCounts = keptValues<number>(500);
+/** The distinct regions under a prefix, per publisher. */
+const keptRegions = keptValues<string[]>(500);
 
 const listingVersion = async (db: Db) => Number((await db.selectFrom('listing_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow()).version);
 
+/** listing_version as the key of kept values, or none inside a transaction, whose writes may still roll back. */
+const keptVersion = async (db: Db) => (db.isTransaction ? undefined : String(await listingVersion(db)));
+
+/**
+ * Publishers who granted the user access (among them only the one a filter may name), and in the same
+ * statement listing_version as kept values' version (none inside a transaction).
+ */
+async function grantingOwners(db: Db, grantee: number, publisher: number | undefined): Promise<{ owners: number[]; version: string | undefined }> {
+  let qb = db
+    .selectFrom('access_grants')
+    .select((eb) => ['owner_id', eb.selectFrom('listing_version').select('version').where('id', '=', 1).as('version')])
+    .where('grantee_id', '=', grantee);
+  if (publisher !== undefined) qb = qb.where('owner_id', '=', publisher);
+  const rows = await qb.orderBy('owner_id').execute();
+  return { owners: rows.map((r) => r.owner_id), version: db.isTransaction || !rows[0] ? undefined : String(rows[0].version) };
+}
+
+/** Terms per compound statement: SQLite allows 500. */
+const TERMS_PER_STATEMENT = 100;
+
+const regionColumn = (db: Db) => (dialectOf(db) === 'postgres' ? sql`region collate "C"` : sql`region`);
+
+/** The publisher's distinct regions in the range (read by skipping along the region index). */
+async function regionsIn(db: Db, owner: number, range: { from: string; below: string }): Promise<string[]> {
+  const region = regionColumn(db);
+  const rows = await live(db.selectFrom('listings'))
+    .select(sql<string>`${region}`.as('region'))
+    .distinct()
+    .where('uid', '=', owner)
+    .where(sql<boolean>`${region} >= ${range.from} and ${region} < ${range.below}`)
+    .execute();
+  return rows.map((r) => r.region);
+}
+
+/**
+ * One page of granted listings, newest first: each granting publisher's first offset + limit rows from
+ * their own indexes, merged. Ordering all granted rows at once would sort every one of them per page.
+ * A region alone is read region by region, each of which the region index holds newest first.
+ */
+async function grantedNewestIds(db: Db, f: ListingFilter, limit: number, offset: number): Promise<number[]> {
+  const { owners, version } = await grantingOwners(db, f.grantee!, f.publisher);
+  const range = f.region === undefined ? undefined : prefixRange(f.region);
+  const regionOnly = range !== undefined && [f.htype, f.rental, f.area, f.keyword].every((v) => v === undefined);
+  const newestOf = <O>(qb: ListingQB<O>) =>
+    db
+      .selectFrom(qb.select(['id', 'listings.create_time as create_time']).orderBy('listings.create_time', 'desc').orderBy('id', 'desc').limit(offset + limit).as('o'))
+      .select(['o.id', 'o.create_time']);
+  let terms: ReturnType<typeof newestOf>[];
+  if (regionOnly) {
+    const region = regionColumn(db);
+    terms = [];
+    for (const owner of owners) {
+      for (const r of await keptRegions(db, JSON.stringify([owner, f.region]), version, () => regionsIn(db, owner, range))) {
+        terms.push(newestOf(live(db.selectFrom('listings')).where('uid', '=', owner).where(sql<boolean>`${region} = ${r}`)));
+      }
+    }
+  } else {
+    terms = owners.map((owner) => newestOf(filtered(db, { ...f, grantee: undefined, publisher: owner }, 'drive')));
+  }
+  const rows: { id: number; create_time: number }[] = [];
+  for (let i = 0; i < terms.length; i += TERMS_PER_STATEMENT) {
+    const [first, ...rest] = terms.slice(i, i + TERMS_PER_STATEMENT);
+    rows.push(...(await rest.reduce((q, next) => q.unionAll(next), first!).execute()));
+  }
+  rows.sort((a, b) => Number(b.create_time) - Number(a.create_time) || b.id - a.id);
+  return rows.slice(offset, offset + limit).map((r) => r.id);
+}
+
 /**
  * A total is kept until listing_version moves; the triggers that move it see every writer, in this
- * process or another. Grants are not listings, so totals over granted listings are always counted,
- * and so is anything counted inside a transaction, whose writes may still roll back.
+ * process or another. Totals over granted listings are the sum of each granting publisher's, kept
+ * alike, while the grants themselves are read every time. Anything counted inside a transaction,
+ * whose writes may still roll back, is counted.
  */
 export async function countListings(db: Db, f: ListingFilter): Promise<number> {
-  if (db.isTransaction || f.grantee !== undefined) return countNow(db, f);
-  const key = JSON.stringify([f.htype, f.rental?.lower_bound, f.rental?.upper_bound, f.area?.lower_bound, f.area?.upper_bound, f.keyword, f.region, f.publisher]);
-  let kept = keptCounts.get(db);
-  if (!kept) keptCounts.set(db, (kept = new Map()));
-  const before = await listingVersion(db);
-  const hit = kept.get(key);
-  if (hit?.version === before) return hit.n;
-  const n = await countNow(db, f);
-  // A write between the two reads makes the total newer than its version, never older.
-  kept.delete(key);
-  if (kept.size >= COUNTS_KEPT) kept.delete(kept.keys().next().value!);
-  kept.set(key, { version: before, n });
+  if (f.grantee === undefined) return countKept(db, f, await keptVersion(db));
+  const { owners, version } = await grantingOwners(db, f.grantee, f.publisher);
+  let n = 0;
+  for (const owner of owners) n += await countKept(db, { ...f, grantee: undefined, publisher: owner }, version);
   return n;
 }
+
+/** The total of a filter without grantee. */
+const countKept = (db: Db, f: ListingFilter, version: string | undefined) =>
+  keptCounts(db, JSON.stringify([f.htype, f.rental?.lower_bound, f.rental?.upper_bound, f.area?.lower_bound, f.area?.upper_bound, f.keyword, f.region, f.publisher]), version, () => countNow(db, f));
 
 /** The feed's copy in memory when it answers this filter and is current; never inside a transaction. */
 async function snapshotFor(db: Db, f: ListingFilter) {
@@ -139,6 +238,7 @@ async function snapshotFor(db: Db, f: ListingFilter) {
 
 /** Ids of one page, newest first, from indexes that carry every filter and sort column. */
 export async function newestIds(db: Db, f: ListingFilter, limit: number, offset: number): Promise<number[]> {
+  if (f.grantee !== undefined) return grantedNewestIds(db, f, limit, offset);
   const fromMemory = await snapshotFor(db, f);
   if (fromMemory) return fromMemory.copy.idsOf(fromMemory.copy.newestPositions(fromMemory.filter, limit, offset));
   // With a keyword, the listings holding its piece, sorted: never a walk over every listing for a rare one.
@@ -263,8 +363,7 @@ export async function isConsultant(db: Db, userId: number): Promise<boolean> {
   return row?.identity_id === CONSULTANT_IDENTITY;
 }
 
-/** Listed favourites of the user. */
-export async function countFavourites(db: Db, userId: number): Promise<number> {
+async function countFavouritesNow(db: Db, userId: number): Promise<number> {
   const counted = await db
     .selectFrom('favourites as f')
     .innerJoin('listings as l', 'l.id', 'f.listing_id')
@@ -273,6 +372,25 @@ export async function countFavourites(db: Db, userId: number): Promise<number> {
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(counted.n);
+}
+
+const keptFavouriteCounts = keptValues<number>(1000);
+
+/**
+ * Listed favourites of the user. The total is kept while both listing_version and the user's
+ * favourite_versions row stay, which triggers move for every writer; inside a transaction it is counted.
+ */
+export async function countFavourites(db: Db, userId: number): Promise<number> {
+  let version: string | undefined;
+  if (!db.isTransaction) {
+    const versions = await db
+      .selectFrom('listing_version')
+      .select((eb) => ['version', eb.selectFrom('favourite_versions').select('version').where('user_id', '=', userId).as('favourites')])
+      .where('id', '=', 1)
+      .executeTakeFirstOrThrow();
+    version = `${versions.version} ${versions.favourites ?? 0}`;
+  }
+  return keptFavouriteCounts(db, String(userId), version, () => countFavouritesNow(db, userId));
 }
 
 /** Ids of one page of the user's listed favourites, newest favourite first. */
