@@ -1,20 +1,24 @@
 // The socket side of the chat benchmark, in its own thread so that the server keeps the main one:
 // opens the sockets, sends the messages and notes when each bell arrives, all on this thread's clock.
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { parentPort } from 'node:worker_threads';
 import WebSocket from 'ws';
 
+/** The app's sockets and the bare server's are open side by side, so that their runs can take turns. */
+export type SocketSet = 'app' | 'bare';
+
 export type Command =
   /** `tokens`: sign in with each (our "/im"); without, the bare server: say which index this socket is. */
-  | { kind: 'connect'; url: string; count: number; tokens?: string[] }
-  /** One send at a time to `accounts[k]`; waits for the bell on socket k. */
-  | { kind: 'send-private'; api: string; token: string; from: string; accounts: string[]; userIds: string[]; n: number }
+  | { kind: 'connect'; set: SocketSet; url: string; count: number; tokens?: string[] }
+  /** One send at a time to `accounts[k]`, each with its own idempotency key as the phone sends; waits for the bell on socket k. */
+  | { kind: 'send-private'; api: string; token: string; from: string; accounts: string[]; userIds: string[]; n: number; first?: number }
   /** One group send at a time; waits until each of the first `members` sockets (all when absent) has its bell. */
   | { kind: 'send-group'; api: string; token: string; from: string; group: string; n: number; members?: number }
   /** Bare server: the last socket asks the server to write to socket k, or to the first `count` (all when absent). */
   | { kind: 'bare'; target: 'one' | 'all'; n: number; count?: number }
   /** Bare server: a POST to `url` asks it to write to socket k, one request at a time, as `send-private` posts. */
-  | { kind: 'bare-post'; url: string; n: number }
+  | { kind: 'bare-post'; url: string; n: number; first?: number }
   /** The same request one after another for `seconds`, one keep-alive connection. */
   | { kind: 'history'; url: string; token: string; body: object; seconds: number }
   | { kind: 'close' };
@@ -24,21 +28,22 @@ export type Reply = { kind: 'connected' } | { kind: 'latencies'; ms: number[] } 
 const port = parentPort!;
 const now = () => performance.now();
 
-let sockets: WebSocket[] = [];
+const sets = new Map<SocketSet, WebSocket[]>();
+const socketsOf = (set: SocketSet) => sets.get(set) ?? [];
 let pinger: NodeJS.Timeout | undefined;
-/** Socket index → what to call when its next bell arrives. */
-const waiting = new Map<number, (at: number) => void>();
+/** Socket set and index → what to call when its next bell arrives. */
+const waiting = new Map<string, (at: number) => void>();
 
 function isBell(data: WebSocket.RawData): boolean {
   const text = String(data);
   return text.startsWith('{"type":"doorbell"') || text.startsWith('{"bell"');
 }
 
-function bellOn(k: number): Promise<number> {
-  return new Promise((resolve) => waiting.set(k, resolve));
+function bellOn(set: SocketSet, k: number): Promise<number> {
+  return new Promise((resolve) => waiting.set(`${set}:${k}`, resolve));
 }
 
-async function open(url: string, k: number, token: string | undefined): Promise<WebSocket> {
+async function open(set: SocketSet, url: string, k: number, token: string | undefined): Promise<WebSocket> {
   const ws = new WebSocket(url);
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
@@ -50,17 +55,17 @@ async function open(url: string, k: number, token: string | undefined): Promise<
   ws.on('message', (data) => {
     if (!isBell(data)) return;
     const at = now();
-    const w = waiting.get(k);
+    const w = waiting.get(`${set}:${k}`);
     if (w) {
-      waiting.delete(k);
+      waiting.delete(`${set}:${k}`);
       w(at);
     }
   });
   return ws;
 }
 
-async function post(url: string, token: string, body: object): Promise<void> {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) });
+async function post(url: string, headers: Record<string, string>, body: object): Promise<void> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
   const answer = (await res.json()) as { code: number; message: string };
   if (answer.code !== 200) throw new Error(`send refused: ${answer.message}`);
 }
@@ -88,23 +93,24 @@ const text = (i: number) => ({ MsgType: 'RC:TxtMsg', MsgContent: { Text: `压测
 async function run(cmd: Command): Promise<Reply> {
   switch (cmd.kind) {
     case 'connect': {
-      sockets = [];
+      const sockets: WebSocket[] = [];
       // A few dozen at a time: enough to be quick, few enough not to look like a flood.
       for (let k = 0; k < cmd.count; k += 50) {
-        const batch = Array.from({ length: Math.min(50, cmd.count - k) }, (_, j) => open(cmd.url, k + j, cmd.tokens?.[k + j]));
+        const batch = Array.from({ length: Math.min(50, cmd.count - k) }, (_, j) => open(cmd.set, cmd.url, k + j, cmd.tokens?.[k + j]));
         sockets.push(...(await Promise.all(batch)));
       }
+      sets.set(cmd.set, sockets);
       // Our server closes sockets that stay silent; the client pings as the phone does.
       if (cmd.tokens) pinger = setInterval(() => sockets.forEach((s) => s.send('{"type":"ping"}')), 20_000);
       return { kind: 'connected' };
     }
     case 'send-private': {
       const ms: number[] = [];
-      for (let i = 0; i < cmd.n; i++) {
+      for (let i = cmd.first ?? 0; i < (cmd.first ?? 0) + cmd.n; i++) {
         const k = (i * 7919) % cmd.accounts.length;
-        const bell = bellOn(k);
+        const bell = bellOn('app', k);
         const t0 = now();
-        await post(`${cmd.api}/msg/sendMsg`, cmd.token, { From_Account: cmd.from, To_Account: cmd.accounts[k], type: 1, touid: cmd.userIds[k], ...text(i) });
+        await post(`${cmd.api}/msg/sendMsg`, { token: cmd.token, 'idempotency-key': randomUUID() }, { From_Account: cmd.from, To_Account: cmd.accounts[k], type: 1, touid: cmd.userIds[k], ...text(i) });
         ms.push((await bell) - t0);
       }
       return { kind: 'latencies', ms };
@@ -112,21 +118,22 @@ async function run(cmd: Command): Promise<Reply> {
     case 'send-group': {
       const ms: number[] = [];
       for (let i = 0; i < cmd.n; i++) {
-        const bells = sockets.slice(0, cmd.members ?? sockets.length).map((_, k) => bellOn(k));
+        const bells = socketsOf('app').slice(0, cmd.members ?? socketsOf('app').length).map((_, k) => bellOn('app', k));
         const t0 = now();
-        await post(`${cmd.api}/msg/sendMsg`, cmd.token, { From_Account: cmd.from, To_Account: cmd.group, type: 2, toGroupId: cmd.group, ...text(i) });
+        await post(`${cmd.api}/msg/sendMsg`, { token: cmd.token, 'idempotency-key': randomUUID() }, { From_Account: cmd.from, To_Account: cmd.group, type: 2, toGroupId: cmd.group, ...text(i) });
         ms.push(Math.max(...(await Promise.all(bells))) - t0);
       }
       return { kind: 'latencies', ms };
     }
     case 'bare': {
       // The last socket only triggers; the others receive.
+      const sockets = socketsOf('bare');
       const trigger = sockets[sockets.length - 1]!;
       const receivers = Math.min(cmd.count ?? Infinity, sockets.length - 1);
       const ms: number[] = [];
       for (let i = 0; i < cmd.n; i++) {
         const k = (i * 7919) % receivers;
-        const bells = cmd.target === 'one' ? [bellOn(k)] : Array.from({ length: receivers }, (_, j) => bellOn(j));
+        const bells = cmd.target === 'one' ? [bellOn('bare', k)] : Array.from({ length: receivers }, (_, j) => bellOn('bare', j));
         const t0 = now();
         trigger.send(JSON.stringify(cmd.target === 'one' ? { to: k } : { to: 'all', count: receivers }));
         ms.push(Math.max(...(await Promise.all(bells))) - t0);
@@ -135,13 +142,13 @@ async function run(cmd: Command): Promise<Reply> {
     }
     case 'bare-post': {
       // The last socket is the bare ws trigger; it receives nothing here either.
-      const receivers = sockets.length - 1;
+      const receivers = socketsOf('bare').length - 1;
       const ms: number[] = [];
-      for (let i = 0; i < cmd.n; i++) {
+      for (let i = cmd.first ?? 0; i < (cmd.first ?? 0) + cmd.n; i++) {
         const k = (i * 7919) % receivers;
-        const bell = bellOn(k);
+        const bell = bellOn('bare', k);
         const t0 = now();
-        await post(cmd.url, '', { to: k, ...text(i) });
+        await post(cmd.url, {}, { to: k, ...text(i) });
         ms.push((await bell) - t0);
       }
       return { kind: 'latencies', ms };
@@ -159,8 +166,8 @@ async function run(cmd: Command): Promise<Reply> {
     }
     case 'close': {
       clearInterval(pinger);
-      for (const s of sockets) s.terminate();
-      sockets = [];
+      for (const s of [...sets.values()].flat()) s.terminate();
+      sets.clear();
       return { kind: 'closed' };
     }
   }

@@ -137,12 +137,12 @@ function clients() {
       });
       worker.postMessage(cmd);
     });
-  const latencies = async (cmd: Command) => {
+  const samples = async (cmd: Command) => {
     const reply = await ask(cmd);
     if (reply.kind !== 'latencies') throw new Error(`unexpected ${reply.kind}`);
-    return percentiles(reply.ms);
+    return reply.ms;
   };
-  return { ask, latencies, end: () => worker.terminate() };
+  return { ask, samples, latencies: async (cmd: Command) => percentiles(await samples(cmd)), end: () => worker.terminate() };
 }
 
 /**
@@ -257,32 +257,42 @@ try {
     ratios.push(`MsgList 10 000 deep / page 1, each read after a change: p50 ×${((changed[501] ?? 0) / (changed[1] ?? 1)).toFixed(2)}`);
   }
 
-  // Doorbells with 1 000 users' sockets signed in.
+  // Doorbells with 1 000 users' sockets signed in, beside the bare server's sockets.
   const tokens = await Promise.all(receivers.map((id) => createImToken(db, id)));
-  await socketThread.ask({ kind: 'connect', url: `${http.replace('http', 'ws')}/im`, count: SOCKETS, tokens });
+  await socketThread.ask({ kind: 'connect', set: 'app', url: `${http.replace('http', 'ws')}/im`, count: SOCKETS, tokens });
   if (app.hub.localCount() !== SOCKETS) throw new Error('not every socket signed in');
+  const bare = await bareServer();
+  await socketThread.ask({ kind: 'connect', set: 'bare', url: bare.url, count: SOCKETS + 1 });
   const accounts = receivers.map((id) => `禾邻${id}`);
   const from = `禾邻${sender}`;
-  await socketThread.latencies({ kind: 'send-private', api: `${http}/api`, token: senderToken, from, accounts, userIds: receivers.map(String), n: WARM_UP_SENDS });
-  const privateBell = await socketThread.latencies({ kind: 'send-private', api: `${http}/api`, token: senderToken, from, accounts, userIds: receivers.map(String), n: PRIVATE_SENDS });
+  const sendPrivate = (first: number, n: number) =>
+    socketThread.samples({ kind: 'send-private', api: `${http}/api`, token: senderToken, from, accounts, userIds: receivers.map(String), first, n });
+  const postBare = (first: number, n: number) => socketThread.samples({ kind: 'bare-post', url: bare.post, first, n });
+  await sendPrivate(0, WARM_UP_SENDS);
+  await postBare(0, WARM_UP_SENDS);
+  // The app and the bare POST take turns, a tenth of the sends at a time, so that a busy spell on the
+  // machine falls on both.
+  const sent: number[] = [];
+  const posted: number[] = [];
+  for (let round = 0; round < 10; round++) {
+    const first = WARM_UP_SENDS + (round * PRIVATE_SENDS) / 10;
+    sent.push(...(await sendPrivate(first, PRIVATE_SENDS / 10)));
+    posted.push(...(await postBare(first, PRIVATE_SENDS / 10)));
+  }
+  const privateBell = percentiles(sent);
+  const barePost = percentiles(posted);
   const smallGroupId = await createGroup(db, { name: '压测小群', profile: '', ownerId: sender, memberIds: receivers.slice(0, SMALL_GROUP), now: Math.floor(Date.now() / 1000) });
   const smallGroupBell = await socketThread.latencies({ kind: 'send-group', api: `${http}/api`, token: senderToken, from, group: String(smallGroupId), n: GROUP_SENDS, members: SMALL_GROUP });
   const groupId = await createGroup(db, { name: '压测群', profile: '', ownerId: sender, memberIds: receivers, now: Math.floor(Date.now() / 1000) });
   const groupBell = await socketThread.latencies({ kind: 'send-group', api: `${http}/api`, token: senderToken, from, group: String(groupId), n: GROUP_SENDS });
-  await socketThread.ask({ kind: 'close' });
-
-  const bare = await bareServer();
-  await socketThread.ask({ kind: 'connect', url: bare.url, count: SOCKETS + 1 });
   const bareOne = await socketThread.latencies({ kind: 'bare', target: 'one', n: PRIVATE_SENDS });
-  await socketThread.latencies({ kind: 'bare-post', url: bare.post, n: WARM_UP_SENDS });
-  const barePost = await socketThread.latencies({ kind: 'bare-post', url: bare.post, n: PRIVATE_SENDS });
   const bareSmall = await socketThread.latencies({ kind: 'bare', target: 'all', n: GROUP_SENDS, count: SMALL_GROUP });
   const bareAll = await socketThread.latencies({ kind: 'bare', target: 'all', n: GROUP_SENDS });
   await socketThread.ask({ kind: 'close' });
   await bare.close();
 
   rows.push({ name: 'sendMsg → doorbell, private', ...privateBell, extra: `${SOCKETS} sockets open` });
-  rows.push({ name: '  bare POST → ws write to one', ...barePost, extra: `bare Fastify, ${SOCKETS} sockets open` });
+  rows.push({ name: '  bare POST → ws write to one', ...barePost, extra: `bare Fastify, ${SOCKETS} sockets open, taking turns with the row above` });
   rows.push({ name: '  bare ws write to one', ...bareOne });
   rows.push({ name: 'sendMsg → last bell, group of 500', ...smallGroupBell, extra: `${SMALL_GROUP} members' sockets of ${SOCKETS} open` });
   rows.push({ name: '  bare ws broadcast to 499', ...bareSmall, extra: `${SMALL_GROUP} sockets` });

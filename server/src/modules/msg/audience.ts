@@ -1,9 +1,30 @@
 // Whom a send reaches: people who know the sender get more room than strangers who never answered.
+import { sql } from 'kysely';
 import { ConversationType } from '@helin/wire';
+import { prepared } from '../../db/prepared.ts';
 import type { Db } from '../../db/transaction.ts';
-import { areFriends } from '../friend/repository.ts';
 import { userIdOfAccount } from './access.ts';
-import { findConversation } from './repository.ts';
+
+// Runs before every private send: one statement, with cast values so that SQLite plans it once.
+const id = (value: never) => sql<number>`cast(${value} as integer)`;
+const knownStatement = prepared(['userId', 'friendId', 'a', 'b', 'partnerId'], (db, v) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .exists(eb.selectFrom('friendships').select('user_id').where('user_id', '=', id(v.userId)).where('friend_id', '=', id(v.friendId)))
+      .as('friend'),
+    eb
+      .exists(
+        eb
+          .selectFrom('conversations as c')
+          .innerJoin('messages as m', 'm.conversation_id', 'c.id')
+          .select('m.id')
+          .where('c.user_a', '=', id(v.a))
+          .where('c.user_b', '=', id(v.b))
+          .where('m.sender_id', '=', id(v.partnerId)),
+      )
+      .as('answered'),
+  ]),
+);
 
 /**
  * Whether a send goes to a group, a friend, or a partner who has written to the sender before. Bodies
@@ -13,15 +34,8 @@ export async function knowsSender(db: Db, userId: number, body: { type?: unknown
   if (body.type === ConversationType.group) return true;
   const partnerId = typeof body.To_Account === 'string' ? userIdOfAccount(body.To_Account) : undefined;
   if (partnerId === undefined || partnerId === userId) return true;
-  if (await areFriends(db, userId, partnerId)) return true;
-  const conversation = await findConversation(db, { pair: [userId, partnerId] }, userId);
-  if (!conversation) return false;
-  const answered = await db
-    .selectFrom('messages')
-    .select('id')
-    .where('conversation_id', '=', conversation.id)
-    .where('sender_id', '=', partnerId)
-    .limit(1)
-    .executeTakeFirst();
-  return answered !== undefined;
+  const [a, b] = userId < partnerId ? [userId, partnerId] : [partnerId, userId];
+  const row = (await knownStatement(db, { userId, friendId: partnerId, a, b, partnerId })).rows[0];
+  // SQLite answers 0/1, PostgreSQL true/false.
+  return Boolean(row?.friend) || Boolean(row?.answered);
 }

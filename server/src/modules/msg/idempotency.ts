@@ -1,11 +1,32 @@
 // Safe retries of a send: the client names each message with a key, and a repeat answers the first send.
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { SendMessageAnswer } from '@helin/wire';
+import { prepared } from '../../db/prepared.ts';
 import type { Db } from '../../db/transaction.ts';
 import { nowSeconds } from '../../lib/time.ts';
 
 /** A repeat within this time answers the first send; after it the key is free again. */
 export const IDEMPOTENCY_SECONDS = 24 * 60 * 60;
+
+// Every send with a key runs these: built once, with cast values so that SQLite plans them once.
+const userOf = (value: never) => sql<number>`cast(${value} as integer)`;
+const keyOf = (value: never) => sql<string>`cast(${value} as text)`;
+const dropExpired = prepared(['userId', 'key', 'before'], (db, v) =>
+  db.deleteFrom('idempotency_keys').where('user_id', '=', userOf(v.userId)).where('key', '=', keyOf(v.key)).where('create_time', '<=', v.before),
+);
+const claim = prepared(['userId', 'key', 'now'], (db, v) =>
+  db
+    .insertInto('idempotency_keys')
+    .values({ user_id: v.userId, key: v.key, create_time: v.now })
+    .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing()),
+);
+const firstAnswer = prepared(['userId', 'key'], (db, v) =>
+  db.selectFrom('idempotency_keys').select('answer').where('user_id', '=', userOf(v.userId)).where('key', '=', keyOf(v.key)),
+);
+const keepAnswer = prepared(['answer', 'userId', 'key'], (db, v) =>
+  db.updateTable('idempotency_keys').set({ answer: v.answer }).where('user_id', '=', userOf(v.userId)).where('key', '=', keyOf(v.key)),
+);
 
 /**
  * Claims the key for this send, inside the send's transaction; answers the first send when the key was
@@ -14,20 +35,16 @@ export const IDEMPOTENCY_SECONDS = 24 * 60 * 60;
  * repeat always sees the first send committed or gone.
  */
 export async function claimSendKey(trx: Db, userId: number, key: string, now: number): Promise<SendMessageAnswer | undefined> {
-  await trx.deleteFrom('idempotency_keys').where('user_id', '=', userId).where('key', '=', key).where('create_time', '<=', now - IDEMPOTENCY_SECONDS).execute();
-  const claimed = await trx
-    .insertInto('idempotency_keys')
-    .values({ user_id: userId, key, create_time: now })
-    .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing())
-    .executeTakeFirst();
-  if (Number(claimed.numInsertedOrUpdatedRows ?? 0) > 0) return undefined;
-  const row = await trx.selectFrom('idempotency_keys').select('answer').where('user_id', '=', userId).where('key', '=', key).executeTakeFirstOrThrow();
+  await dropExpired(trx, { userId, key, before: now - IDEMPOTENCY_SECONDS });
+  const claimed = await claim(trx, { userId, key, now });
+  if (Number(claimed.numAffectedRows ?? 0) > 0) return undefined;
+  const row = (await firstAnswer(trx, { userId, key })).rows[0]!;
   return JSON.parse(row.answer) as SendMessageAnswer;
 }
 
 /** Keeps what the first send answered, in the same transaction as its message. */
 export async function recordSendAnswer(trx: Db, userId: number, key: string, answer: SendMessageAnswer): Promise<void> {
-  await trx.updateTable('idempotency_keys').set({ answer: JSON.stringify(answer) }).where('user_id', '=', userId).where('key', '=', key).execute();
+  await keepAnswer(trx, { answer: JSON.stringify(answer), userId, key });
 }
 
 /** Forgets keys older than the retry window, for everyone. */

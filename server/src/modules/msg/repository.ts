@@ -5,6 +5,7 @@ import { ConversationType, MsgKind, type MsgContent } from '@helin/wire';
 import { sqliteHandleOf } from '../../db/index.ts';
 import type { DB, MessagesTable } from '../../db/schema.ts';
 import { dialectOf, type Dialect } from '../../db/dialect.ts';
+import { prepared } from '../../db/prepared.ts';
 import type { Db } from '../../db/transaction.ts';
 import { escapeLike } from '../../lib/like.ts';
 
@@ -145,20 +146,16 @@ export async function groupConversationId(db: Db, groupId: number): Promise<numb
   return (await db.selectFrom('conversations').select('id').where('group_id', '=', groupId).executeTakeFirst())?.id;
 }
 
-/** The pair's conversation, made with both as members when it does not exist yet. */
-export async function ensurePairConversation(db: Db, pair: readonly [number, number], type: number, now: number): Promise<number> {
-  const existing = await findConversation(db, { pair }, 0);
-  if (existing) return existing.id;
+/** Makes the pair's conversation with both as members; one that another send made meanwhile is kept. */
+export async function createPairConversation(db: Db, pair: readonly [number, number], type: number, now: number): Promise<void> {
   const [a, b] = ordered(pair);
-  // Two first messages at once: one insert wins, both read the same row.
-  await db
+  const made = await db
     .insertInto('conversations')
     .values({ type, user_a: a, user_b: b, group_id: null, create_time: now, update_time: now })
     .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
-    .execute();
-  const id = (await findConversation(db, { pair }, 0))!.id;
-  await addConversationMembers(db, id, [a, b], now);
-  return id;
+    .returning('id')
+    .executeTakeFirst();
+  if (made) await addConversationMembers(db, made.id, [a, b], now);
 }
 
 /** The group's conversation row, without members; an existing one is kept. */
@@ -198,13 +195,28 @@ export async function lastMessageId(db: Db, conversationId: number): Promise<num
   return Number(last?.id ?? 0);
 }
 
-/** The latest message's time; pairs also take its type (1 and 3 share the pair's row). */
-export async function touchConversation(db: Db, conversationId: number, now: number, type?: number): Promise<void> {
-  await db
+// Keys are cast, so that SQLite plans these once rather than at every binding.
+const touchPair = prepared(['now', 'type', 'a', 'b'], (db, v) =>
+  db
     .updateTable('conversations')
-    .set(type === undefined ? { update_time: now } : { update_time: now, type })
-    .where('id', '=', conversationId)
-    .execute();
+    .set({ update_time: v.now, type: v.type })
+    .where('user_a', '=', sql<number>`cast(${v.a} as integer)`)
+    .where('user_b', '=', sql<number>`cast(${v.b} as integer)`)
+    .returning('id'),
+);
+const touchGroup = prepared(['now', 'groupId'], (db, v) =>
+  db.updateTable('conversations').set({ update_time: v.now }).where('group_id', '=', sql<number>`cast(${v.groupId} as integer)`).returning('id'),
+);
+
+/**
+ * Sets the conversation's latest message time (a pair's row also takes the send's type: 1 and 3 share
+ * it) and answers its id, undefined when there is none yet. The row stays locked until the caller's
+ * transaction ends, so sends to one conversation take their ids and numbers in one order.
+ */
+export async function touchConversation(db: Db, key: ConversationKey, now: number, type: number): Promise<number | undefined> {
+  if ('groupId' in key) return (await touchGroup(db, { now, groupId: key.groupId })).rows[0]?.id;
+  const [a, b] = ordered(key.pair);
+  return (await touchPair(db, { now, type, a, b })).rows[0]?.id;
 }
 
 export async function markRead(db: Db, conversationId: number, userId: number, messageId: number): Promise<void> {
@@ -229,11 +241,30 @@ export function parseContent(json: string): MsgContent | Record<string, never> {
   }
 }
 
-/** A message as stored; its id and recall mark are the table's to give. */
-export type NewMessage = Omit<Insertable<MessagesTable>, 'id' | 'revoked'>;
+/** A message as stored; its id, number and recall mark are the table's to give. */
+export type NewMessage = Required<Omit<Insertable<MessagesTable>, 'id' | 'revoked' | 'seq'>>;
+
+const messageFields = [
+  'conversation_id',
+  'sender_id',
+  'receiver_id',
+  'group_id',
+  'type',
+  'msg_type',
+  'msg_content',
+  'extra',
+  'body_text',
+  'msg_key',
+  'message_uid',
+  'tid',
+  'cover_path',
+  'create_time',
+] as const satisfies readonly (keyof NewMessage)[];
+
+const insertMessageStatement = prepared(messageFields, (db, v) => db.insertInto('messages').values(v).returning('id'));
 
 export async function insertMessage(db: Db, message: NewMessage): Promise<number> {
-  return (await db.insertInto('messages').values(message).returning('id').executeTakeFirstOrThrow()).id;
+  return (await insertMessageStatement(db, message)).rows[0]!.id;
 }
 
 const messageColumns = ['id', 'sender_id', 'receiver_id', 'group_id', 'type', 'tid', 'create_time', 'revoked', 'msg_type', 'msg_content'] as const;

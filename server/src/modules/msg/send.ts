@@ -16,7 +16,7 @@ import { fillListingCard, isListingCardSend, storeListingCard } from './listingC
 import { checkMessageMedia } from './media.ts';
 import {
   addConversationMembers,
-  ensurePairConversation,
+  createPairConversation,
   findMessageByKeys,
   groupConversationId,
   insertGroupConversation,
@@ -24,6 +24,7 @@ import {
   parseContent,
   revokeMessage,
   touchConversation,
+  type ConversationKey,
 } from './repository.ts';
 import type { RecallBody, SendBody } from './routes.ts';
 
@@ -41,13 +42,10 @@ const extraFields: Record<MsgType, readonly (keyof SendBody & string)[]> = {
 };
 
 /** Groups made without their conversation get it on the first message, listed by every member. */
-async function groupConversation(trx: Transaction<DB>, groupId: number, now: number): Promise<number> {
-  const existing = await groupConversationId(trx, groupId);
-  if (existing !== undefined) return existing;
+async function groupConversation(trx: Transaction<DB>, groupId: number, now: number): Promise<void> {
   await insertGroupConversation(trx, groupId, now);
   const id = (await groupConversationId(trx, groupId))!;
   await addConversationMembers(trx, id, await groupMemberIds(trx, groupId), now);
-  return id;
 }
 
 export function createSending(ctx: MsgContext) {
@@ -96,15 +94,17 @@ export function createSending(ctx: MsgContext) {
         throw badRequest('toGroupId 与 To_Account 不是同一个群');
       }
       const card = isListingCardSend(body.MsgType, content) ? await fillListingCard(trx, String(content.Desc)) : undefined;
-      const conversationId =
-        target.kind === 'private'
-          ? await ensurePairConversation(trx, [userId, target.partnerId], body.type, now)
-          : await groupConversation(trx, target.groupId, now);
+      // The conversation's row first: sends to one conversation then take their ids and numbers in one order.
+      const key: ConversationKey = target.kind === 'group' ? { groupId: target.groupId } : { pair: [userId, target.partnerId] };
+      let conversationId = await touchConversation(trx, key, now, body.type);
+      if (conversationId === undefined) {
+        if (target.kind === 'private') await createPairConversation(trx, [userId, target.partnerId], body.type, now);
+        else await groupConversation(trx, target.groupId, now);
+        conversationId = (await touchConversation(trx, key, now, body.type))!;
+      }
       const targetId = String(target.kind === 'private' ? target.partnerId : target.groupId);
       const msgKey = randomBytes(12).toString('hex');
       const messageUID = randomUUID();
-      // The conversation's row first: sends to one conversation then take their ids and numbers in one order.
-      await touchConversation(trx, conversationId, now, target.kind === 'private' ? body.type : undefined);
       const id = await insertMessage(trx, {
         conversation_id: conversationId,
         sender_id: userId,

@@ -1,0 +1,33 @@
+import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import { dialectOf, type Dialect } from './dialect.ts';
+import type { Db } from './transaction.ts';
+
+/** Where a value goes in a statement built once; `prepared` puts the real one in its place. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * A query built and compiled once per dialect, then run with each call's values: on hot paths the
+ * building and compiling cost more than SQLite's own work. `build` gets one stand-in per name, to be used
+ * as plain values (never inside expressions that look at them).
+ */
+export function prepared<Row, K extends string>(
+  names: readonly K[],
+  build: (db: Db, values: Record<K, never>) => Compilable<Row>,
+): (db: Db, values: Record<K, unknown>) => Promise<QueryResult<Row>> {
+  const compiled = new Map<Dialect, { query: CompiledQuery<Row>; slots: (K | undefined)[] }>();
+  return (db, values) => {
+    const dialect = dialectOf(db);
+    let statement = compiled.get(dialect);
+    if (!statement) {
+      const standIns = Object.fromEntries(names.map((name) => [name, new Slot(name)])) as unknown as Record<K, never>;
+      const query = build(db, standIns).compile();
+      statement = { query, slots: query.parameters.map((p) => (p instanceof Slot ? (p.name as K) : undefined)) };
+      if (statement.slots.filter((s) => s !== undefined).length !== names.length) throw new Error(`每个参数须用一次：${query.sql}`);
+      compiled.set(dialect, statement);
+    }
+    const { query, slots } = statement;
+    return db.executeQuery<Row>({ ...query, parameters: query.parameters.map((p, i) => (slots[i] === undefined ? p : values[slots[i]])) });
+  };
+}
