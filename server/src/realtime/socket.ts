@@ -93,17 +93,18 @@ export async function realtimeRoutes(app: FastifyInstance, imTokenUser: ImTokenL
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
-  await app.register(websocket, {
-    options: { maxPayload: MAX_FRAME_BYTES },
-    // An oversized frame is the client's doing: a warning, no stack. Anything else is ours.
-    errorHandler: (error, socket, request) => {
-      const code = (error as { code?: unknown }).code;
-      if (code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') request.log.warn({ code, reason: error.message }, 'real-time frame too large');
-      else request.log.error({ err: error }, 'real-time socket failed');
-      socket.terminate();
-    },
-  });
+  // In its own scope: the plugin's per-request hooks then run for "/im" alone, not for every API route.
   await app.register(async (scope) => {
+    await scope.register(websocket, {
+      options: { maxPayload: MAX_FRAME_BYTES },
+      // An oversized frame is the client's doing: a warning, no stack. Anything else is ours.
+      errorHandler: (error, socket, request) => {
+        const code = (error as { code?: unknown }).code;
+        if (code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') request.log.warn({ code, reason: error.message }, 'real-time frame too large');
+        else request.log.error({ err: error }, 'real-time socket failed');
+        socket.terminate();
+      },
+    });
     scope.route({
       method: 'GET',
       url: '/im',
