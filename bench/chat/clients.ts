@@ -64,17 +64,13 @@ async function open(set: SocketSet, url: string, k: number, token: string | unde
   return ws;
 }
 
-async function post(url: string, headers: Record<string, string>, body: object): Promise<void> {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
-  const answer = (await res.json()) as { code: number; message: string };
-  if (answer.code !== 200) throw new Error(`send refused: ${answer.message}`);
-}
-
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
-function postOnce(url: string, token: string, payload: string): Promise<void> {
+/** One POST on a kept-alive connection; refused unless the envelope says 200. */
+function post(url: string, headers: Record<string, string>, body: object | string): Promise<void> {
+  const payload = typeof body === 'string' ? body : JSON.stringify(body);
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), token } }, (res) => {
+    const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
@@ -159,7 +155,7 @@ async function run(cmd: Command): Promise<Reply> {
       const end = now() + cmd.seconds * 1000;
       while (now() < end) {
         const t0 = now();
-        await postOnce(cmd.url, cmd.token, payload);
+        await post(cmd.url, { token: cmd.token }, payload);
         ms.push(now() - t0);
       }
       return { kind: 'latencies', ms };

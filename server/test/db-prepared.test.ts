@@ -31,6 +31,22 @@ describe('a statement built once', () => {
     await t.db.transaction().execute(async (trx) => expect(await run(ids[2]!, ids[2]!, 1, trx)).toEqual([ids[2]]));
   });
 
+  it('sees its own transaction’s rows, and never another one’s before it ends', async () => {
+    const before = await insertUser(t.db);
+    const run = async (db: Db) => (await usersBetween(db, { from: before, to: before + 1000, limit: 10 })).rows.map((r) => r.id);
+    let outside: Promise<number[]> | undefined;
+    const rolledBack = t.db.transaction().execute(async (trx) => {
+      const added = await insertUser(trx);
+      expect(await run(trx)).toEqual([before, added]);
+      // Asked while this transaction is open, from outside it.
+      outside = run(t.db);
+      await new Promise((resolve) => setImmediate(resolve));
+      throw new Error('rolled back');
+    });
+    await expect(rolledBack).rejects.toThrow('rolled back');
+    expect(await outside).toEqual([before]);
+  });
+
   it('refuses a name the statement does not use once', () => {
     const unused = prepared(['id', 'spare'], (db, v) => db.selectFrom('users').select('id').where('id', '=', v.id));
     expect(() => unused(t.db, { id: 1, spare: 2 })).toThrow(/每个参数须用一次/);

@@ -2,12 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type DialectAdapter, type Migration } from 'kysely';
 import { normalizeDatabaseUrl } from '../config.ts';
 import { dialectOf } from './dialect.ts';
 import { startCheckpoints } from './checkpoints.ts';
 import { withStatementCache } from './statementCache.ts';
 import type { DB } from './schema.ts';
+import type { Db } from './transaction.ts';
 import * as m0001 from './migrations/0001_init.ts';
 import * as m0002 from './migrations/0002_im_tokens.ts';
 import * as m0003 from './migrations/0003_accounts.ts';
@@ -38,6 +39,14 @@ const sqliteHandles = new WeakMap<Kysely<DB>, Database.Database>();
 /** The SQLite connection under `db`, for work that must run without yielding; undefined on PostgreSQL. */
 export function sqliteHandleOf(db: Kysely<DB>): Database.Database | undefined {
   return sqliteHandles.get(db);
+}
+
+// A transaction shares its database's adapter, so this finds the connection from either.
+const sqliteByAdapter = new WeakMap<DialectAdapter, Database.Database>();
+
+/** The SQLite connection that `db`, the database or one of its transactions, runs on. */
+export function sqliteConnectionOf(db: Db): Database.Database | undefined {
+  return sqliteByAdapter.get(db.getExecutor().adapter);
 }
 
 /** SQLite's own log size, at which commits checkpoint when the worker is gone. */
@@ -93,6 +102,7 @@ export function openDatabase(url: string): Kysely<DB> {
     const connection = withStatementCache(database);
     const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: file === ':memory:' ? connection : withCheckpointWorker(connection, database, file) }) });
     sqliteHandles.set(kysely, database);
+    sqliteByAdapter.set(kysely.getExecutor().adapter, database);
     return kysely;
   }
   const pool = new pg.Pool({

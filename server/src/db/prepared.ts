@@ -1,10 +1,34 @@
+import type Database from 'better-sqlite3';
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 import { dialectOf, type Dialect } from './dialect.ts';
+import { sqliteConnectionOf } from './index.ts';
 import type { Db } from './transaction.ts';
 
 /** Where a value goes in a statement built once; `prepared` puts the real one in its place. */
 class Slot {
   constructor(readonly name: string) {}
+}
+
+const sqliteStatements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/**
+ * On SQLite the statement runs on the connection at once, past Kysely's queue for it, when that cannot
+ * see another request's uncommitted writes: inside the caller's own transaction, or while none is open.
+ */
+function runOnSqlite<Row>(db: Db, query: CompiledQuery<Row>, parameters: unknown[]): Promise<QueryResult<Row>> | undefined {
+  const connection = sqliteConnectionOf(db);
+  if (!connection || (!db.isTransaction && connection.inTransaction)) return undefined;
+  let statements = sqliteStatements.get(connection);
+  if (!statements) sqliteStatements.set(connection, (statements = new Map()));
+  let statement = statements.get(query.sql);
+  if (!statement) statements.set(query.sql, (statement = connection.prepare(query.sql)));
+  try {
+    if (statement.reader) return Promise.resolve({ rows: statement.all(parameters) as Row[] });
+    const { changes, lastInsertRowid } = statement.run(parameters);
+    return Promise.resolve({ rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) });
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
 }
 
 /**
@@ -28,6 +52,7 @@ export function prepared<Row, K extends string>(
       compiled.set(dialect, statement);
     }
     const { query, slots } = statement;
-    return db.executeQuery<Row>({ ...query, parameters: query.parameters.map((p, i) => (slots[i] === undefined ? p : values[slots[i]])) });
+    const parameters = query.parameters.map((p, i) => (slots[i] === undefined ? p : values[slots[i]]));
+    return runOnSqlite(db, query, parameters) ?? db.executeQuery<Row>({ ...query, parameters });
   };
 }
