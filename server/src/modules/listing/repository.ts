@@ -175,21 +175,24 @@ async function regionsIn(db: Db, owner: number, range: { from: string; below: st
   return rows.map((r) => r.region);
 }
 
+/** Picker filters and keywords leave few matches, which one joined query sorts at once. */
+const narrowedByPickers = (f: ListingFilter) => [f.htype, f.rental, f.area, f.keyword].some((v) => v !== undefined);
+
 /**
- * One page of granted listings, newest first: each granting publisher's first offset + limit rows from
- * their own indexes, merged. Ordering all granted rows at once would sort every one of them per page.
- * A region alone is read region by region, each of which the region index holds newest first.
+ * One page of granted listings, newest first, without picker filters: each granting publisher's first
+ * offset + limit rows from their own indexes, merged. Ordering all granted rows at once would sort
+ * every one of them per page. A region is read region by region, each of which the region index holds
+ * newest first.
  */
 async function grantedNewestIds(db: Db, f: ListingFilter, limit: number, offset: number): Promise<number[]> {
   const { owners, version } = await grantingOwners(db, f.grantee!, f.publisher);
   const range = f.region === undefined ? undefined : prefixRange(f.region);
-  const regionOnly = range !== undefined && [f.htype, f.rental, f.area, f.keyword].every((v) => v === undefined);
   const newestOf = <O>(qb: ListingQB<O>) =>
     db
       .selectFrom(qb.select(['id', 'listings.create_time as create_time']).orderBy('listings.create_time', 'desc').orderBy('id', 'desc').limit(offset + limit).as('o'))
       .select(['o.id', 'o.create_time']);
   let terms: ReturnType<typeof newestOf>[];
-  if (regionOnly) {
+  if (range) {
     const region = regionColumn(db);
     terms = [];
     for (const owner of owners) {
@@ -238,7 +241,7 @@ async function snapshotFor(db: Db, f: ListingFilter) {
 
 /** Ids of one page, newest first, from indexes that carry every filter and sort column. */
 export async function newestIds(db: Db, f: ListingFilter, limit: number, offset: number): Promise<number[]> {
-  if (f.grantee !== undefined) return grantedNewestIds(db, f, limit, offset);
+  if (f.grantee !== undefined && !narrowedByPickers(f)) return grantedNewestIds(db, f, limit, offset);
   const fromMemory = await snapshotFor(db, f);
   if (fromMemory) return fromMemory.copy.idsOf(fromMemory.copy.newestPositions(fromMemory.filter, limit, offset));
   // With a keyword, the listings holding its piece, sorted: never a walk over every listing for a rare one.
