@@ -207,6 +207,25 @@ describe('the feed and keyword search', () => {
     }
   });
 
+  it('finds the nearest rows around points whose grid cells share keys with far ones', async () => {
+    // 65 536 cells of 0.0025° east and 32 768 cells north of the test rows, and one short of each.
+    const far = [
+      { lat: 34.75, lng: 113.65 - 163.84 },
+      { lat: 34.75 - 81.92, lng: 113.65 },
+      { lat: 34.75, lng: 113.65 - 163.8375 },
+    ];
+    for (const [i, at] of far.entries()) {
+      await insertListing(t.db, listing(publishers[0]!, { htype_id: 2, latitude: at.lat, longitude: at.lng, create_time: 1_700_000_300 + i }));
+    }
+    await readyCopy(t.db);
+    for (const at of [...far, { lat: 34.75, lng: 113.65 }]) {
+      for (const f of [{}, { htype: 2 }]) {
+        const expected = (await plainFeed(t.db, f, { limit: 10, offset: 0, at })).ids;
+        expect(await nearestIds(t.db, f, { ...at, limit: 10, offset: 0, want: 10, sortAll: false }), JSON.stringify([at, f])).toEqual(expected);
+      }
+    }
+  });
+
   it('answers random feed requests through the app with the same bytes from memory, patched or not, as from SQL', async () => {
     // Rows whose text JSON must escape, a facility without a label, an absolute cover.
     for (const [title, cover, facilities] of [['引号"与\\反斜杠\n换行\u0001', 'https://cdn.example/a.jpg', '[1,999,"x"]'], ['😀 emoji \ufeff', 'uploads/b.png', 'not json']]) {

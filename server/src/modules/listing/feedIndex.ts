@@ -50,8 +50,12 @@ const ID = 6;
 const LIVE = 7;
 const STRIDE = 8;
 
-/** Latitude cells run from -36 000 to 36 000, longitude cells from -72 000 to 72 000. */
-const cellKey = (latCell: number, lngCell: number) => (latCell + 36_001) * 150_000 + lngCell + 72_001;
+/**
+ * A small integer, which maps look up without making a number object. Cells 82° of latitude or 164° of
+ * longitude apart share a key: a search reading the cell then offers the far rows too, with their true
+ * distances, which never changes a page.
+ */
+const cellKey = (latCell: number, lngCell: number) => ((latCell & 0x7fff) << 16) | (lngCell & 0xffff);
 
 /** Positions by grid cell (cellKey); the cells holding rows lie within the bounds, inclusive. */
 interface Grid {
