@@ -146,16 +146,28 @@ export async function groupConversationId(db: Db, groupId: number): Promise<numb
   return (await db.selectFrom('conversations').select('id').where('group_id', '=', groupId).executeTakeFirst())?.id;
 }
 
+const insertPair = prepared(['type', 'a', 'b', 'createTime', 'updateTime'], (db, v) =>
+  db
+    .insertInto('conversations')
+    .values({ type: v.type, user_a: v.a, user_b: v.b, group_id: null, create_time: v.createTime, update_time: v.updateTime })
+    .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
+    .returning('id'),
+);
+const insertPairMembers = prepared(['conversation1', 'a', 'time1', 'conversation2', 'b', 'time2'], (db, v) =>
+  db
+    .insertInto('conversation_members')
+    .values([
+      { conversation_id: v.conversation1, user_id: v.a, last_read_id: 0, create_time: v.time1 },
+      { conversation_id: v.conversation2, user_id: v.b, last_read_id: 0, create_time: v.time2 },
+    ])
+    .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doNothing()),
+);
+
 /** Makes the pair's conversation with both as members; one that another send made meanwhile is kept. */
 export async function createPairConversation(db: Db, pair: readonly [number, number], type: number, now: number): Promise<void> {
   const [a, b] = ordered(pair);
-  const made = await db
-    .insertInto('conversations')
-    .values({ type, user_a: a, user_b: b, group_id: null, create_time: now, update_time: now })
-    .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  if (made) await addConversationMembers(db, made.id, [a, b], now);
+  const made = (await insertPair(db, { type, a, b, createTime: now, updateTime: now })).rows[0];
+  if (made) await insertPairMembers(db, { conversation1: made.id, a, time1: now, conversation2: made.id, b, time2: now });
 }
 
 /** The group's conversation row, without members; an existing one is kept. */
