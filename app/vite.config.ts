@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { entryPreload } from './build/entryPreload.ts';
 import { precompress } from './build/precompress.ts';
+import { startScript } from './build/startScript.ts';
 import { vantIconFontFile } from './build/vantIconFont.ts';
 import { vantStyles } from './build/vantStyles.ts';
 
@@ -11,7 +12,7 @@ const backend = process.env.BACKEND_URL ?? 'http://localhost:8080';
 const ENTRY_SCREEN = 'src/pages/renting/renting.vue';
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), vantIconFontFile(), entryPreload(ENTRY_SCREEN), precompress()],
+  plugins: [vue(), vantStyles(), vantIconFontFile(), entryPreload(ENTRY_SCREEN), startScript(), precompress()],
   base: './',
   server: {
     proxy: {

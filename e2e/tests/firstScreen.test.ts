@@ -1,6 +1,6 @@
 // What the first screen loads: the local database's worker and WASM come only for a logged-in user,
 // once, and only after the first screen has drawn.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { phoneContext, openApp, type StoredEntries } from '../support/browser.ts';
 import { describe, expect, test } from '../support/fixture.ts';
 import { storedLogin } from '../support/session.ts';
@@ -113,4 +113,109 @@ describe('the first screen', () => {
       await context.close();
     }
   });
+
+  test('a visitor sees the rows the server drew, the app is asked for after the first picture, and takes them over in place', async ({ server, browser }) => {
+    const context = await phoneContext(browser);
+    try {
+      // When the drawn rows leave, how many rows the app already shows.
+      await context.addInitScript(() => {
+        new MutationObserver((_changes, observer) => {
+          if (document.getElementById('splash')?.querySelector('.first-screen') || !document.querySelector('#app')) return;
+          (window as unknown as { appRowsAtHandover: number }).appRowsAtHandover = document.querySelectorAll('#app .listing-row').length;
+          observer.disconnect();
+        }).observe(document, { subtree: true, childList: true });
+      });
+      // The app's code waits until the drawn screen has been measured.
+      let release!: () => void;
+      const measured = new Promise<void>((resolve) => (release = resolve));
+      let appAsked = false;
+      const asked: string[] = [];
+      context.on('request', (request) => asked.push(new URL(request.url()).pathname));
+      await context.route(/\/assets\/index-[\w-]+\.js$/, async (route: Route) => {
+        appAsked = true;
+        await measured;
+        await route.continue();
+      });
+      const page = await context.newPage();
+      const opened = page.goto(`${server.url}/`);
+
+      await expect.poll(() => appAsked).toBe(true);
+      expect(await page.locator('#splash.splash--feed').count()).toBe(1);
+      expect(await page.locator('#splash .listing-row').count()).toBe(10);
+      const drawn = await rowBoxes(page, '#splash');
+      release();
+      await opened;
+
+      await expect.poll(() => page.locator('#splash .first-screen').count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { appRowsAtHandover?: number }).appRowsAtHandover)).toBe(10);
+      expect(await rowBoxes(page, '#app')).toEqual(drawn);
+      // The largest paint is the first drawn picture, on the screen before the app's code was asked for.
+      const [painted, appCodeAsked] = await page.evaluate(
+        (picture) =>
+          new Promise<[number, number]>((resolve) => {
+            new PerformanceObserver((list) => {
+              const entry = list.getEntries().find((e) => (e as PerformanceEntry & { url: string }).url.endsWith(picture));
+              const script = performance.getEntriesByType('resource').find((e) => /\/assets\/index-[\w-]+\.js$/.test(e.name));
+              if (entry && script) resolve([entry.startTime, script.startTime]);
+            }).observe({ type: 'largest-contentful-paint', buffered: true });
+          }),
+        drawn[0]!.picture!,
+      );
+      expect(painted).toBeLessThan(appCodeAsked);
+      // Same pictures, each asked for once.
+      const pictures = drawn.map((row) => row.picture).filter(Boolean);
+      expect(pictures.length).toBeGreaterThan(0);
+      for (const picture of pictures) expect(asked.filter((path) => path === picture)).toHaveLength(1);
+      expect(asked.filter((path) => path.endsWith('/resource/list'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test.for([
+    ['a logged-in user', '/', 'login'],
+    ['a visitor opening another screen', '/#/pages/rentalcircle/rentalcircle', 'none'],
+    ['a visitor whose own position is stored', '/', 'position'],
+  ] as const)('%s gets the start picture and the app at once, not the drawn rows', async ([, address, kind], { server, browser, phones }) => {
+    const context = await phoneContext(browser);
+    try {
+      await context.addInitScript(() => {
+        new MutationObserver(() => {
+          if (document.getElementById('splash')?.classList.contains('splash--feed')) (window as unknown as { drawnShown: boolean }).drawnShown = true;
+        }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+      });
+      const stored = kind === 'login' ? storedLogin(await phones.signIn()) : kind === 'position' ? { latitude: 34.8, longitude: 113.66 } : {};
+      const { page } = await openRecorded(context, `${server.url}${address}`, stored);
+      await page.locator('.screen:not(.screen--hidden)').first().waitFor();
+      await expect.poll(() => page.locator('#splash').count()).toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { drawnShown?: boolean }).drawnShown ?? false)).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
 });
+
+interface RowBox {
+  picture: string | null;
+  /** Each part's box: the row, its picture, title, place line, tags and price. */
+  boxes: number[][];
+  text: string;
+}
+
+/** Where each row of the first screen and its parts lie, inside `root`. */
+function rowBoxes(page: Page, root: string): Promise<RowBox[]> {
+  return page.evaluate((root) => {
+    const box = (el: Element | null) => {
+      const r = el?.getBoundingClientRect();
+      return r ? [r.x, r.y, r.width, r.height].map((v) => Math.round(v * 2) / 2) : [];
+    };
+    return [...document.querySelectorAll(`${root} .listing-row`)]
+      .filter((row) => row.getBoundingClientRect().top < innerHeight)
+      .map((row) => ({
+        picture: row.querySelector('img')?.getAttribute('src') ?? null,
+        boxes: [row, ...['cover', 'title', 'meta', 'tags', 'rent'].map((part) => row.querySelector(`.listing-row__${part}`))].map(box),
+        text: (row as HTMLElement).innerText,
+      }));
+  }, root);
+}
+

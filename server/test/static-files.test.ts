@@ -3,7 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_POSITION } from '@helin/wire';
-import { FIRST_FEED_QUERY, withFirstFeedPage } from '../src/http/static.ts';
+import { FIRST_FEED_MARK, FIRST_FEED_QUERY, FIRST_ROWS_MARK, withFirstFeedPage } from '../src/http/static.ts';
 import { createTestApp, insertListings, insertUser, listing, type TestApp } from './helpers.ts';
 
 // A built client as the build leaves it: hashed assets with their compressed copies, an unhashed icon.
@@ -185,3 +185,57 @@ describe('the start page with the first feed page', () => {
     expect(withFirstFeedPage(built, answer('https://img.example.com/a.jpg?x=1&y="2"'))).toContain('href="https://img.example.com/a.jpg?x=1&amp;y=&quot;2&quot;"');
   });
 });
+
+describe('the start page with a feed shell', () => {
+  const shell = `<!doctype html><html><head><title>禾邻租房</title></head><body><div id="splash"><main class="feed__list">${FIRST_ROWS_MARK}</main></div><div id="app"></div>${FIRST_FEED_MARK}<script src="./assets/start-D1vgUN70.js"></script></body></html>`;
+  const row = (id: number, fields: Record<string, unknown> = {}) => ({
+    id,
+    cover: `/uploads/${String(id).padStart(32, '0')}.jpg`,
+    title: `房源${id}`,
+    tenancy_id: { tenancy_name: '整租' },
+    area: 45,
+    location: '金水区',
+    facility_num: [{ value: 1, facility_name: '空调' }],
+    rental: 1650,
+    ...fields,
+  });
+  const answerOf = (rows: unknown[]) => JSON.stringify({ code: 200, message: '', data: { data: rows, sum: rows.length } });
+  const rowsOf = (html: string) => /<main class="feed__list">([^]*?)<\/main>/.exec(html)?.[1] ?? '';
+
+  it('draws every row with its texts escaped, and only the first picture asked for at once', () => {
+    const hostile = row(1, {
+      title: '<img src=x onerror=alert(1)>&amp; "引号" </main>',
+      tenancy_id: { tenancy_name: '</h3><script>alert(2)</script>' },
+      location: '<b>金水区</b>',
+      facility_num: [{ value: 1, facility_name: '<i>空调</i>' }],
+      cover: '/uploads/0123456789abcdef0123456789abcdef.jpg',
+    });
+    const html = withFirstFeedPage(shell, answerOf([hostile, row(2, { cover: 'https://img.example.com/a.jpg?x=1&y="2"' }), row(3, { cover: '' })]));
+    const drawn = rowsOf(html).split('</article>');
+    expect(drawn).toHaveLength(4);
+    expect(drawn[0]).toBe(
+      '<article class="listing-row"><div class="listing-row__cover"><img src="/uploads/0123456789abcdef0123456789abcdef.thumb.webp" alt="" width="116" height="92" decoding="async"></div>' +
+        '<div class="listing-row__main"><h3 class="listing-row__title"><span class="listing-row__tenancy">&lt;/h3&gt;&lt;script&gt;alert(2)&lt;/script&gt;</span>| &lt;img src=x onerror=alert(1)&gt;&amp;amp; "引号" &lt;/main&gt;</h3>' +
+        '<p class="listing-row__meta">45㎡<i class="listing-row__dot"></i>&lt;b&gt;金水区&lt;/b&gt;</p>' +
+        '<div class="listing-row__tags"><span class="listing-row__tag">&lt;i&gt;空调&lt;/i&gt;</span></div>' +
+        '<div class="listing-row__foot"><p class="listing-row__rent"><b>1650</b>元/月</p></div></div>',
+    );
+    expect(drawn[1]).toContain('<img data-src="https://img.example.com/a.jpg?x=1&amp;y=&quot;2&quot;" alt=""');
+    expect(drawn[2]).toContain('<div class="listing-row__cover"></div>');
+  });
+
+  it('puts the page data before the start script, and nothing else of the page moves', () => {
+    const html = withFirstFeedPage(shell, answerOf([row(1), row(2)]));
+    expect(html.indexOf('id="first-feed"')).toBeLessThan(html.indexOf('start-D1vgUN70.js'));
+    const stripped = html
+      .replace(/<link rel="preload" as="image"[^>]*>/, '')
+      .replace(/<script type="application\/json"[^]*?<\/script>/, FIRST_FEED_MARK)
+      .replace(rowsOf(html), FIRST_ROWS_MARK);
+    expect(stripped).toBe(shell);
+  });
+
+  it('draws nothing when there is no first page', () => {
+    expect(withFirstFeedPage(shell, answerOf([]))).toBe(shell);
+  });
+});
+

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DEFAULT_POSITION, endpoints } from '@helin/wire';
+import { DEFAULT_POSITION, endpoints, type ListingRow } from '@helin/wire';
 import type { Config } from '../config.ts';
 import { FILE_TYPES, THUMBNAIL_SUFFIX } from '../lib/files.ts';
 
@@ -56,16 +56,48 @@ const UPLOADED_PICTURE = /(\/uploads\/[0-9a-f]{32})\.(?:jpg|png|gif|webp)$/;
 const listThumbnailOf = (url: string): string => url.replace(UPLOADED_PICTURE, `$1${THUMBNAIL_SUFFIX}`);
 
 const attribute = (text: string): string => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+const text = (value: unknown): string => String(value ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 interface FeedAnswer {
   code?: number;
-  data?: { data?: { cover?: string }[] };
+  data?: { data?: Partial<ListingRow>[] };
+}
+
+/** Where the start page's feed shell takes the server's rows. */
+export const FIRST_ROWS_MARK = '<!--first-rows-->';
+/** Where the start page takes the first feed page: before the start script that reads it. Else at the body's end. */
+export const FIRST_FEED_MARK = '<!--first-feed-->';
+
+/**
+ * One feed row as the client's listing row draws it (same elements and classes, so the app's stylesheet
+ * lays it out alike). Pictures other than the first wait in `data-src`: the start script sets them only
+ * when it shows these rows, so a page that starts the app at once loads none of them.
+ */
+function rowMarkup(row: Partial<ListingRow>, first: boolean): string {
+  const cover = row.cover ? listThumbnailOf(row.cover) : '';
+  const picture = cover
+    ? `<img ${first ? 'src' : 'data-src'}="${attribute(cover)}" alt="" width="116" height="92" decoding="async">`
+    : '';
+  const tags = (row.facility_num ?? []).map((f) => `<span class="listing-row__tag">${text(f.facility_name)}</span>`).join('');
+  return (
+    `<article class="listing-row"><div class="listing-row__cover">${picture}</div><div class="listing-row__main">` +
+    `<h3 class="listing-row__title"><span class="listing-row__tenancy">${text(row.tenancy_id?.tenancy_name)}</span>| ${text(row.title)}</h3>` +
+    `<p class="listing-row__meta">${text(row.area)}㎡<i class="listing-row__dot"></i>${text(row.location)}</p>` +
+    `<div class="listing-row__tags">${tags}</div>` +
+    `<div class="listing-row__foot"><p class="listing-row__rent"><b>${text(row.rental)}</b>元/月</p></div></div></article>`
+  );
+}
+
+/** The rows of the first feed page, drawn for the start page's feed shell. */
+export function firstRowsMarkup(rows: Partial<ListingRow>[]): string {
+  return rows.map((row, i) => rowMarkup(row, i === 0)).join('');
 }
 
 /**
  * index.html with the first feed page in it, when that page has rows: the answer "resource/list" gives
- * (the same bytes) as inert JSON, and a preload of the first row's picture, so neither waits for the
- * app's code. The feed is the same for everyone, so the page stays free of anything personal.
+ * (the same bytes) as inert JSON, a preload of the first row's picture and, where the page has a feed
+ * shell, the rows drawn, so none of them waits for the app's code. The feed is the same for everyone, so
+ * the page stays free of anything personal; the start script decides whether the drawn rows are shown.
  */
 export function withFirstFeedPage(page: string, answer: string): string {
   let parsed: FeedAnswer;
@@ -82,7 +114,11 @@ export function withFirstFeedPage(page: string, answer: string): string {
   const preload = cover ? `<link rel="preload" as="image" href="${attribute(cover)}" fetchpriority="high">` : '';
   // Functions as replacements, so that a "$" in a title is never read as a pattern.
   const withPreload = page.includes('</title>') ? page.replace('</title>', () => `</title>${preload}`) : page.replace('</head>', () => `${preload}</head>`);
-  return withPreload.replace('</body>', () => `<script type="application/json" id="${FIRST_FEED_ELEMENT}">${data}</script></body>`);
+  const withRows = withPreload.replace(FIRST_ROWS_MARK, () => firstRowsMarkup(rows));
+  const element = `<script type="application/json" id="${FIRST_FEED_ELEMENT}">${data}</script>`;
+  return withRows.includes(FIRST_FEED_MARK)
+    ? withRows.replace(FIRST_FEED_MARK, () => element)
+    : withRows.replace('</body>', () => `${element}</body>`);
 }
 
 const entityTag = (body: string): string => `"${crypto.createHash('sha1').update(body).digest('base64url')}"`;
