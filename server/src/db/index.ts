@@ -26,8 +26,8 @@ import * as m0014 from './migrations/0014_idempotency.ts';
 import * as m0015 from './migrations/0015_listing_cards.ts';
 import * as m0016 from './migrations/0016_speed.ts';
 import * as m0017 from './migrations/0017_history_version.ts';
-import * as m0020 from './migrations/0020_own_lists.ts';
 import * as m0018 from './migrations/0018_listing_changes.ts';
+import * as m0019 from './migrations/0019_own_lists.ts';
 
 export type { DB } from './schema.ts';
 export { dialectOf, type Dialect } from './dialect.ts';
@@ -139,8 +139,8 @@ const migrations: Record<string, Migration> = {
   '0015_listing_cards': m0015,
   '0016_speed': m0016,
   '0017_history_version': m0017,
-  '0020_own_lists': m0020,
   '0018_listing_changes': m0018,
+  '0019_own_lists': m0019,
 };
 
 /** Any fixed number: processes that start together on one PostgreSQL database queue on it. */
