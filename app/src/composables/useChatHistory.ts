@@ -48,6 +48,15 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
   /** Bumped by every reload from page 1: older pages asked for before it no longer fit the list. */
   let generation = 0;
   let engine: ImEngine | undefined;
+  /** Scrolls waiting for the list to settle; dropped when the chat closes. */
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (run: () => void, ms: number) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      run();
+    }, ms);
+    timers.add(timer);
+  };
   let listening = false;
 
   function request(pageNo: number) {
@@ -88,7 +97,7 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
     void insertPage(rows);
     showFirstPage(rows);
     const last = list.value.at(-1)?.id;
-    if (last !== undefined) setTimeout(() => void nextTick(() => scrollToMessage(last)), 300);
+    if (last !== undefined) later(() => void nextTick(() => scrollToMessage(last)), 300);
   }
 
   async function checkMoreClick(): Promise<void> {
@@ -113,7 +122,7 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
     const known = new Set(list.value.map((m) => m.id));
     const noted = list.value[0]?.id;
     list.value = [...[...rows].reverse().filter((m) => !known.has(m.id)), ...list.value];
-    setTimeout(() => scrollToMessage(noted, 'start'), 100);
+    later(() => scrollToMessage(noted, 'start'), 100);
   }
 
   /** Puts the newest page's unseen messages at the end; a page with nothing known means a gap, so it starts over. */
@@ -128,7 +137,7 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
       showFirstPage(rows);
     } else list.value = [...list.value, ...fresh];
     const newest = list.value.at(-1)?.id;
-    if (isNewData.value && page.value === 1) setTimeout(() => scrollToMessage(newest), 500);
+    if (isNewData.value && page.value === 1) later(() => scrollToMessage(newest), 500);
     else newMessageTips.value = true;
   }
 
@@ -186,6 +195,8 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
   onBeforeUnmount(() => {
     stopEvents();
     stopReconnect();
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
   });
 
   /** Takes the engine and installs the doorbell: private chats match the sender, groups the target. */
@@ -207,7 +218,7 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
   }
 
   function toBottomClick(): void {
-    setTimeout(() => {
+    later(() => {
       scrollToMessage(list.value.at(-1)?.id);
       newMessageTips.value = false;
     }, 500);
