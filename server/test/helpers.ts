@@ -141,6 +141,21 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
 }
 
 /** Sends a request and returns the envelope, checking that it came as HTTP 200 JSON like every answer. */
+/** A second server process: on PostgreSQL, another app with its own pool on the test app's database; undefined on SQLite. */
+export async function secondServer(t: TestApp): Promise<{ app: FastifyInstance; close(): Promise<void> } | undefined> {
+  if (!onPostgres) return undefined;
+  const db = openDatabase(t.config.databaseUrl);
+  const app = buildApp(t.config, db, { logger: false });
+  await app.ready();
+  return {
+    app,
+    async close() {
+      await app.close();
+      await db.destroy();
+    },
+  };
+}
+
 export async function call<T = unknown>(app: FastifyInstance, options: InjectOptions | string): Promise<ApiResponse<T>> {
   const res = await app.inject(options);
   expect(res.statusCode).toBe(200);

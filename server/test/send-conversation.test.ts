@@ -1,25 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
-import { openDatabase, type DB } from '../src/db/index.ts';
 import { person, textTo, type Person } from './chat.ts';
-import { call, createTestApp, onPostgres, type TestApp } from './helpers.ts';
+import { call, createTestApp, secondServer, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 // On PostgreSQL a second app with its own pool stands for a second server process.
-let second: { app: FastifyInstance; db: Kysely<DB> } | undefined;
+let second: Awaited<ReturnType<typeof secondServer>>;
 beforeAll(async () => {
   t = await createTestApp();
-  if (onPostgres) {
-    const db = openDatabase(t.config.databaseUrl);
-    second = { app: buildApp(t.config, db, { logger: false }), db };
-    await second.app.ready();
-  }
+  second = await secondServer(t);
 });
 afterAll(async () => {
-  await second?.app.close();
-  await second?.db.destroy();
+  await second?.close();
   await t?.close();
 });
 
