@@ -28,6 +28,7 @@ import * as m0016 from './migrations/0016_speed.ts';
 import * as m0017 from './migrations/0017_history_version.ts';
 import * as m0018 from './migrations/0018_listing_changes.ts';
 import * as m0019 from './migrations/0019_own_lists.ts';
+import * as m0020 from './migrations/0020_message_senders.ts';
 
 export type { DB } from './schema.ts';
 export { dialectOf, type Dialect } from './dialect.ts';
@@ -141,6 +142,7 @@ const migrations: Record<string, Migration> = {
   '0017_history_version': m0017,
   '0018_listing_changes': m0018,
   '0019_own_lists': m0019,
+  '0020_message_senders': m0020,
 };
 
 /** Any fixed number: processes that start together on one PostgreSQL database queue on it. */
