@@ -35,13 +35,6 @@ export { dialectOf, type Dialect } from './dialect.ts';
 
 const INT8_OID = 20;
 
-const sqliteHandles = new WeakMap<Kysely<DB>, Database.Database>();
-
-/** The SQLite connection under `db`, for work that must run without yielding; undefined on PostgreSQL. */
-export function sqliteHandleOf(db: Kysely<DB>): Database.Database | undefined {
-  return sqliteHandles.get(db);
-}
-
 // A transaction shares its database's adapter, so this finds the connection from either.
 const sqliteByAdapter = new WeakMap<DialectAdapter, Database.Database>();
 
@@ -102,7 +95,6 @@ export function openDatabase(url: string): Kysely<DB> {
     database.pragma('mmap_size = 1073741824');
     const connection = withStatementCache(database);
     const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: file === ':memory:' ? connection : withCheckpointWorker(connection, database, file) }) });
-    sqliteHandles.set(kysely, database);
     sqliteByAdapter.set(kysely.getExecutor().adapter, database);
     return kysely;
   }

@@ -52,7 +52,11 @@ export function prepared<Row, K extends string>(
       compiled.set(dialect, statement);
     }
     const { query, slots } = statement;
-    const parameters = query.parameters.map((p, i) => (slots[i] === undefined ? p : values[slots[i]]));
-    return runOnSqlite(db, query, parameters) ?? db.executeQuery<Row>({ ...query, parameters });
+    return runCompiled(db, query, query.parameters.map((p, i) => (slots[i] === undefined ? p : values[slots[i]])));
   };
+}
+
+/** A compiled statement with these values: on SQLite at once on the connection when that is safe, else through Kysely. */
+export function runCompiled<Row>(db: Db, query: CompiledQuery<Row>, parameters: unknown[]): Promise<QueryResult<Row>> {
+  return runOnSqlite(db, query, parameters) ?? db.executeQuery<Row>({ ...query, parameters });
 }

@@ -2,9 +2,8 @@
 // the hash is stored. A login issues both, the credential linked to its session, so that whatever ends
 // the session (logout, a replacing login, a password change, idleness) ends the credential with it.
 import { hash, randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
-import type { CompiledQuery, Kysely } from 'kysely';
-import { sqliteHandleOf } from '../../db/index.ts';
+import type { Kysely } from 'kysely';
+import { prepared } from '../../db/prepared.ts';
 import type { DB } from '../../db/schema.ts';
 import type { Db } from '../../db/transaction.ts';
 import { nowSeconds } from '../../lib/time.ts';
@@ -80,49 +79,20 @@ export async function startLogin(db: Kysely<DB>, userId: number, deviceId?: stri
   });
 }
 
-type LiveSession = { id: number; user_id: number; last_used_time: number };
-
-// Every request looks its session up: the statement is built once per database handle and only its
-// values change, which saves the query builder's work on the busiest read.
-const sessionStatements = new WeakMap<Db, CompiledQuery<LiveSession>>();
-
-function liveSessionStatement(db: Db): CompiledQuery<LiveSession> {
-  let statement = sessionStatements.get(db);
-  if (!statement) {
-    statement = db
-      .selectFrom('sessions')
-      .select(['id', 'user_id', 'last_used_time'])
-      .where('token_hash', '=', '')
-      .where('expire_time', '>', 0)
-      .where('last_used_time', '>', 0)
-      .compile();
-    sessionStatements.set(db, statement);
-  }
-  return statement;
-}
-
-// On SQLite the same text, prepared once on the connection itself (null on PostgreSQL and for transactions).
-const sqliteSessionReads = new WeakMap<Db, Database.Statement | null>();
-
-function sqliteSessionRead(db: Db): Database.Statement | null {
-  let read = sqliteSessionReads.get(db);
-  if (read === undefined) {
-    read = sqliteHandleOf(db as Kysely<DB>)?.prepare(liveSessionStatement(db).sql) ?? null;
-    sqliteSessionReads.set(db, read);
-  }
-  return read;
-}
+// Every request looks its session up: the statement is built once and only its values change, which
+// saves the query builder's work on the busiest read (and, on SQLite, Kysely's queue while it is free).
+const liveSessionRead = prepared(['tokenHash', 'now', 'usedSince'], (db, v) =>
+  db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'last_used_time'])
+    .where('token_hash', '=', v.tokenHash)
+    .where('expire_time', '>', v.now)
+    .where('last_used_time', '>', v.usedSince),
+);
 
 /** A live session by its token's hash: not expired at `now` and used after `usedSince`. */
-async function liveSession(db: Db, tokenHash: string, now: number, usedSince: number): Promise<LiveSession | undefined> {
-  // The values in the order the statement names them.
-  const parameters = [tokenHash, now, usedSince];
-  // SQLite answers at once, past Kysely's queue for its one connection, unless a transaction holds the
-  // connection: its uncommitted writes would show, so the read then waits its turn like any other.
-  const read = sqliteSessionRead(db);
-  if (read && !read.database.inTransaction) return read.get(parameters) as LiveSession | undefined;
-  const { rows } = await db.executeQuery<LiveSession>({ ...liveSessionStatement(db), parameters });
-  return rows[0];
+async function liveSession(db: Db, tokenHash: string, now: number, usedSince: number) {
+  return (await liveSessionRead(db, { tokenHash, now, usedSince })).rows[0];
 }
 
 /** The user id of a live session, or undefined for unknown, expired and idle tokens. Counts as a use. */

@@ -38,39 +38,37 @@ const label = { type: 'string', maxLength: 30 } as const;
 // "" (sent when the device has no position) is read as null, i.e. no position.
 const coordinate = <const N extends number>(max: N) => ({ type: ['number', 'null'], minimum: -max, maximum: max }) as const;
 
-const feedQuery = {
-  type: 'object',
-  properties: {
-    page: pageNumber,
-    limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
-    rental: label,
-    area: label,
-    htype_id: label,
-    title: { type: 'string', maxLength: 50 },
-    location: { type: 'string', maxLength: 50 },
-    longitude: coordinate(180),
-    latitude: coordinate(90),
-  },
-} as const;
-
 const paging = {
   page: pageNumber,
   limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
 } as const;
 
+/** The picker labels, the keyword and the region, as the feed and "管理中心" take them. */
+const filterFields = {
+  rental: label,
+  area: label,
+  htype_id: label,
+  title: { type: 'string', maxLength: 50 },
+  location: { type: 'string', maxLength: 50 },
+} as const;
+
+/** Those fields as the service reads them: "" for absent, keyword and region trimmed. */
+const filterTexts = (q: { rental?: string; area?: string; htype_id?: string; title?: string; location?: string }) => ({
+  rental: q.rental ?? '',
+  area: q.area ?? '',
+  htype_id: q.htype_id ?? '',
+  title: q.title?.trim() ?? '',
+  location: q.location?.trim() ?? '',
+});
+
+const feedQuery = {
+  type: 'object',
+  properties: { ...paging, ...filterFields, longitude: coordinate(180), latitude: coordinate(90) },
+} as const;
+
 const pageQuery = { type: 'object', properties: paging } as const;
 
-const manageQuery = {
-  type: 'object',
-  properties: {
-    ...paging,
-    rental: label,
-    area: label,
-    htype_id: label,
-    title: { type: 'string', maxLength: 50 },
-    location: { type: 'string', maxLength: 50 },
-  },
-} as const;
+const manageQuery = { type: 'object', properties: { ...paging, ...filterFields } } as const;
 
 // Kinds only, where there is one: the form's rules live in form.ts, which tells each fault in the form's
 // own words. Number fields arrive as numbers, as the text typed or empty, so they are left to it whole.
@@ -196,11 +194,7 @@ export function listingRoutes(app: Api, service: ListingService): void {
       const feedQuery = {
         page: q.page,
         limit: q.limit,
-        rental: q.rental ?? '',
-        area: q.area ?? '',
-        htype_id: q.htype_id ?? '',
-        title: q.title?.trim() ?? '',
-        location: q.location?.trim() ?? '',
+        ...filterTexts(q),
         latitude: q.latitude ?? null,
         longitude: q.longitude ?? null,
       };
@@ -252,15 +246,7 @@ export function listingRoutes(app: Api, service: ListingService): void {
     members.get(pathOf('getglzx'), { schema: { querystring: manageQuery, response: answer(ownPage) } }, async (request) => {
       const q = request.query;
       return ok(
-        await service.managedListings(request.userId, {
-          page: q.page,
-          limit: q.limit,
-          rental: q.rental ?? '',
-          area: q.area ?? '',
-          htype_id: q.htype_id ?? '',
-          title: q.title?.trim() ?? '',
-          location: q.location?.trim() ?? '',
-        }),
+        await service.managedListings(request.userId, { page: q.page, limit: q.limit, ...filterTexts(q) }),
       );
     });
   });

@@ -1,11 +1,9 @@
 // Conversations with their members' read state, messages, and the messages each user hid.
-import type Database from 'better-sqlite3';
-import { CompiledQuery, sql, type Insertable, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Insertable } from 'kysely';
 import { ConversationType, MsgKind, type MsgContent } from '@helin/wire';
-import { sqliteHandleOf } from '../../db/index.ts';
-import type { DB, MessagesTable } from '../../db/schema.ts';
+import type { MessagesTable } from '../../db/schema.ts';
 import { dialectOf, type Dialect } from '../../db/dialect.ts';
-import { prepared } from '../../db/prepared.ts';
+import { prepared, runCompiled } from '../../db/prepared.ts';
 import type { Db } from '../../db/transaction.ts';
 import { escapeLike } from '../../lib/like.ts';
 
@@ -103,19 +101,6 @@ const placedAccess = {
   postgres: { private: placed(accessStatements.private, 'postgres'), group: placed(accessStatements.group, 'postgres') },
 };
 
-// On SQLite the same statements, prepared once on the connection itself (null on PostgreSQL and for transactions).
-const sqliteAccessReads = new WeakMap<Db, Record<NamedTarget['kind'], Database.Statement> | null>();
-
-function sqliteAccessRead(db: Db, kind: NamedTarget['kind']): Database.Statement | undefined {
-  let reads = sqliteAccessReads.get(db);
-  if (reads === undefined) {
-    const handle = sqliteHandleOf(db as Kysely<DB>);
-    reads = handle ? { private: handle.prepare(placedAccess.sqlite.private.sql), group: handle.prepare(placedAccess.sqlite.group.sql) } : null;
-    sqliteAccessReads.set(db, reads);
-  }
-  return reads?.[kind];
-}
-
 export async function findHistoryAccess(db: Db, userId: number, target: NamedTarget): Promise<HistoryAccess> {
   const { sql, order } = placedAccess[dialectOf(db)][target.kind];
   const [a, b] = target.kind === 'private' ? ordered([userId, target.partnerId]) : [0, 0];
@@ -127,13 +112,7 @@ export async function findHistoryAccess(db: Db, userId: number, target: NamedTar
     group: target.kind === 'group' ? target.groupId : 0,
   };
   const parameters = order.map((name) => values[name]);
-  // SQLite answers at once, past Kysely's queue for its one connection, unless a transaction holds the
-  // connection: its uncommitted writes would show, so the read then waits its turn like any other.
-  const read = sqliteAccessRead(db, target.kind);
-  const row =
-    read && !read.database.inTransaction
-      ? (read.get(parameters) as HistoryAccessRow)
-      : (await db.executeQuery<HistoryAccessRow>(CompiledQuery.raw(sql, parameters))).rows[0]!;
+  const row = (await runCompiled(db, CompiledQuery.raw(sql, parameters) as CompiledQuery<HistoryAccessRow>, parameters)).rows[0]!;
   return {
     found: row.found !== null,
     member: row.member !== null,
