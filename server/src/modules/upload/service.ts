@@ -123,7 +123,10 @@ export function createUploadService(options: { uploadDir: string; ffmpegPath: st
           const file = path.join(uploadDir, `.incoming-${randomBytes(12).toString('hex')}`);
           leftovers.push(file);
           const tap = headTap(SNIFF_BYTES);
-          await pipeline(part.file, tap.stream, fs.createWriteStream(file, { flags: 'wx' }));
+          // Opened before the copy starts: a form cut off mid-file then fails with the file already there,
+          // so the clean-up below removes it (a stream opening lazily could create it after the clean-up).
+          const out = await fs.promises.open(file, 'wx');
+          await pipeline(part.file, tap.stream, out.createWriteStream());
           incoming = { file, head: tap.head(), size: tap.size(), truncated: part.file.truncated };
         }
       } catch (error) {
