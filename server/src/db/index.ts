@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type DialectAdapter, type Migration } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, type Migration } from 'kysely';
 import { normalizeDatabaseUrl } from '../config.ts';
 import { dialectOf } from './dialect.ts';
 import { startCheckpoints } from './checkpoints.ts';
+import { sqliteKysely } from './sqlite.ts';
 import { withStatementCache } from './statementCache.ts';
 import type { DB } from './schema.ts';
-import type { Db } from './transaction.ts';
 import * as m0001 from './migrations/0001_init.ts';
 import * as m0002 from './migrations/0002_im_tokens.ts';
 import * as m0003 from './migrations/0003_accounts.ts';
@@ -35,13 +35,7 @@ export { dialectOf, type Dialect } from './dialect.ts';
 
 const INT8_OID = 20;
 
-// A transaction shares its database's adapter, so this finds the connection from either.
-const sqliteByAdapter = new WeakMap<DialectAdapter, Database.Database>();
-
-/** The SQLite connection that `db`, the database or one of its transactions, runs on. */
-export function sqliteConnectionOf(db: Db): Database.Database | undefined {
-  return sqliteByAdapter.get(db.getExecutor().adapter);
-}
+export { sqliteConnectionOf } from './sqlite.ts';
 
 /** SQLite's own log size, at which commits checkpoint when the worker is gone. */
 const AUTOCHECKPOINT_PAGES = 1000;
@@ -94,9 +88,7 @@ export function openDatabase(url: string): Kysely<DB> {
     database.pragma('cache_size = -65536');
     database.pragma('mmap_size = 1073741824');
     const connection = withStatementCache(database);
-    const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: file === ':memory:' ? connection : withCheckpointWorker(connection, database, file) }) });
-    sqliteByAdapter.set(kysely.getExecutor().adapter, database);
-    return kysely;
+    return sqliteKysely(database, { database: file === ':memory:' ? connection : withCheckpointWorker(connection, database, file) });
   }
   const pool = new pg.Pool({
     connectionString: normalized,

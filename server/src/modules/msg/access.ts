@@ -4,7 +4,7 @@ import type { Db } from '../../db/transaction.ts';
 import { AppError, badRequest, forbidden } from '../../http/envelope.ts';
 import { findGroup, isGroupMember } from '../group/repository.ts';
 import { notAMember } from '../group/errors.ts';
-import { userExists } from '../user/repository.ts';
+import { canReceive } from '../user/repository.ts';
 import { findHistoryAccess, type NamedTarget } from './repository.ts';
 
 export const accountOf = (userId: number) => `${IM_ACCOUNT_PREFIX}${userId}`;
@@ -52,15 +52,12 @@ function namedTarget(userId: number, type: ConversationType, account: string, fi
 
 const unknownGroup = () => new AppError(ResultCode.notFound, '群组不存在');
 
-/** Who the request talks to, after checking that the user may: a member of the group, or any other user. */
-export async function resolveTarget(
-  db: Db,
-  userId: number,
-  type: ConversationType,
-  account: string,
-  field: string,
-  unknown: () => AppError = unknownUser,
-): Promise<Target> {
+/**
+ * Whom a send goes to, after checking that the user may: a group they are a member of, or another user
+ * who can still read it (an id nobody holds is refused like a gone account, so sends cannot tell which
+ * ids exist).
+ */
+export async function resolveTarget(db: Db, userId: number, type: ConversationType, account: string, field: string): Promise<Target> {
   const named = namedTarget(userId, type, account, field);
   if (named.kind === 'group') {
     const group = await findGroup(db, named.groupId);
@@ -68,7 +65,8 @@ export async function resolveTarget(
     if (!(await isGroupMember(db, named.groupId, userId))) throw notAMember();
     return { ...named, ownerId: group.owner_id };
   }
-  if (!(await userExists(db, named.partnerId))) throw unknown();
+  // A purged account can read nothing any more: a message, and a packet's money, would be lost on it.
+  if (!(await canReceive(db, named.partnerId))) throw notWritable();
   return named;
 }
 

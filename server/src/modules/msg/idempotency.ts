@@ -12,14 +12,17 @@ export const IDEMPOTENCY_SECONDS = 24 * 60 * 60;
 // Every send with a key runs these: built once, with cast values so that SQLite plans them once.
 const userOf = (value: never) => sql<number>`cast(${value} as integer)`;
 const keyOf = (value: never) => sql<string>`cast(${value} as text)`;
-const dropExpired = prepared(['userId', 'key', 'before'], (db, v) =>
-  db.deleteFrom('idempotency_keys').where('user_id', '=', userOf(v.userId)).where('key', '=', keyOf(v.key)).where('create_time', '<=', v.before),
-);
-const claim = prepared(['userId', 'key', 'now'], (db, v) =>
+// A key past the retry window is claimed again as if new.
+const claim = prepared(['userId', 'key', 'now', 'before'], (db, v) =>
   db
     .insertInto('idempotency_keys')
     .values({ user_id: v.userId, key: v.key, create_time: v.now })
-    .onConflict((oc) => oc.columns(['user_id', 'key']).doNothing()),
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'key'])
+        .doUpdateSet({ create_time: (eb) => eb.ref('excluded.create_time'), answer: '' })
+        .where('idempotency_keys.create_time', '<=', v.before),
+    ),
 );
 const firstAnswer = prepared(['userId', 'key'], (db, v) =>
   db.selectFrom('idempotency_keys').select('answer').where('user_id', '=', userOf(v.userId)).where('key', '=', keyOf(v.key)),
@@ -35,8 +38,7 @@ const keepAnswer = prepared(['answer', 'userId', 'key'], (db, v) =>
  * repeat always sees the first send committed or gone.
  */
 export async function claimSendKey(trx: Db, userId: number, key: string, now: number): Promise<SendMessageAnswer | undefined> {
-  await dropExpired(trx, { userId, key, before: now - IDEMPOTENCY_SECONDS });
-  const claimed = await claim(trx, { userId, key, now });
+  const claimed = await claim(trx, { userId, key, now, before: now - IDEMPOTENCY_SECONDS });
   if (Number(claimed.numAffectedRows ?? 0) > 0) return undefined;
   const row = (await firstAnswer(trx, { userId, key })).rows[0]!;
   return JSON.parse(row.answer) as SendMessageAnswer;

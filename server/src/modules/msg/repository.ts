@@ -252,10 +252,17 @@ const messageFields = [
   'create_time',
 ] as const satisfies readonly (keyof NewMessage)[];
 
-const insertMessageStatement = prepared(messageFields, (db, v) => db.insertInto('messages').values(v).returning('id'));
+// The message takes the next number of its conversation here rather than from the table's trigger,
+// which would write the row a second time (and move the conversation's history version twice).
+const insertMessageStatement = prepared([...messageFields, 'numbered'], (db, { numbered, ...message }) =>
+  db
+    .insertInto('messages')
+    .values({ ...message, seq: sql<number>`(select coalesce(max(seq), 0) + 1 from messages where conversation_id = cast(${numbered} as integer))` })
+    .returning('id'),
+);
 
 export async function insertMessage(db: Db, message: NewMessage): Promise<number> {
-  return (await insertMessageStatement(db, message)).rows[0]!.id;
+  return (await insertMessageStatement(db, { ...message, numbered: message.conversation_id })).rows[0]!.id;
 }
 
 const messageColumns = ['id', 'sender_id', 'receiver_id', 'group_id', 'type', 'tid', 'create_time', 'revoked', 'msg_type', 'msg_content'] as const;

@@ -3,13 +3,13 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { ConversationType, MsgKind, RED_PACKET_DATA, ResultCode, type ImServerFrame, type MsgType, type SendMessageAnswer } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
+import { transaction } from '../../db/transaction.ts';
 import { AppError, badRequest } from '../../http/envelope.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { isMutedIn } from '../group/muting.ts';
 import { groupMemberIds } from '../group/repository.ts';
-import { isPurged } from '../user/repository.ts';
 import { packetFen, transferForPacket } from '../wallet/service.ts';
-import { canRead, checkOwnAccount, messageGone, notWritable, resolveTarget, type Target } from './access.ts';
+import { canRead, checkOwnAccount, messageGone, resolveTarget, type Target } from './access.ts';
 import type { MsgContext } from './context.ts';
 import { claimSendKey, recordSendAnswer } from './idempotency.ts';
 import { fillListingCard, isListingCardSend, storeListingCard } from './listingCard.ts';
@@ -77,14 +77,11 @@ export function createSending(ctx: MsgContext) {
 
     // One transaction from the access check to the stored message, so that what a kind needs
     // besides the message (a packet's money) commits or fails with it.
-    const stored = await db.transaction().execute(async (trx) => {
+    const stored = await transaction(db, async (trx) => {
       const earlier = idempotencyKey === undefined ? undefined : await claimSendKey(trx, userId, idempotencyKey, now);
       if (earlier) return { earlier };
-      // An id nobody holds is refused like a gone account, so sends cannot tell which ids exist.
-      const target: Target = await resolveTarget(trx, userId, body.type, body.To_Account, 'To_Account', notWritable);
+      const target: Target = await resolveTarget(trx, userId, body.type, body.To_Account, 'To_Account');
       if (target.kind === 'group' && (await isMutedIn(trx, target.groupId, userId))) throw new AppError(ResultCode.forbidden, '你已被禁言，不能在本群发言');
-      // A purged account can read nothing any more: a message, and a packet's money, would be lost on it.
-      if (target.kind === 'private' && (await isPurged(trx, target.partnerId))) throw notWritable();
       const touid = body.touid ?? '';
       if (target.kind === 'private' && touid !== '' && touid !== String(target.partnerId)) {
         throw badRequest('touid 与 To_Account 不是同一个人');

@@ -1,4 +1,5 @@
 // The users table and what hangs off a user: identities granted to them, note names for partners.
+import { prepared } from '../../db/prepared.ts';
 import type { Db } from '../../db/transaction.ts';
 
 /** Who an account is, as sign-in needs it; `cancel_time` is set while a cancellation is pending. */
@@ -191,6 +192,14 @@ export async function anonymiseUser(db: Db, userId: number, before: number, now:
     .where((eb) => eb.or([eb('owner_id', '=', userId), eb('target_id', '=', userId)]))
     .execute();
   return true;
+}
+
+// Before every private send: built once.
+const liveUser = prepared(['id'], (db, v) => db.selectFrom('users').select('id').where('id', '=', v.id).where('purge_time', 'is', null));
+
+/** Whether the account exists and is not purged: whether a message to it can still be read. */
+export async function canReceive(db: Db, userId: number): Promise<boolean> {
+  return (await liveUser(db, { id: userId })).rows.length > 0;
 }
 
 export async function isPurged(db: Db, userId: number): Promise<boolean> {
