@@ -142,11 +142,15 @@ const insertPairMembers = prepared(['conversation1', 'a', 'time1', 'conversation
     .onConflict((oc) => oc.columns(['conversation_id', 'user_id']).doNothing()),
 );
 
-/** Makes the pair's conversation with both as members; one that another send made meanwhile is kept. */
-export async function createPairConversation(db: Db, pair: readonly [number, number], type: number, now: number): Promise<void> {
+/**
+ * Makes the pair's conversation with both as members, its latest message time `now`, and answers its
+ * id; undefined when another send made it meanwhile, which is kept.
+ */
+export async function createPairConversation(db: Db, pair: readonly [number, number], type: number, now: number): Promise<number | undefined> {
   const [a, b] = ordered(pair);
   const made = (await insertPair(db, { type, a, b, createTime: now, updateTime: now })).rows[0];
   if (made) await insertPairMembers(db, { conversation1: made.id, a, time1: now, conversation2: made.id, b, time2: now });
+  return made?.id;
 }
 
 /** The group's conversation row, without members; an existing one is kept. */

@@ -1,10 +1,11 @@
 // Sending and recalling: the two jobs that change what others see, and ring their sockets.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { ConversationType, MsgKind, RED_PACKET_DATA, ResultCode, type ImServerFrame, type MsgType, type SendMessageAnswer } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
 import { transaction } from '../../db/transaction.ts';
 import { AppError, badRequest } from '../../http/envelope.ts';
+import { randomHex } from '../../lib/random.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { isMutedIn } from '../group/muting.ts';
 import { groupMemberIds } from '../group/repository.ts';
@@ -95,12 +96,13 @@ export function createSending(ctx: MsgContext) {
       const key: ConversationKey = target.kind === 'group' ? { groupId: target.groupId } : { pair: [userId, target.partnerId] };
       let conversationId = await touchConversation(trx, key, now, body.type);
       if (conversationId === undefined) {
-        if (target.kind === 'private') await createPairConversation(trx, [userId, target.partnerId], body.type, now);
-        else await groupConversation(trx, target.groupId, now);
-        conversationId = (await touchConversation(trx, key, now, body.type))!;
+        const made = target.kind === 'private' ? await createPairConversation(trx, [userId, target.partnerId], body.type, now) : undefined;
+        if (target.kind === 'group') await groupConversation(trx, target.groupId, now);
+        // One made by another send meanwhile is touched like any other.
+        conversationId = made ?? (await touchConversation(trx, key, now, body.type))!;
       }
       const targetId = String(target.kind === 'private' ? target.partnerId : target.groupId);
-      const msgKey = randomBytes(12).toString('hex');
+      const msgKey = randomHex(12);
       const messageUID = randomUUID();
       const id = await insertMessage(trx, {
         conversation_id: conversationId,
