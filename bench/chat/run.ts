@@ -19,8 +19,13 @@ const MEASURED_EVERY = 10;
 const BACKGROUND_CONVERSATIONS = 9_000;
 const SOCKETS = 1_000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-/** Enough that the slowest hundredth holds what comes round every few hundred sends (a checkpoint). */
-const PRIVATE_SENDS = 2_000;
+/**
+ * Enough that the slowest hundredth holds what comes round every few hundred sends (a checkpoint, a
+ * collection), and that the 99th percentile rests on 60 sends rather than a handful.
+ */
+const PRIVATE_SENDS = 6_000;
+/** The app and the bare POST take turns this many times. */
+const ROUNDS = 30;
 const WARM_UP_SENDS = 200;
 const GROUP_SENDS = 100;
 /** Members of the smaller group besides its owner: the largest group the app lets users make. */
@@ -270,14 +275,15 @@ try {
   const postBare = (first: number, n: number) => socketThread.samples({ kind: 'bare-post', url: bare.post, first, n });
   await sendPrivate(0, WARM_UP_SENDS);
   await postBare(0, WARM_UP_SENDS);
-  // The app and the bare POST take turns, a tenth of the sends at a time, so that a busy spell on the
-  // machine falls on both.
+  // The app and the bare POST take turns, 200 sends at a time, so that a busy spell on the machine
+  // falls on both. The first thousand sends each open a conversation (one per receiver); the rest go to
+  // conversations that exist, as most messages do.
   const sent: number[] = [];
   const posted: number[] = [];
-  for (let round = 0; round < 10; round++) {
-    const first = WARM_UP_SENDS + (round * PRIVATE_SENDS) / 10;
-    sent.push(...(await sendPrivate(first, PRIVATE_SENDS / 10)));
-    posted.push(...(await postBare(first, PRIVATE_SENDS / 10)));
+  for (let round = 0; round < ROUNDS; round++) {
+    const first = WARM_UP_SENDS + (round * PRIVATE_SENDS) / ROUNDS;
+    sent.push(...(await sendPrivate(first, PRIVATE_SENDS / ROUNDS)));
+    posted.push(...(await postBare(first, PRIVATE_SENDS / ROUNDS)));
   }
   const privateBell = percentiles(sent);
   const barePost = percentiles(posted);
