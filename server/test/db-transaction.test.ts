@@ -1,5 +1,8 @@
+import { sql, type Transaction } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { transaction } from '../src/db/transaction.ts';
+import { prepared } from '../src/db/prepared.ts';
+import type { DB } from '../src/db/schema.ts';
+import { transaction, type Db } from '../src/db/transaction.ts';
 import { canReceive } from '../src/modules/user/repository.ts';
 import { createTestApp, insertUser, onPostgres, type TestApp } from './helpers.ts';
 
@@ -9,8 +12,9 @@ beforeAll(async () => {
 });
 afterAll(async () => t?.close());
 
-const nickname = async (id: number, db = t.db) => (await db.selectFrom('users').select('nickname').where('id', '=', id).executeTakeFirst())?.nickname;
-const rename = (db: typeof t.db, id: number, name: string) => db.updateTable('users').set({ nickname: name }).where('id', '=', id).execute();
+const nickname = async (id: number, db: Db = t.db) => (await db.selectFrom('users').select('nickname').where('id', '=', id).executeTakeFirst())?.nickname;
+const rename = (db: Db, id: number, name: string) => db.updateTable('users').set({ nickname: name }).where('id', '=', id).execute();
+const renameStatement = prepared(['id', 'name'], (db, v) => db.updateTable('users').set({ nickname: v.name }).where('id', '=', v.id));
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('a transaction', () => {
@@ -62,13 +66,48 @@ describe('a transaction', () => {
     expect(await nickname(id)).toBe('3');
   });
 
-  it('refuses queries on its object once it has ended', async () => {
+  it('refuses every kind of query on its object once it has ended, even while another transaction is open', async () => {
     const id = await insertUser(t.db);
-    let kept: Parameters<Parameters<typeof transaction>[1]>[0] | undefined;
+    let kept: Transaction<DB> | undefined;
     await transaction(t.db, async (trx) => {
       kept = trx;
     });
-    await expect(rename(kept!, id, '太晚')).rejects.toThrow();
+    const late: [string, (db: Db) => Promise<unknown>][] = [
+      ['a built query', (db) => rename(db, id, '太晚')],
+      ['a prepared read', (db) => canReceive(db, id)],
+      ['a prepared write', (db) => renameStatement(db, { id, name: '太晚' })],
+    ];
+    const other = transaction(t.db, async (trx) => {
+      await rename(trx, id, '另一个');
+      for (const [what, query] of late) await expect(query(kept!), what).rejects.toThrow();
+      throw new Error('回滚');
+    });
+    await expect(other).rejects.toThrow('回滚');
     expect(await nickname(id)).not.toBe('太晚');
+  });
+
+  it('can be opened inside a session of its own', async () => {
+    const id = await insertUser(t.db);
+    await t.db.connection().execute((session) => transaction(session, (trx) => rename(trx, id, '会话')));
+    expect(await nickname(id)).toBe('会话');
+  });
+
+  // SQLite ends a transaction by itself on some failures (here a trigger's rollback); nothing after may commit.
+  it.skipIf(onPostgres)('refuses the rest of its work once a failed statement has ended it early', async () => {
+    const id = await insertUser(t.db);
+    await rename(t.db, id, '原来');
+    await sql`create table if not exists doomed (v integer)`.execute(t.db);
+    await sql`create trigger if not exists doomed_rollback before insert on doomed begin select raise(rollback, 'boom'); end`.execute(t.db);
+    const outcomes: string[] = [];
+    const note = (what: string) => [() => outcomes.push(`${what} ran`), () => outcomes.push(`${what} refused`)] as const;
+    const failed = transaction(t.db, async (trx) => {
+      await rename(trx, id, '第一次');
+      await sql`insert into doomed (v) values (1)`.execute(trx).then(...note('insert'));
+      await canReceive(trx, id).then(...note('read'));
+      await rename(trx, id, '第二次').then(...note('write'));
+    });
+    await expect(failed).rejects.toThrow('事务已结束');
+    expect(outcomes).toEqual(['insert refused', 'read refused', 'write refused']);
+    expect(await nickname(id)).toBe('原来');
   });
 });

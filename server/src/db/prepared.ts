@@ -13,11 +13,17 @@ const sqliteStatements = new WeakMap<Database.Database, Map<string, Database.Sta
 
 /**
  * On SQLite the statement runs on the connection at once, past Kysely's queue for it, when that cannot
- * see another request's uncommitted writes: inside the caller's own transaction, or while none is open.
+ * see another request's uncommitted writes: inside the caller's own transaction (which must still be
+ * open: its executor refuses otherwise), or while none is open.
  */
 function runOnSqlite<Row>(db: Db, query: CompiledQuery<Row>, parameters: unknown[]): Promise<QueryResult<Row>> | undefined {
   const connection = sqliteConnectionOf(db);
-  if (!connection || (!db.isTransaction && connection.inTransaction)) return undefined;
+  if (!connection) return undefined;
+  if (db.isTransaction) return db.getExecutor().provideConnection(async () => run(connection, query, parameters));
+  return connection.inTransaction ? undefined : run(connection, query, parameters);
+}
+
+function run<Row>(connection: Database.Database, query: CompiledQuery<Row>, parameters: unknown[]): Promise<QueryResult<Row>> {
   let statements = sqliteStatements.get(connection);
   if (!statements) sqliteStatements.set(connection, (statements = new Map()));
   let statement = statements.get(query.sql);

@@ -91,6 +91,8 @@ class TurnTakingDriver implements Driver {
 }
 
 interface SqliteHandle {
+  /** The client made on the connection; anything else sharing its adapter (a transaction, a session) is not. */
+  root: Kysely<DB>;
   database: Database.Database;
   dialect: TurnTakingDialect;
   begin: Database.Statement;
@@ -114,6 +116,7 @@ export function sqliteKysely(database: Database.Database, config: SqliteDialectC
   const dialect = new TurnTakingDialect(config);
   const kysely = new Kysely<DB>({ dialect });
   handles.set(kysely.getExecutor().adapter, {
+    root: kysely,
     database,
     dialect,
     begin: database.prepare('begin'),
@@ -129,18 +132,20 @@ export function sqliteConnectionOf(db: Kysely<DB>): Database.Database | undefine
 }
 
 /**
- * Runs `work` in a transaction. On SQLite it is opened on the connection itself, in its turn, with a
- * transaction object of its own that refuses queries once it has ended; elsewhere, and until Kysely
- * has opened the connection, it is Kysely's own.
+ * Runs `work` in a new transaction. On SQLite it is opened on the connection itself, in its turn, with a
+ * transaction object of its own that refuses queries once it has ended, or once a failed statement has
+ * ended it early (SQLite rolls back by itself on some errors). Elsewhere — PostgreSQL, a transaction or
+ * session given instead of the client, or before Kysely has opened the connection — it is Kysely's own.
  */
 export async function transaction<T>(db: Kysely<DB>, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
   const handle = handles.get(db.getExecutor().adapter);
   const driver = handle?.dialect.driver;
   const connection = driver?.connection;
-  if (!handle || !connection || db.isTransaction) return db.transaction().execute(work);
+  if (!handle || !connection || db !== handle.root) return db.transaction().execute(work);
   let open = true;
+  const usable = () => open && handle.database.inTransaction;
   const executor = db.getExecutor().withConnectionProvider({
-    provideConnection: (consumer) => (open ? consumer(connection) : Promise.reject(new Error('事务已结束'))),
+    provideConnection: (consumer) => (usable() ? consumer(connection) : Promise.reject(ended())),
   });
   const trx = new Transaction<DB>({ config: { dialect: handle.dialect }, driver, executor, dialect: handle.dialect });
   await driver.turns.take();
@@ -148,10 +153,10 @@ export async function transaction<T>(db: Kysely<DB>, work: (trx: Transaction<DB>
     handle.begin.run();
     try {
       const result = await work(trx);
+      if (!handle.database.inTransaction) throw ended();
       handle.commit.run();
       return result;
     } catch (error) {
-      // A failed statement may have ended the transaction already.
       if (handle.database.inTransaction) handle.rollback.run();
       throw error;
     }
@@ -160,3 +165,5 @@ export async function transaction<T>(db: Kysely<DB>, work: (trx: Transaction<DB>
     driver.turns.give();
   }
 }
+
+const ended = () => new Error('事务已结束');
