@@ -35,8 +35,6 @@ export { dialectOf, type Dialect } from './dialect.ts';
 
 const INT8_OID = 20;
 
-export { sqliteConnectionOf } from './sqlite.ts';
-
 /** SQLite's own log size, at which commits checkpoint when the worker is gone. */
 const AUTOCHECKPOINT_PAGES = 1000;
 

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
 import { dialectOf, type Dialect } from './dialect.ts';
-import { sqliteConnectionOf } from './index.ts';
+import { sqliteConnectionOf } from './sqlite.ts';
 import type { Db } from './transaction.ts';
 
 /** Where a value goes in a statement built once; `prepared` puts the real one in its place. */

@@ -21,11 +21,10 @@ class Turns {
   #held = false;
   readonly #waiting: (() => void)[] = [];
 
-  /** undefined when the turn was free and is now the caller's; else a promise of it. */
-  take(): Promise<void> | undefined {
+  take(): Promise<void> {
     if (!this.#held) {
       this.#held = true;
-      return undefined;
+      return Promise.resolve();
     }
     return new Promise((resolve) => this.#waiting.push(resolve));
   }

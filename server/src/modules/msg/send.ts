@@ -96,10 +96,10 @@ export function createSending(ctx: MsgContext) {
       const key: ConversationKey = target.kind === 'group' ? { groupId: target.groupId } : { pair: [userId, target.partnerId] };
       let conversationId = await touchConversation(trx, key, now, body.type);
       if (conversationId === undefined) {
-        const made = target.kind === 'private' ? await createPairConversation(trx, [userId, target.partnerId], body.type, now) : undefined;
-        if (target.kind === 'group') await groupConversation(trx, target.groupId, now);
-        // One made by another send meanwhile is touched like any other.
-        conversationId = made ?? (await touchConversation(trx, key, now, body.type))!;
+        if (target.kind === 'private') conversationId = await createPairConversation(trx, [userId, target.partnerId], body.type, now);
+        else await groupConversation(trx, target.groupId, now);
+        // A group's new conversation, or a pair's made by another send meanwhile, is touched like any other.
+        conversationId ??= (await touchConversation(trx, key, now, body.type))!;
       }
       const targetId = String(target.kind === 'private' ? target.partnerId : target.groupId);
       const msgKey = randomHex(12);
