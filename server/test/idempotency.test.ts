@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ResultCode } from '@helin/wire';
-import { nowSeconds } from '../src/lib/time.ts';
-import { IDEMPOTENCY_SECONDS, sweepSendKeys } from '../src/modules/msg/idempotency.ts';
+import { sql } from 'kysely';
+import { migrateTo, migrateToLatest } from '../src/db/index.ts';
+import { IDEMPOTENCY_SECONDS } from '../src/modules/msg/idempotency.ts';
 import { freezeClock } from './auth-support.ts';
 import { fund, history, ledgerMismatches, message, person, textTo, type Person } from './chat.ts';
 import { call, createTestApp, secondServer, type TestApp } from './helpers.ts';
@@ -93,14 +94,16 @@ describe('a send with a key', () => {
   });
 });
 
-describe('the sweep', () => {
-  it('forgets keys older than a day and keeps the rest', async () => {
+describe('keys across the upgrade that moved them onto messages', () => {
+  it('keeps answering repeats of sends made before it, both ways', async () => {
     const [a, b] = [await person(t), await person(t)];
-    await sendWithKey(a, textTo(a, b, '旧'), 'old');
-    await sendWithKey(a, textTo(a, b, '新'), 'new');
-    await t.db.updateTable('idempotency_keys').set({ create_time: nowSeconds() - IDEMPOTENCY_SECONDS - 1 }).where('user_id', '=', a.userId).where('key', '=', 'old').execute();
-    await sweepSendKeys(t.db, nowSeconds());
-    const left = await t.db.selectFrom('idempotency_keys').select('key').where('user_id', '=', a.userId).execute();
-    expect(left.map((r) => r.key)).toEqual(['new']);
+    const first = await sendWithKey(a, textTo(a, b, '升级前'), 'before-upgrade');
+    const plain = await sendWithKey(a, textTo(a, b, '无键'));
+    await migrateTo(t.db, '0020_message_senders');
+    const kept = await sql<{ user_id: number; key: string; answer: string }>`select user_id, key, answer from idempotency_keys where user_id = ${a.userId}`.execute(t.db);
+    expect(kept.rows.map((r) => ({ ...r, answer: JSON.parse(r.answer) as unknown }))).toEqual([{ user_id: a.userId, key: 'before-upgrade', answer: first.data }]);
+    await migrateToLatest(t.db);
+    expect((await sendWithKey(a, textTo(a, b, '升级前'), 'before-upgrade')).data).toEqual(first.data);
+    expect((await history(t, b, a)).map((m) => m.id)).toEqual([plain.data!.id, first.data!.id]);
   });
 });

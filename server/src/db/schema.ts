@@ -184,7 +184,6 @@ export interface DB {
   listing_cards: ListingCardsTable;
   listing_terms: ListingTermsTable;
   listing_version: ListingVersionTable;
-  idempotency_keys: IdempotencyKeysTable;
   listing_changes: ListingChangesTable;
   favourite_versions: FavouriteVersionsTable;
 }
@@ -265,6 +264,8 @@ export interface MessagesTable {
   revoked: Generated<number>;
   /** 1, 2, 3… within the conversation in the order of ids; the database numbers each new message. */
   seq: Generated<number>;
+  /** The sender's retry key for this send, if the client gave one: unique among the sender's messages. */
+  client_key: string | null;
 }
 
 /** Messages one user deleted for themselves. */
@@ -395,14 +396,6 @@ export interface ListingCardsTable {
   area: number;
   htype_name: string;
   region: string;
-}
-
-/** A client's key for one send: a retry with it answers the first send's `answer` (JSON). */
-export interface IdempotencyKeysTable {
-  user_id: number;
-  key: string;
-  answer: Generated<string>;
-  create_time: number;
 }
 
 /** Each two-character piece of a listing's lower-cased title, estate name and address; kept by triggers. */

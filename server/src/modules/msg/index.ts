@@ -2,7 +2,6 @@ import type { Api } from '../../http/schema.ts';
 import type { MsgContext } from './context.ts';
 import { createConversations } from './conversations.ts';
 import { createHistory } from './history.ts';
-import { scheduleKeySweeps } from './idempotency.ts';
 import { msgRoutes } from './routes.ts';
 import { createSearch } from './search.ts';
 import { createSending } from './send.ts';
@@ -25,5 +24,4 @@ export async function msgModule(app: Api): Promise<void> {
     onNotifyError: (err) => app.log.error({ err }, 'real-time delivery failed'),
   });
   msgRoutes(app, service);
-  scheduleKeySweeps(app);
 }

@@ -254,19 +254,23 @@ const messageFields = [
   'tid',
   'cover_path',
   'create_time',
+  'client_key',
 ] as const satisfies readonly (keyof NewMessage)[];
 
 // The message takes the next number of its conversation here rather than from the table's trigger,
 // which would write the row a second time (and move the conversation's history version twice).
+// A retry key the sender already used stores nothing (on PostgreSQL after the other send has ended).
 const insertMessageStatement = prepared([...messageFields, 'numbered'], (db, { numbered, ...message }) =>
   db
     .insertInto('messages')
     .values({ ...message, seq: sql<number>`(select coalesce(max(seq), 0) + 1 from messages where conversation_id = cast(${numbered} as integer))` })
+    .onConflict((oc) => oc.columns(['sender_id', 'client_key']).where('client_key', 'is not', null).doNothing())
     .returning('id'),
 );
 
-export async function insertMessage(db: Db, message: NewMessage): Promise<number> {
-  return (await insertMessageStatement(db, { ...message, numbered: message.conversation_id })).rows[0]!.id;
+/** The new message's id; none when its retry key is already the sender's. */
+export async function insertMessage(db: Db, message: NewMessage): Promise<number | undefined> {
+  return (await insertMessageStatement(db, { ...message, numbered: message.conversation_id })).rows[0]?.id;
 }
 
 const messageColumns = ['id', 'sender_id', 'receiver_id', 'group_id', 'type', 'tid', 'create_time', 'revoked', 'msg_type', 'msg_content'] as const;

@@ -12,7 +12,7 @@ import { groupMemberIds } from '../group/repository.ts';
 import { packetFen, transferForPacket } from '../wallet/service.ts';
 import { canRead, checkOwnAccount, messageGone, resolveTarget, type Target } from './access.ts';
 import type { MsgContext } from './context.ts';
-import { claimSendKey, recordSendAnswer } from './idempotency.ts';
+import { earlierSend } from './idempotency.ts';
 import { fillListingCard, isListingCardSend, storeListingCard } from './listingCard.ts';
 import { checkMessageMedia } from './media.ts';
 import {
@@ -41,6 +41,12 @@ const extraFields: Record<MsgType, readonly (keyof SendBody & string)[]> = {
   [MsgKind.location]: ['latitude', 'longitude', 'poi'],
   [MsgKind.custom]: [],
 };
+
+/** Another send with the same retry key stored its message while this one was under way. */
+class KeyTaken extends Error {}
+
+/** A send whose key keeps being taken by others this many times in a row gives up. */
+const KEY_ATTEMPTS = 3;
 
 /** Groups made without their conversation get it on the first message, listed by every member. */
 async function groupConversation(trx: Transaction<DB>, groupId: number, now: number): Promise<void> {
@@ -78,8 +84,8 @@ export function createSending(ctx: MsgContext) {
 
     // One transaction from the access check to the stored message, so that what a kind needs
     // besides the message (a packet's money) commits or fails with it.
-    const stored = await transaction(db, async (trx) => {
-      const earlier = idempotencyKey === undefined ? undefined : await claimSendKey(trx, userId, idempotencyKey, now);
+    const store = () => transaction(db, async (trx) => {
+      const earlier = idempotencyKey === undefined ? undefined : await earlierSend(trx, userId, idempotencyKey, now);
       if (earlier) return { earlier };
       const target: Target = await resolveTarget(trx, userId, body.type, body.To_Account, 'To_Account');
       if (target.kind === 'group' && (await isMutedIn(trx, target.groupId, userId))) throw new AppError(ResultCode.forbidden, '你已被禁言，不能在本群发言');
@@ -119,16 +125,19 @@ export function createSending(ctx: MsgContext) {
         tid: targetId,
         cover_path: body.MsgType === MsgKind.video && typeof extra.coverPath === 'string' ? extra.coverPath : '',
         create_time: now,
+        client_key: idempotencyKey ?? null,
       });
+      // Only on PostgreSQL: a repeat that ran beside the first send; taken again, it finds that send.
+      if (id === undefined) throw new KeyTaken();
       if (card) await storeListingCard(trx, id, conversationId, card);
       // Money last: the conversation row is locked by now, so packets within one pair queue before touching balances.
       if (fen !== undefined && target.kind === 'private') {
         await transferForPacket(trx, { senderId: userId, receiverId: target.partnerId, fen, messageId: id, now });
       }
       const receivers = target.kind === 'private' ? [target.partnerId] : await groupMemberIds(trx, target.groupId, userId);
-      if (idempotencyKey !== undefined) await recordSendAnswer(trx, userId, idempotencyKey, { id, MsgKey: msgKey, messageUID });
       return { id, msgKey, messageUID, receivers, targetId };
     });
+    const stored = await storeUnlessKeyTaken(store);
     if (stored.earlier) return stored.earlier;
 
     // One arrival, two frames: the doorbell, then the chat event.
@@ -138,6 +147,17 @@ export function createSending(ctx: MsgContext) {
       { type: 'chat', event: 'received', conversationType: body.type, ...who, id: stored.id },
     ]);
     return { id: stored.id, MsgKey: stored.msgKey, messageUID: stored.messageUID };
+  }
+
+  async function storeUnlessKeyTaken<T>(store: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await store();
+      } catch (error) {
+        if (!(error instanceof KeyTaken)) throw error;
+        if (attempt === KEY_ATTEMPTS) throw new AppError(ResultCode.serverError, '消息发送繁忙，请稍后重试');
+      }
+    }
   }
 
   /** The sender takes a message back within two minutes; it leaves every member's history. */
