@@ -13,7 +13,7 @@ import { createSession } from '../src/modules/auth/credentials.ts';
 import { makeFriends } from '../src/modules/friend/repository.ts';
 import { nowSeconds } from '../src/lib/time.ts';
 import { freezeClock, userWithPassword, visitor } from './auth-support.ts';
-import { api, group, history, person, textTo, type Person } from './chat.ts';
+import { api, group, history, person, recallOf, send, textTo, type Person } from './chat.ts';
 import { call, createTestApp, type TestApp } from './helpers.ts';
 
 afterEach(() => {
@@ -53,6 +53,22 @@ describe('sends', () => {
     const answers = [await say(me, partner, '4'), await say(me, friend, '5'), await say(me, room, '6'), await say(me, room, '7'), await say(me, friend, '8')];
     expect(answers.map((a) => a.code)).toEqual([200, 200, 200, 200, 200]);
     expect(await say(me, friend, '9')).toEqual(refused(limitMessages.sends));
+  });
+
+  // A pair is kept as (older account, newer account): the partner's reply counts from either side, and
+  // stays counted once recalled.
+  it.each([
+    ['signed up after the sender', false, false],
+    ['signed up before the sender', true, false],
+    ['signed up before the sender, reply recalled', true, true],
+  ])('open up once the other side has written back, a partner who %s', async (_, partnerFirst, recalled) => {
+    const [older, newer] = [await person(t), await person(t)];
+    const [me, partner] = partnerFirst ? [newer, older] : [older, newer];
+    for (const text of ['1', '2', '3']) expect((await say(me, partner, text)).code).toBe(200);
+    expect(await say(me, partner, '4')).toEqual(refused(limitMessages.strangerSends));
+    const reply = await send(t, partner, me, '你好');
+    if (recalled) expect((await api(t, partner, 'msg/revocation', recallOf(partner, me, reply))).code).toBe(200);
+    expect((await say(me, partner, '5')).code).toBe(200);
   });
 
   it('count per user: one sender over the limit leaves others alone', async () => {

@@ -30,6 +30,7 @@ import * as m0018 from './migrations/0018_listing_changes.ts';
 import * as m0019 from './migrations/0019_own_lists.ts';
 import * as m0020 from './migrations/0020_message_senders.ts';
 import * as m0021 from './migrations/0021_send_keys.ts';
+import * as m0022 from './migrations/0022_conversation_writers.ts';
 
 export type { DB } from './schema.ts';
 export { dialectOf, type Dialect } from './dialect.ts';
@@ -127,6 +128,7 @@ const migrations: Record<string, Migration> = {
   '0019_own_lists': m0019,
   '0020_message_senders': m0020,
   '0021_send_keys': m0021,
+  '0022_conversation_writers': m0022,
 };
 
 /** Any fixed number: processes that start together on one PostgreSQL database queue on it. */
@@ -137,28 +139,28 @@ const MIGRATION_LOCK_KEY = 4_836_151_902;
  * PostgreSQL the whole run, from the bookkeeping tables on, holds a session advisory lock, and whoever
  * gets it second finds nothing left to do. SQLite is one file on one machine and needs nothing more.
  */
-export async function migrateToLatest(db: Kysely<DB>): Promise<void> {
-  if (dialectOf(db) !== 'postgres') return migrateUnlocked(db);
+export function migrateToLatest(db: Kysely<DB>): Promise<void> {
+  return migrate(db, (migrator) => migrator.migrateToLatest());
+}
+
+/** Up or down to the named migration: for checking one migration against data stored before it. */
+export function migrateTo(db: Kysely<DB>, name: string): Promise<void> {
+  return migrate(db, (migrator) => migrator.migrateTo(name));
+}
+
+async function migrate(db: Kysely<DB>, run: (migrator: Migrator) => Promise<MigrationResultSet>): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return migrateUnlocked(db, run);
   await db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${MIGRATION_LOCK_KEY})`.execute(conn);
     try {
-      await migrateUnlocked(db);
+      await migrateUnlocked(db, run);
     } finally {
       await sql`select pg_advisory_unlock(${MIGRATION_LOCK_KEY})`.execute(conn);
     }
   });
 }
 
-async function migrateUnlocked(db: Kysely<DB>): Promise<void> {
-  await migrate(db, (migrator) => migrator.migrateToLatest());
-}
-
-/** Moves the schema up or down to the named migration (tests of a migration; no lock). */
-export async function migrateTo(db: Kysely<DB>, name: string): Promise<void> {
-  await migrate(db, (migrator) => migrator.migrateTo(name));
-}
-
-async function migrate(db: Kysely<DB>, run: (migrator: Migrator) => Promise<MigrationResultSet>): Promise<void> {
+async function migrateUnlocked(db: Kysely<DB>, run: (migrator: Migrator) => Promise<MigrationResultSet>): Promise<void> {
   // On PostgreSQL the bookkeeping tables are looked up by name across all schemas unless a schema is
   // named; name the connection's own, so that databases with several schemas migrate each on its own.
   const migrationTableSchema =

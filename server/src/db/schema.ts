@@ -230,6 +230,9 @@ export interface ConversationsTable {
   group_id: number | null;
   create_time: number;
   update_time: number;
+  /** 1 once user_a, or user_b, has sent any message here (a recalled one too); kept by a trigger, 0 for groups. */
+  user_a_wrote: Generated<number>;
+  user_b_wrote: Generated<number>;
 }
 
 export interface ConversationMembersTable {

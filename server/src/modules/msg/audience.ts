@@ -12,15 +12,15 @@ const knownStatement = prepared(['userId', 'friendId', 'a', 'b', 'partnerId'], (
     eb
       .exists(eb.selectFrom('friendships').select('user_id').where('user_id', '=', id(v.userId)).where('friend_id', '=', id(v.friendId)))
       .as('friend'),
+    // The partner's side of the pair: the flag of whichever of user_a, user_b the partner is.
     eb
       .exists(
         eb
-          .selectFrom('conversations as c')
-          .innerJoin('messages as m', 'm.conversation_id', 'c.id')
-          .select('m.id')
-          .where('c.user_a', '=', id(v.a))
-          .where('c.user_b', '=', id(v.b))
-          .where('m.sender_id', '=', id(v.partnerId)),
+          .selectFrom('conversations')
+          .select('id')
+          .where('user_a', '=', id(v.a))
+          .where('user_b', '=', id(v.b))
+          .where(sql<number>`case when user_a = ${id(v.partnerId)} then user_a_wrote else user_b_wrote end`, '=', 1),
       )
       .as('answered'),
   ]),
