@@ -48,6 +48,18 @@ class KeyTaken extends Error {}
 /** A send whose key keeps being taken by others this many times in a row gives up. */
 const KEY_ATTEMPTS = 3;
 
+/** Runs the send's transaction again while another send with its key got in first; the next run finds that send. */
+async function storeUnlessKeyTaken<T>(store: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await store();
+    } catch (error) {
+      if (!(error instanceof KeyTaken)) throw error;
+      if (attempt === KEY_ATTEMPTS) throw new AppError(ResultCode.serverError, '消息发送繁忙，请稍后重试');
+    }
+  }
+}
+
 /** Groups made without their conversation get it on the first message, listed by every member. */
 async function groupConversation(trx: Transaction<DB>, groupId: number, now: number): Promise<void> {
   await insertGroupConversation(trx, groupId, now);
@@ -147,17 +159,6 @@ export function createSending(ctx: MsgContext) {
       { type: 'chat', event: 'received', conversationType: body.type, ...who, id: stored.id },
     ]);
     return { id: stored.id, MsgKey: stored.msgKey, messageUID: stored.messageUID };
-  }
-
-  async function storeUnlessKeyTaken<T>(store: () => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await store();
-      } catch (error) {
-        if (!(error instanceof KeyTaken)) throw error;
-        if (attempt === KEY_ATTEMPTS) throw new AppError(ResultCode.serverError, '消息发送繁忙，请稍后重试');
-      }
-    }
   }
 
   /** The sender takes a message back within two minutes; it leaves every member's history. */
