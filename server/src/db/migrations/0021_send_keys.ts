@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { up as createKeyTable } from './0014_idempotency.ts';
 
 // A send's retry key moves from its own table onto the message it named: one index entry per keyed
 // message instead of a row, two index entries and a second write of the row for every send.
@@ -41,15 +42,8 @@ function messageIdOf(answer: string): number | undefined {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
-  await db.schema
-    .createTable('idempotency_keys')
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
-    .addColumn('key', 'text', (c) => c.notNull())
-    .addColumn('answer', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('create_time', 'bigint', (c) => c.notNull())
-    .addPrimaryKeyConstraint('idempotency_keys_pk', ['user_id', 'key'])
-    .execute();
-  await db.schema.createIndex('idempotency_keys_age').on('idempotency_keys').column('create_time').execute();
+  // The table and its age index as migration 0014 made them, filled again from the keyed messages.
+  await createKeyTable(db);
   const keyed = await db
     .selectFrom('messages')
     .select(['id', 'sender_id', 'client_key', 'msg_key', 'message_uid', 'create_time'])
