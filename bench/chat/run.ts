@@ -33,6 +33,8 @@ const SMALL_GROUP = 499;
 const SELECTS = 5_000;
 /** History reads each made after a change to the conversation, so that none is answered from memory. */
 const CHANGED_READS = 500;
+/** The history readers take turns this many times. */
+const HISTORY_ROUNDS = 10;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'helin-chat-bench-'));
 const file = path.join(dir, 'bench.db');
@@ -207,33 +209,43 @@ try {
   // BENCH_CHAT=send measures the sends alone.
   if (process.env.BENCH_CHAT !== 'send') {
     // Page 501 of 20 lies 10 000 messages deep.
-    const throughput: Record<string, number> = {};
-    for (const page of [1, 50, 501]) {
-      const body = { page, limit: 20, toAccount: `禾邻${sender}`, from_Account: `禾邻${reader}`, type: 1 };
-      const answer = (await (await fetch(`${http}/api/msg/MsgList`, { method: 'POST', headers: { 'content-type': 'application/json', token: readerToken }, body: JSON.stringify(body) })).json()) as { code: number; data: { data: unknown[] } };
+    const pages = [1, 50, 501];
+    const bodyOf = (page: number) => ({ page, limit: 20, toAccount: `禾邻${sender}`, from_Account: `禾邻${reader}`, type: 1 });
+    const readers: { page: number; bare: boolean; url: string; ms: number[] }[] = [];
+    let firstPage: unknown;
+    for (const page of pages) {
+      const answer = (await (await fetch(`${http}/api/msg/MsgList`, { method: 'POST', headers: { 'content-type': 'application/json', token: readerToken }, body: JSON.stringify(bodyOf(page)) })).json()) as { code: number; data: { data: unknown[] } };
       if (answer.code !== 200 || answer.data.data.length !== 20) throw new Error(`unexpected history answer: ${JSON.stringify(answer).slice(0, 200)}`);
-      await socketThread.latencies({ kind: 'history', url: `${http}/api/msg/MsgList`, token: readerToken, body, seconds: 1 }); // warm-up
-      const real = await socketThread.latencies({ kind: 'history', url: `${http}/api/msg/MsgList`, token: readerToken, body, seconds: SECONDS });
-      const bare = await bareSelects(measured, page);
-      throughput[page] = real.n / SECONDS;
-      rows.push({ name: `msg/MsgList page ${page} (HTTP)`, ...real, extra: `${real.n} requests one after another` });
-      if (page === 1) {
-        // The same 20 messages from memory through a bare route: what HTTP alone costs.
-        const route = Fastify({ logger: false });
-        route.post('/api/msg/MsgList', async () => answer);
-        await route.listen({ port: 0, host: '127.0.0.1' });
-        const routeUrl = `http://127.0.0.1:${(route.server.address() as AddressInfo).port}/api/msg/MsgList`;
-        await socketThread.latencies({ kind: 'history', url: routeUrl, token: readerToken, body, seconds: 1 }); // warm-up
-        const fromMemory = await socketThread.latencies({ kind: 'history', url: routeUrl, token: readerToken, body, seconds: SECONDS });
-        await route.close();
-        rows.push({ name: '  bare route page 1 (HTTP)', ...fromMemory, extra: `${fromMemory.n} requests one after another` });
-        ratios.push(`MsgList page 1 / bare route: ${(real.n / fromMemory.n).toFixed(2)} of the throughput`);
-      }
-      rows.push({ name: `  bare select page ${page}`, ...bare, extra: bare.plan });
-      ratios.push(`MsgList page ${page} / bare select: p50 ×${(real.p50 / bare.p50).toFixed(1)}, p99 ×${(real.p99 / bare.p99).toFixed(1)}`);
+      if (page === 1) firstPage = answer;
+      readers.push({ page, bare: false, url: `${http}/api/msg/MsgList`, ms: [] });
     }
+    // The same 20 messages from memory through a bare route: what HTTP alone costs.
+    const route = Fastify({ logger: false });
+    route.post('/api/msg/MsgList', async () => firstPage);
+    await route.listen({ port: 0, host: '127.0.0.1' });
+    readers.splice(1, 0, { page: 1, bare: true, url: `http://127.0.0.1:${(route.server.address() as AddressInfo).port}/api/msg/MsgList`, ms: [] });
+    const read = (r: (typeof readers)[number], seconds: number) => socketThread.samples({ kind: 'history', url: r.url, token: readerToken, body: bodyOf(r.page), seconds });
+    for (const r of readers) await read(r, 1); // warm-up
+    // Each reader in turn, so that a busy spell on the machine falls on all of them.
+    for (let round = 0; round < HISTORY_ROUNDS; round++) for (const r of readers) r.ms.push(...(await read(r, SECONDS / HISTORY_ROUNDS)));
+    await route.close();
 
-    ratios.push(`MsgList 10 000 deep / page 1: ${((throughput[501] ?? 0) / (throughput[1] ?? 1)).toFixed(2)}× the throughput`);
+    const page1 = readers[0]!;
+    for (const r of readers) {
+      const at = percentiles(r.ms);
+      const extra = `${at.n} requests one after another, in turns`;
+      if (r.bare) {
+        rows.push({ name: '  bare route page 1 (HTTP)', ...at, extra });
+        ratios.push(`MsgList page 1 / bare route: ${(page1.ms.length / r.ms.length).toFixed(2)} of the throughput`);
+        continue;
+      }
+      rows.push({ name: `msg/MsgList page ${r.page} (HTTP)`, ...at, extra });
+      const bare = await bareSelects(measured, r.page);
+      rows.push({ name: `  bare select page ${r.page}`, ...bare, extra: bare.plan });
+      ratios.push(`MsgList page ${r.page} / bare select: p50 ×${(at.p50 / bare.p50).toFixed(1)}, p99 ×${(at.p99 / bare.p99).toFixed(1)}`);
+    }
+    const deep = readers.find((r) => r.page === 501)!;
+    ratios.push(`MsgList 10 000 deep / page 1: ${(deep.ms.length / page1.ms.length).toFixed(2)}× the throughput`);
 
     // The pages above repeat, so the server answers them from memory; here the conversation's version
     // moves (through another connection, as another process's send would) before each read, which
@@ -242,19 +254,21 @@ try {
     const changed: Record<number, number> = {};
     try {
       const bump = writer.prepare('update conversations set history_version = history_version + 1 where id = ?');
-      for (const page of [1, 501]) {
-        const body = JSON.stringify({ page, limit: 20, toAccount: `禾邻${sender}`, from_Account: `禾邻${reader}`, type: 1 });
-        const ms: number[] = [];
-        for (let i = 0; i < CHANGED_READS; i++) {
+      const ms: Record<number, number[]> = { 1: [], 501: [] };
+      // The two pages read in turns, each read after its own change.
+      for (let i = 0; i < CHANGED_READS; i++) {
+        for (const page of [1, 501]) {
           bump.run(measured);
           const t0 = performance.now();
-          const answer = (await (await fetch(`${http}/api/msg/MsgList`, { method: 'POST', headers: { 'content-type': 'application/json', token: readerToken }, body })).json()) as { code: number };
-          ms.push(performance.now() - t0);
+          const answer = (await (await fetch(`${http}/api/msg/MsgList`, { method: 'POST', headers: { 'content-type': 'application/json', token: readerToken }, body: JSON.stringify(bodyOf(page)) })).json()) as { code: number };
+          ms[page]!.push(performance.now() - t0);
           if (answer.code !== 200) throw new Error('unexpected history answer');
         }
-        const at = percentiles(ms);
+      }
+      for (const page of [1, 501]) {
+        const at = percentiles(ms[page]!);
         changed[page] = at.p50;
-        rows.push({ name: `msg/MsgList page ${page}, changed`, ...at, extra: `${CHANGED_READS} reads, each after a change` });
+        rows.push({ name: `msg/MsgList page ${page}, changed`, ...at, extra: `${CHANGED_READS} reads, each after a change, in turns` });
       }
     } finally {
       writer.close();
@@ -311,7 +325,7 @@ try {
 
   const cpus = os.cpus();
   console.log(`\nmachine: ${cpus.length} cores, ${cpus[0]?.model ?? 'unknown CPU'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`);
-  console.log(`history: one keep-alive connection, ${SECONDS} s per page; bare selects: ${SELECTS} in-process; HTTP clients and sockets in a worker thread; all on 127.0.0.1\n`);
+  console.log(`history: one keep-alive connection, ${SECONDS} s per page in ${HISTORY_ROUNDS} turns; bare selects: ${SELECTS} in-process; HTTP clients and sockets in a worker thread; all on 127.0.0.1\n`);
   console.log(['scenario'.padEnd(34), 'p50 ms'.padStart(9), 'p99 ms'.padStart(9), '  notes'].join(' '));
   for (const r of rows) console.log([r.name.padEnd(34), r.p50.toFixed(3).padStart(9), r.p99.toFixed(3).padStart(9), `  ${r.extra ?? ''}`].join(' '));
   console.log('');

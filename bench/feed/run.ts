@@ -171,7 +171,9 @@ try {
     console.log(`\n${engine}, each feed row against the bare route (throughput share; p99 multiple):`);
     for (const r of results.slice(0, scenarios.length + 1)) {
       if (r === control) continue;
-      console.log(`  ${r.name}: ${(r.rps / control.rps).toFixed(3)}; p99 ×${(r.p99 / Math.max(control.p99, 1)).toFixed(1)}`);
+      // autocannon counts whole milliseconds: below one the multiple says nothing.
+      const p99 = control.p99 >= 1 ? `p99 ×${(r.p99 / control.p99).toFixed(1)}` : `p99 ${r.p99} ms, the bare route's under 1 ms`;
+      console.log(`  ${r.name}: ${(r.rps / control.rps).toFixed(3)}; ${p99}`);
     }
     const keyword = results.find((r) => r.name === '关键词，按距离');
     if (keyword) console.log(`keyword / filtered feed: ${(keyword.rps / main.rps).toFixed(3)}× the throughput`);
