@@ -209,43 +209,39 @@ try {
   // BENCH_CHAT=send measures the sends alone.
   if (process.env.BENCH_CHAT !== 'send') {
     // Page 501 of 20 lies 10 000 messages deep.
-    const pages = [1, 50, 501];
+    const appUrl = `${http}/api/msg/MsgList`;
     const bodyOf = (page: number) => ({ page, limit: 20, toAccount: `禾邻${sender}`, from_Account: `禾邻${reader}`, type: 1 });
-    const readers: { page: number; bare: boolean; url: string; ms: number[] }[] = [];
-    let firstPage: unknown;
-    for (const page of pages) {
-      const answer = (await (await fetch(`${http}/api/msg/MsgList`, { method: 'POST', headers: { 'content-type': 'application/json', token: readerToken }, body: JSON.stringify(bodyOf(page)) })).json()) as { code: number; data: { data: unknown[] } };
+    const answers = new Map<number, unknown>();
+    for (const page of [1, 50, 501]) {
+      const answer = (await (await fetch(appUrl, { method: 'POST', headers: { 'content-type': 'application/json', token: readerToken }, body: JSON.stringify(bodyOf(page)) })).json()) as { code: number; data: { data: unknown[] } };
       if (answer.code !== 200 || answer.data.data.length !== 20) throw new Error(`unexpected history answer: ${JSON.stringify(answer).slice(0, 200)}`);
-      if (page === 1) firstPage = answer;
-      readers.push({ page, bare: false, url: `${http}/api/msg/MsgList`, ms: [] });
+      answers.set(page, answer);
     }
     // The same 20 messages from memory through a bare route: what HTTP alone costs.
     const route = Fastify({ logger: false });
-    route.post('/api/msg/MsgList', async () => firstPage);
+    route.post('/api/msg/MsgList', async () => answers.get(1));
     await route.listen({ port: 0, host: '127.0.0.1' });
-    readers.splice(1, 0, { page: 1, bare: true, url: `http://127.0.0.1:${(route.server.address() as AddressInfo).port}/api/msg/MsgList`, ms: [] });
+    const routeUrl = `http://127.0.0.1:${(route.server.address() as AddressInfo).port}/api/msg/MsgList`;
+    const historyReader = (page: number, url: string) => ({ page, url, ms: [] as number[] });
+    const [page1, bareRoute, page50, page501] = [historyReader(1, appUrl), historyReader(1, routeUrl), historyReader(50, appUrl), historyReader(501, appUrl)];
+    const readers = [page1, bareRoute, page50, page501];
     const read = (r: (typeof readers)[number], seconds: number) => socketThread.samples({ kind: 'history', url: r.url, token: readerToken, body: bodyOf(r.page), seconds });
     for (const r of readers) await read(r, 1); // warm-up
     // Each reader in turn, so that a busy spell on the machine falls on all of them.
     for (let round = 0; round < HISTORY_ROUNDS; round++) for (const r of readers) r.ms.push(...(await read(r, SECONDS / HISTORY_ROUNDS)));
     await route.close();
 
-    const page1 = readers[0]!;
-    for (const r of readers) {
+    const inTurns = (n: number) => `${n} requests one after another, in turns`;
+    for (const r of [page1, page50, page501]) {
       const at = percentiles(r.ms);
-      const extra = `${at.n} requests one after another, in turns`;
-      if (r.bare) {
-        rows.push({ name: '  bare route page 1 (HTTP)', ...at, extra });
-        ratios.push(`MsgList page 1 / bare route: ${(page1.ms.length / r.ms.length).toFixed(2)} of the throughput`);
-        continue;
-      }
-      rows.push({ name: `msg/MsgList page ${r.page} (HTTP)`, ...at, extra });
+      rows.push({ name: `msg/MsgList page ${r.page} (HTTP)`, ...at, extra: inTurns(at.n) });
+      if (r === page1) rows.push({ name: '  bare route page 1 (HTTP)', ...percentiles(bareRoute.ms), extra: inTurns(bareRoute.ms.length) });
       const bare = await bareSelects(measured, r.page);
       rows.push({ name: `  bare select page ${r.page}`, ...bare, extra: bare.plan });
       ratios.push(`MsgList page ${r.page} / bare select: p50 ×${(at.p50 / bare.p50).toFixed(1)}, p99 ×${(at.p99 / bare.p99).toFixed(1)}`);
     }
-    const deep = readers.find((r) => r.page === 501)!;
-    ratios.push(`MsgList 10 000 deep / page 1: ${(deep.ms.length / page1.ms.length).toFixed(2)}× the throughput`);
+    ratios.push(`MsgList page 1 / bare route: ${(page1.ms.length / bareRoute.ms.length).toFixed(2)} of the throughput`);
+    ratios.push(`MsgList 10 000 deep / page 1: ${(page501.ms.length / page1.ms.length).toFixed(2)}× the throughput`);
 
     // The pages above repeat, so the server answers them from memory; here the conversation's version
     // moves (through another connection, as another process's send would) before each read, which
