@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from './config.ts';
 import { dbPlugin } from './db/plugin.ts';
 import type { DB } from './db/schema.ts';
-import { authPlugin } from './http/auth.ts';
+import { installLogin } from './http/auth.ts';
 import { compressAnswers } from './http/compression.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { securityHeaders } from './http/security.ts';
@@ -113,10 +113,11 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
   });
 
   app.decorate('config', config);
+  // On the root before any route: every route, however it is registered, needs a login unless it says otherwise.
+  installLogin(app, (token) => findSessionUser(db, token));
   installErrorHandling(app);
   app.register(compressAnswers);
   app.register(dbPlugin, { db });
-  app.register(authPlugin, { sessionUser: (token) => findSessionUser(db, token) });
   app.register(realtimePlugin, { ...options.realtime, imTokenUser: (token) => findImTokenUser(db, token) });
   app.register(securityHeaders);
   // Evaluated once the hub is up: its Redis connection, when there is one, holds the counts of every process.

@@ -1,22 +1,14 @@
 // Helpers for tests and benchmarks in other workspaces ("@helin/server/testing"): sessions made without
 // a sign-in, groups made without their screens, and the demo data's names. Never used by the server.
-import type { Kysely } from 'kysely';
 import { IM_ACCOUNT_PREFIX } from '@helin/wire';
 import { openDatabase } from './db/index.ts';
-import type { DB } from './db/schema.ts';
-import { loginHooks, type LoginHook } from './http/auth.ts';
-import { findSessionUser, startLogin } from './modules/auth/credentials.ts';
+import { startLogin } from './modules/auth/credentials.ts';
 import { findUserByPhone } from './modules/user/repository.ts';
 
 export { createImToken, createSession } from './modules/auth/credentials.ts';
 export { createGroup, addGroupMembers, removeGroupMember } from './modules/group/service.ts';
 export { DEMO_USERS, DEMO_LISTING_COUNT, DEMO_BALANCE_FEN, IDENTITY } from './seed/demo.ts';
 export { DEMO_GROUP_NAME } from './seed/conversations.ts';
-
-/** The app's login hook (`authenticate`) on a database, for routes built outside the app. */
-export function requireLogin(db: Kysely<DB>): LoginHook {
-  return loginHooks((token) => findSessionUser(db, token)).authenticate;
-}
 
 export interface DemoSession {
   token: string;

@@ -8,9 +8,8 @@ let t: TestApp;
 beforeAll(async () => {
   t = await createTestApp({
     extend(app) {
-      // A scope that needs a login, made the way the modules make theirs.
+      // A route that says nothing about its login, like most of the modules' routes.
       app.register(async (scope) => {
-        scope.addHook('preValidation', scope.authenticate);
         scope.get('/api/test/me', async (request) => ({ code: 200, message: 'ok', data: { userId: request.userId } }));
       });
     },

@@ -14,6 +14,7 @@ beforeAll(async () => {
       app.post(
         '/api/test/echo',
         {
+          config: { login: 'none' },
           schema: {
             body: {
               type: 'object',
@@ -24,10 +25,10 @@ beforeAll(async () => {
         },
         async (request) => ({ code: 200, message: 'ok', data: request.body }),
       );
-      app.get('/api/test/boom', async () => {
+      app.get('/api/test/boom', { config: { login: 'none' } }, async () => {
         throw new Error('db password=hunter2 at line 42');
       });
-      app.get('/api/test/headers', async (request) => {
+      app.get('/api/test/headers', { config: { login: 'none' } }, async (request) => {
         request.log.info({ headers: request.headers }, 'headers seen');
         return { code: 200, message: 'ok' };
       });

@@ -10,7 +10,7 @@ describe('the line each request leaves', () => {
     t = await createTestApp({
       logger: true,
       logStream: { write: (line) => void lines.push(line) },
-      extend: (app) => app.get('/__test/logged', async (request) => (request.log.info({ token: 'inner-secret' }, 'handled'), { ok: true })),
+      extend: (app) => app.get('/__test/logged', { config: { login: 'none' } }, async (request) => (request.log.info({ token: 'inner-secret' }, 'handled'), { ok: true })),
     });
   });
   afterAll(() => t?.close());

@@ -1,21 +1,24 @@
-import fp from 'fastify-plugin';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import { notLoggedIn } from './envelope.ts';
 
+/**
+ * How much of a login a route takes: "optional" reads one when the token names a live session and lets
+ * everyone else through as nobody; "none" never reads one. A route that says nothing needs a login.
+ */
+export type LoginRule = 'optional' | 'none';
+
 declare module 'fastify' {
-  interface FastifyRequest {
-    /** The logged-in user's id; 0 when nobody is (routes under `optionalAuth`, public routes). */
-    userId: number;
+  interface FastifyContextConfig {
+    /** Left out on every route that needs a login: a route is open only where it says so here. */
+    login?: LoginRule;
   }
-  interface FastifyInstance {
-    /** Login hook: answers 401 unless the token names a live session. */
-    authenticate: LoginHook;
-    /** Login hook: takes the user of a live session, and lets everyone else through as nobody. */
-    optionalAuth: LoginHook;
+  interface FastifyRequest {
+    /** The logged-in user's id; 0 when nobody is (routes with `login: 'optional'` or `'none'`). */
+    userId: number;
   }
 }
 
-export type LoginHook = (request: FastifyRequest) => Promise<void>;
+type LoginHook = (request: FastifyRequest) => Promise<void>;
 
 /** The user of a live session for a token, or undefined. */
 export type SessionLookup = (token: string) => Promise<number | undefined>;
@@ -27,7 +30,7 @@ export function tokenOf(request: FastifyRequest): string | undefined {
 }
 
 /** Both login hooks on one session lookup. */
-export function loginHooks(sessionUser: SessionLookup): { authenticate: LoginHook; optionalAuth: LoginHook } {
+function loginHooks(sessionUser: SessionLookup): { authenticate: LoginHook; optionalAuth: LoginHook } {
   return {
     async authenticate(request) {
       const token = tokenOf(request);
@@ -42,17 +45,30 @@ export function loginHooks(sessionUser: SessionLookup): { authenticate: LoginHoo
   };
 }
 
+// Scopes whose own routes come from a plugin that takes no route options of ours.
+const scopesWithoutLogin = new WeakSet<FastifyInstance>();
+
 /**
- * The login check, one way everywhere: a scope whose routes need a login adds
- * `scope.addHook('preValidation', scope.authenticate)` (or `optionalAuth`), so a caller without a
- * login is answered 401 before the request is checked.
+ * Every route `scope` itself declares needs no login. Only for a plugin's routes, which cannot carry
+ * `config.login` (the static files); routes of our own say so in their options.
  */
-export const authPlugin = fp<{ sessionUser: SessionLookup }>(
-  async (app, { sessionUser }) => {
-    const hooks = loginHooks(sessionUser);
-    app.decorateRequest('userId', 0);
-    app.decorate('authenticate', hooks.authenticate);
-    app.decorate('optionalAuth', hooks.optionalAuth);
-  },
-  { name: 'auth' },
-);
+export function withoutLogin(scope: FastifyInstance): void {
+  scopesWithoutLogin.add(scope);
+}
+
+const asList = <T>(hooks: T | T[] | undefined): T[] => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]);
+
+/**
+ * The login check, one way everywhere: installed on the root before any route exists, it gives every
+ * route the `authenticate` hook unless its options say `config: { login: 'optional' | 'none' }`. Always
+ * a preValidation hook, so a caller without a login is answered 401 before the request is checked.
+ */
+export function installLogin(app: FastifyInstance, sessionUser: SessionLookup): void {
+  const hooks = loginHooks(sessionUser);
+  app.decorateRequest('userId', 0);
+  app.addHook('onRoute', function (this: FastifyInstance, route: RouteOptions) {
+    const rule = route.config?.login ?? (scopesWithoutLogin.has(this) ? 'none' : undefined);
+    if (rule === 'none') return;
+    route.preValidation = [rule === 'optional' ? hooks.optionalAuth : hooks.authenticate, ...asList(route.preValidation)];
+  });
+}

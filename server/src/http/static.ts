@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type FastifyStaticOptions } from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DEFAULT_POSITION, endpoints, type ListingRow } from '@helin/wire';
 import type { Config } from '../config.ts';
+import { withoutLogin } from './auth.ts';
 import { FILE_TYPES, THUMBNAIL_SUFFIX } from '../lib/files.ts';
 
 const missingClientPage = `<!doctype html>
@@ -137,14 +138,22 @@ function serveStartPage(app: FastifyInstance, clientDir: string): void {
     if (request.headers['if-none-match'] === tag) return reply.code(304).send();
     return reply.type('text/html; charset=utf-8').send(body);
   };
-  app.get('/', handler);
-  app.get('/index.html', handler);
+  app.get('/', { config: { login: 'none' } }, handler);
+  app.get('/index.html', { config: { login: 'none' } }, handler);
+}
+
+/** A folder's files, to everyone: in a scope of its own, since the plugin's routes take no options of ours. */
+async function serveFolder(app: FastifyInstance, options: FastifyStaticOptions): Promise<void> {
+  await app.register(async (files) => {
+    withoutLogin(files);
+    await files.register(fastifyStatic, options);
+  });
 }
 
 /** Uploads at /uploads/ and the built client at /; anything else falls through to the 404 envelope. */
 export async function serveFiles(app: FastifyInstance, config: Config): Promise<void> {
   fs.mkdirSync(config.uploadDir, { recursive: true });
-  await app.register(fastifyStatic, {
+  await serveFolder(app, {
     root: config.uploadDir,
     prefix: '/uploads/',
     decorateReply: false,
@@ -164,7 +173,7 @@ export async function serveFiles(app: FastifyInstance, config: Config): Promise<
   });
 
   if (fs.existsSync(path.join(config.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
+    await serveFolder(app, {
       root: config.clientDir,
       prefix: '/',
       decorateReply: false,
@@ -179,6 +188,6 @@ export async function serveFiles(app: FastifyInstance, config: Config): Promise<
     });
     serveStartPage(app, config.clientDir);
   } else {
-    app.get('/', (_request, reply) => reply.type('text/html; charset=utf-8').send(missingClientPage));
+    app.get('/', { config: { login: 'none' } }, (_request, reply) => reply.type('text/html; charset=utf-8').send(missingClientPage));
   }
 }

@@ -108,6 +108,8 @@ export async function realtimeRoutes(app: FastifyInstance, imTokenUser: ImTokenL
     scope.route({
       method: 'GET',
       url: '/im',
+      // The socket's first frame carries its credential, checked here, not the login header.
+      config: { login: 'none' },
       schema: { response: noData },
       // A plain GET gets the envelope like every other path.
       handler: async () => fail(ResultCode.badRequest, '参数错误：请用 WebSocket 连接'),

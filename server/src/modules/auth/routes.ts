@@ -48,7 +48,7 @@ export type _AuthSchemasMatchWire = [
 
 /** Sign-in needs no login; changing a password reads one when it is there. */
 export function authRoutes(app: Api, service: AuthService): void {
-  app.post(pathOf('postgdl'), { schema: { body: loginBody, response: answer(loginData) } }, async (request) => {
+  app.post(pathOf('postgdl'), { config: { login: 'none' }, schema: { body: loginBody, response: answer(loginData) } }, async (request) => {
     const { iphone, password, code, openid } = request.body;
     const deviceId = request.body.device_id || undefined;
     // nickname and portrait are not taken from the request: a binding uses what WeChat itself answered.
@@ -59,29 +59,29 @@ export function authRoutes(app: Api, service: AuthService): void {
 
   // The client does not tell which screen asks, so the purpose travels as "type": 1 login (the default,
   // also the phone binding, which sends "mobile"), 2 password reset. A code works only for its purpose.
-  app.post(pathOf('getfsdx'), { schema: { body: sendCodeBody, response: noData } }, async (request) => {
+  app.post(pathOf('getfsdx'), { config: { login: 'none' }, schema: { body: sendCodeBody, response: noData } }, async (request) => {
     const iphone = request.body.iphone || request.body.mobile || '';
     await service.sendCode({ iphone, purpose: request.body.type, ip: request.ip });
     return ok(null, '发送成功');
   });
 
-  app.post(pathOf('postyzyzm'), { schema: { body: verifyCodeBody, response: noData } }, async (request) => {
+  app.post(pathOf('postyzyzm'), { config: { login: 'none' }, schema: { body: verifyCodeBody, response: noData } }, async (request) => {
     await service.verifyResetCode({ iphone: request.body.iphone, code: request.body.code, ip: request.ip });
     return ok(null, '验证成功');
   });
 
-  app.post(pathOf('postxgmm'), { schema: { body: resetBody, response: noData } }, async (request) => {
+  app.post(pathOf('postxgmm'), { config: { login: 'none' }, schema: { body: resetBody, response: noData } }, async (request) => {
     await service.resetPassword({ iphone: request.body.iphone, password: request.body.password, token: tokenOf(request) });
     return ok(null, '修改成功');
   });
 
-  // No login hook: a token that already ended is logged out all the same, and the client never waits.
-  app.post(pathOf('postLogout'), { schema: { response: noData } }, async (request) => {
+  // No login check: a token that already ended is logged out all the same, and the client never waits.
+  app.post(pathOf('postLogout'), { config: { login: 'none' }, schema: { response: noData } }, async (request) => {
     await service.logout(tokenOf(request));
     return ok(null, '已退出登录');
   });
 
-  app.post(pathOf('getwxlogin'), { schema: { body: wxLoginBody, response: answer(wxData) } }, async (request) => {
+  app.post(pathOf('getwxlogin'), { config: { login: 'none' }, schema: { body: wxLoginBody, response: answer(wxData) } }, async (request) => {
     const data = await service.wxLogin(request.body.code, request.body.device_id || undefined);
     return ok(data, 'token' in data ? '登录成功' : '请绑定手机号');
   });
@@ -91,7 +91,7 @@ export function authRoutes(app: Api, service: AuthService): void {
 export function smsTestRoutes(app: Api, sms: MemorySms): void {
   app.get(
     '/__test/sms/latest',
-    { schema: { querystring: body({ iphone: phone }, ['iphone']), response: answer(fields({ code: str })) } },
+    { config: { login: 'none' }, schema: { querystring: body({ iphone: phone }, ['iphone']), response: answer(fields({ code: str })) } },
     async (request) => {
       const sent = sms.latestTo(request.query.iphone);
       return sent ? ok({ code: sent.code }) : fail(ResultCode.notFound, '没有发给该号码的验证码');

@@ -49,8 +49,6 @@ export type _DemandSchemasMatchWire = [
 
 /** A user's own rental demands, all behind a login. */
 export function demandRoutes(scope: Api, service: DemandService): void {
-  scope.addHook('preValidation', scope.authenticate);
-
   scope.get(pathOf('getgrqzlb'), { schema: { querystring: pageQuery, response: answer(demandPage) } }, async (request) =>
     ok(await service.list(request.userId, request.query.page, request.query.limit)),
   );

@@ -57,8 +57,6 @@ export type _FriendSchemasMatchWire = [
 
 /** Every route here is about the logged-in user's contacts. */
 export function friendRoutes(app: Api, service: FriendService): void {
-  app.addHook('preValidation', app.authenticate);
-
   app.get(pathOf('gethaoyoulist'), { schema: { querystring: listQuery, response: answer(friendSections) } }, async (request) =>
     ok(await service.list(request.userId, request.query.nickname)),
   );

@@ -112,8 +112,6 @@ export type _GroupSchemasMatchWire = [
 
 /** Every route here is about a group the logged-in user is in, or is making. */
 export function groupRoutes(app: Api, service: GroupService): void {
-  app.addHook('preValidation', app.authenticate);
-
   app.get(pathOf('getqllb'), { schema: { response: answer(groupSections) } }, async (request) => ok(await service.list(request.userId)));
 
   app.post(pathOf('postxjql'), { schema: { body: createBody, response: answer(integer) } }, async (request) =>

@@ -1,7 +1,7 @@
 import type { GrantRow, GrantRowsQuery, GrantToggle, GrantToggled } from '@helin/wire';
 import { ok } from '../../http/envelope.ts';
 import { answer, fields, listOf, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer } from '../../http/schema.ts';
-import { createGrantService, grantMessage, type GrantService } from './grants.ts';
+import { grantMessage, type GrantService } from './grants.ts';
 
 const account = { type: 'string', minLength: 1, maxLength: 40 } as const;
 
@@ -28,9 +28,8 @@ export type _GrantSchemasMatchWire = [
   Assert<ListsAnswer<typeof grantRow, GrantToggled>>,
 ];
 
-function routes(scope: Api, service: GrantService): void {
-  scope.addHook('preValidation', scope.authenticate);
-
+/** The grant screen's rows and the grant switch. */
+export function grantRoutes(scope: Api, service: GrantService): void {
   scope.post(pathOf('postqxgl'), { schema: { body: grantRowsBody, response: answer(listOf(grantRow)) } }, async (request) =>
     ok(await service.grantRows(request.userId, request.body.toAccount, request.body.From_Account)),
   );
@@ -39,9 +38,4 @@ function routes(scope: Api, service: GrantService): void {
     const { row, granted } = await service.toggle(request.userId, request.query.To_Account, request.query.From_Account);
     return ok(row, grantMessage(granted));
   });
-}
-
-/** The grant screen's rows and the grant switch, all behind a login. */
-export async function grantRoutes(app: Api): Promise<void> {
-  await app.register(async (scope: Api) => routes(scope, createGrantService(scope.db)));
 }

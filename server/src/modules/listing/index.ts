@@ -1,10 +1,11 @@
 import type { Api } from '../../http/schema.ts';
 import { grantRoutes } from './grantRoutes.ts';
+import { createGrantService } from './grants.ts';
 import { listingRoutes } from './routes.ts';
 import { createListingService } from './service.ts';
 
 /** Listings: the pickers' option lists, the feed, details, favourites, the editor and the user's lists. */
 export async function listingModule(app: Api): Promise<void> {
-  await grantRoutes(app);
+  grantRoutes(app, createGrantService(app.db));
   listingRoutes(app, createListingService(app.db, app.config.publicUrl, app.config.uploadDir));
 }

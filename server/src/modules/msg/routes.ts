@@ -216,8 +216,6 @@ export type _MsgSchemasMatchWire = [
 
 /** Every route here needs a login. */
 export function msgRoutes(app: Api, service: MsgService): void {
-  app.addHook('preValidation', app.authenticate);
-
   app.post(pathOf('getfsxx'), { schema: { body: sendBody, headers: sendHeaders, response: answer(sent) } }, async (request) =>
     ok(await service.send(request.userId, request.body, request.headers['idempotency-key']), '发送成功'),
   );

@@ -9,7 +9,7 @@ export type _UpdateSchemasMatchWire = Assert<ListsAnswer<typeof version, Version
 
 /** The client's version check: the newest version and the address of its package. */
 export function updateRoutes(app: Api, config: Pick<Config, 'appVersion' | 'appDownloadUrl'>): void {
-  app.post('/index.php/api/net/version', { schema: { response: answer(version) } }, async () =>
+  app.post('/index.php/api/net/version', { config: { login: 'none' }, schema: { response: answer(version) } }, async () =>
     ok({ version: config.appVersion, downloadurl: config.appDownloadUrl }),
   );
 }

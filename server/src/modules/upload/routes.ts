@@ -21,7 +21,6 @@ export type _UploadSchemasMatchWire = Assert<ListsAnswer<typeof uploaded, Upload
 
 /** Every route here needs a login, and only these take multipart bodies. */
 export async function uploadRoutes(app: Api, service: UploadService, config: Config): Promise<void> {
-  app.addHook('preValidation', app.authenticate);
   // Oversized files come through truncated, so that the answer can name the limit.
   await app.register(multipart, { throwFileSizeLimit: false });
   const kinds = uploadKinds(config);

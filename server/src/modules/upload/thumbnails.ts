@@ -19,7 +19,7 @@ export async function thumbnailModule(app: FastifyInstance): Promise<void> {
   const { uploadDir } = app.config;
 
   // A more specific route than the upload folder's: the static files never see these addresses.
-  app.get<{ Params: { name: string } }>(`/uploads/:name(^[0-9a-f]{32})${THUMBNAIL_SUFFIX}`, async (request, reply) => {
+  app.get<{ Params: { name: string } }>(`/uploads/:name(^[0-9a-f]{32})${THUMBNAIL_SUFFIX}`, { config: { login: 'none' } }, async (request, reply) => {
     const { name } = request.params;
     const thumbnail = path.join(uploadDir, `${name}${THUMBNAIL_SUFFIX}`);
     let served = thumbnail;

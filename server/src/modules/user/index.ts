@@ -15,7 +15,7 @@ export async function userModule(app: Api): Promise<void> {
     uploadDir: app.config.uploadDir,
     onIdentitySwitch: (userId, from, to) => groups.identitySwitched(userId, from, to),
   });
-  await userRoutes(app, service, loadAgreements());
-  await remarkRoutes(app, createRemarkService(app.db));
+  userRoutes(app, service, loadAgreements());
+  remarkRoutes(app, createRemarkService(app.db));
   schedulePurges(app);
 }

@@ -26,17 +26,14 @@ export type _RemarkSchemasMatchWire = [
   Assert<ListsAnswer<typeof partnerName, PartnerName>>,
 ];
 
-export async function remarkRoutes(app: Api, service: RemarkService): Promise<void> {
-  await app.register(async (scope: Api) => {
-    scope.addHook('preValidation', scope.authenticate);
+/** A user's note names for chat partners. */
+export function remarkRoutes(app: Api, service: RemarkService): void {
+  app.post(pathOf('postjzgd'), { schema: { body: partnerNameBody, response: answer(partnerName) } }, async (request) =>
+    ok(await service.partnerName(request.userId, request.body.toAccount, request.body.From_Account)),
+  );
 
-    scope.post(pathOf('postjzgd'), { schema: { body: partnerNameBody, response: answer(partnerName) } }, async (request) =>
-      ok(await service.partnerName(request.userId, request.body.toAccount, request.body.From_Account)),
-    );
-
-    scope.post(pathOf('postxgbz'), { schema: { body: updateRemarkBody, response: noData } }, async (request) => {
-      await service.updateRemark(request.userId, request.body.id, request.body.remark);
-      return ok(null, '备注已修改');
-    });
+  app.post(pathOf('postxgbz'), { schema: { body: updateRemarkBody, response: noData } }, async (request) => {
+    await service.updateRemark(request.userId, request.body.id, request.body.remark);
+    return ok(null, '备注已修改');
   });
 }

@@ -52,29 +52,25 @@ export type _UserSchemasMatchWire = [
 ];
 
 /** The agreements are read before anyone logs in; everything else is about the logged-in user. */
-export async function userRoutes(app: Api, service: UserService, texts: AgreementAnswer): Promise<void> {
-  app.get(pathOf('geuxy'), { schema: { response: answer(agreements) } }, async () => ok(texts));
+export function userRoutes(app: Api, service: UserService, texts: AgreementAnswer): void {
+  app.get(pathOf('geuxy'), { config: { login: 'none' }, schema: { response: answer(agreements) } }, async () => ok(texts));
 
-  await app.register(async (scope: Api) => {
-    scope.addHook('preValidation', scope.authenticate);
+  app.get(pathOf('getyhxqxx'), { schema: { response: answer(userInfo) } }, async (request) => ok(await service.userInfo(request.userId)));
 
-    scope.get(pathOf('getyhxqxx'), { schema: { response: answer(userInfo) } }, async (request) => ok(await service.userInfo(request.userId)));
+  app.post(pathOf('postxgyhxx'), { schema: { body: updateUserBody, response: noData } }, async (request) => {
+    await service.updateUser(request.userId, request.body);
+    return ok(null, '保存成功');
+  });
 
-    scope.post(pathOf('postxgyhxx'), { schema: { body: updateUserBody, response: noData } }, async (request) => {
-      await service.updateUser(request.userId, request.body);
-      return ok(null, '保存成功');
-    });
+  app.get(pathOf('getxgyhsf'), { schema: { querystring: updateIdentityQuery, response: noData } }, async (request) => {
+    await service.updateIdentity(request.userId, request.query.identity_id);
+    return ok(null, '切换成功');
+  });
 
-    scope.get(pathOf('getxgyhsf'), { schema: { querystring: updateIdentityQuery, response: noData } }, async (request) => {
-      await service.updateIdentity(request.userId, request.query.identity_id);
-      return ok(null, '切换成功');
-    });
-
-    // The body carries nothing: the login says whose account this is.
-    scope.post(pathOf('postzxzh'), { schema: { response: noData } }, async (request) => {
-      await service.cancel(request.userId);
-      scope.closeSocketsOf(request.userId);
-      return ok(null, '账号已注销，7天内再次登录可恢复');
-    });
+  // The body carries nothing: the login says whose account this is.
+  app.post(pathOf('postzxzh'), { schema: { response: noData } }, async (request) => {
+    await service.cancel(request.userId);
+    app.closeSocketsOf(request.userId);
+    return ok(null, '账号已注销，7天内再次登录可恢复');
   });
 }

@@ -66,8 +66,6 @@ export type _WalletSchemasMatchWire = [
 
 /** Every route here needs a login. */
 export function walletRoutes(app: Api, service: WalletService): void {
-  app.addHook('preValidation', app.authenticate);
-
   app.get(pathOf('gethbjl'), { schema: { querystring: recordQuery, response: answer(recordList) } }, async (request) =>
     ok(await service.records(request.userId, request.query)),
   );
