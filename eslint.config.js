@@ -57,6 +57,24 @@ export default tseslint.config(
       ],
     },
   },
+  // Server modules: routes wire a module's services to HTTP; nothing but the module's index.ts imports them.
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/modules/*/index.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)(routes|[a-z]+Routes)\\.ts$',
+              message: 'Only a module’s index.ts wires its routes; request types and schemas live in the module’s schemas.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/platform/**'],

@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResultCode } from '@helin/wire';
-import { historyAnswer } from '../src/modules/msg/routes.ts';
+import { historyAnswer } from '../src/modules/msg/schemas.ts';
 import { api, group, message, person, send, textTo, type Person } from './chat.ts';
 import { createTestApp, insertListings, listing, type TestApp } from './helpers.ts';
 

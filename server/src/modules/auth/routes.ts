@@ -1,50 +1,10 @@
-import type {
-  LoginData,
-  LoginRequest,
-  ResetPasswordRequest,
-  SendCodeRequest,
-  VerifyCodeRequest,
-  WxLoginRequest,
-  WxUnbound,
-} from '@helin/wire';
 import { ResultCode } from '@helin/wire';
 import { tokenOf } from '../../http/auth.ts';
 import { fail, ok } from '../../http/envelope.ts';
-import { answer, fields, noData, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer } from '../../http/schema.ts';
-import { DEVICE_ID_MAX } from './credentials.ts';
+import { answer, noData, pathOf, type Api } from '../../http/schema.ts';
+import { latestCode, latestCodeQuery, loginBody, loginData, resetBody, sendCodeBody, verifyCodeBody, wxData, wxLoginBody } from './schemas.ts';
 import { authErrors, type AuthService } from './service.ts';
 import type { MemorySms } from './sms.ts';
-
-const text = <const N extends number>(maxLength: N) => ({ type: 'string', maxLength }) as const;
-const phone = text(20);
-const code = text(10);
-const password = text(128);
-const deviceId = { type: 'string', maxLength: DEVICE_ID_MAX } as const;
-
-const body = <const P extends Record<string, object>, const R extends readonly (keyof P & string)[]>(properties: P, required: R) =>
-  ({ type: 'object', properties, required }) as const;
-
-const loginBody = body({ iphone: phone, password, code, openid: text(128), nickname: text(64), portrait: text(1024), device_id: deviceId }, ['iphone']);
-const sendCodeBody = body({ iphone: phone, mobile: phone, type: { type: 'integer', enum: [1, 2], default: 1 } }, []);
-const verifyCodeBody = body({ iphone: phone, code }, ['iphone', 'code']);
-const resetBody = body({ iphone: phone, password }, ['iphone', 'password']);
-const wxLoginBody = body({ code: { type: 'string', minLength: 1, maxLength: 512 }, device_id: deviceId }, ['code']);
-
-const str = { type: 'string' } as const;
-const loginFields = { token: str, rong_token: str, userSign: str, ImUserID: str, identity_id: { type: 'integer' }, iphone: str } as const;
-const loginData = fields(loginFields);
-// Bound: a login; not yet bound: who WeChat says it is.
-const wxData = fields({ ...loginFields, openid: str, nickname: str, headimgurl: str });
-
-export type _AuthSchemasMatchWire = [
-  Assert<AcceptsWire<typeof loginBody, LoginRequest>>,
-  Assert<AcceptsWire<typeof sendCodeBody, SendCodeRequest>>,
-  Assert<AcceptsWire<typeof verifyCodeBody, VerifyCodeRequest>>,
-  Assert<AcceptsWire<typeof resetBody, ResetPasswordRequest>>,
-  Assert<AcceptsWire<typeof wxLoginBody, WxLoginRequest>>,
-  Assert<ListsAnswer<typeof loginData, LoginData>>,
-  Assert<ListsAnswer<typeof wxData, LoginData | WxUnbound>>,
-];
 
 /** Sign-in needs no login; changing a password reads one when it is there. */
 export function authRoutes(app: Api, service: AuthService): void {
@@ -91,7 +51,7 @@ export function authRoutes(app: Api, service: AuthService): void {
 export function smsTestRoutes(app: Api, sms: MemorySms): void {
   app.get(
     '/__test/sms/latest',
-    { config: { login: 'none' }, schema: { querystring: body({ iphone: phone }, ['iphone']), response: answer(fields({ code: str })) } },
+    { config: { login: 'none' }, schema: { querystring: latestCodeQuery, response: answer(latestCode) } },
     async (request) => {
       const sent = sms.latestTo(request.query.iphone);
       return sent ? ok({ code: sent.code }) : fail(ResultCode.notFound, '没有发给该号码的验证码');

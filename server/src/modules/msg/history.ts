@@ -7,7 +7,7 @@ import { clockOf, fileUrlOf, type MsgContext } from './context.ts';
 import { cardsOf, withCard } from './listingCard.ts';
 import { createHistoryCache } from './historyCache.ts';
 import { findMessageById, hideMessage, historyPage, markRead, parseContent } from './repository.ts';
-import type { HistoryBody } from './routes.ts';
+import type { HistoryBody } from './schemas.ts';
 
 /**
  * A message of a page as JSON text in the answer schema's field order, kept in three pieces around what

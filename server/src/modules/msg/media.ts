@@ -5,7 +5,7 @@ import { AppError } from '../../http/envelope.ts';
 import { AUDIO_KINDS, PICTURE_KINDS, VIDEO_KINDS, siteRelative, uploadedFile, type FileKind } from '../../lib/files.ts';
 import { ROOM_KINDS } from '../../seed/pictures.ts';
 import { FALLBACK_POSTER } from '../upload/poster.ts';
-import type { SendBody } from './routes.ts';
+import type { SendBody } from './schemas.ts';
 
 interface Slot {
   /** What the refusal calls the file. */

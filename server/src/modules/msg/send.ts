@@ -27,7 +27,7 @@ import {
   touchConversation,
   type ConversationKey,
 } from './repository.ts';
-import type { RecallBody, SendBody } from './routes.ts';
+import type { RecallBody, SendBody } from './schemas.ts';
 
 /** A sender may recall a message for this long. */
 export const RECALL_SECONDS = 120;

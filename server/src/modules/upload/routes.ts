@@ -1,9 +1,9 @@
 import multipart from '@fastify/multipart';
-import type { UploadAnswer } from '@helin/wire';
 import type { Config } from '../../config.ts';
 import { ok } from '../../http/envelope.ts';
-import { answer, fields, pathOf, type Api, type Assert, type ListsAnswer } from '../../http/schema.ts';
+import { answer, pathOf, type Api } from '../../http/schema.ts';
 import { publicFileUrl } from '../../lib/files.ts';
+import { uploaded } from './schemas.ts';
 import type { UploadKind, UploadService } from './service.ts';
 
 function uploadKinds(config: Config) {
@@ -13,11 +13,6 @@ function uploadKinds(config: Config) {
     video: { label: '视频', part: 'file', allowed: ['mp4', 'webm'], typesText: 'MP4、WebM', maxMb: config.uploadMaxVideoMb },
   } as const satisfies Record<string, UploadKind>;
 }
-
-const text = { type: 'string' } as const;
-const uploaded = fields({ url: text, uuid: text, coverPath: text });
-
-export type _UploadSchemasMatchWire = Assert<ListsAnswer<typeof uploaded, UploadAnswer>>;
 
 /** Every route here needs a login, and only these take multipart bodies. */
 export async function uploadRoutes(app: Api, service: UploadService, config: Config): Promise<void> {

@@ -1,55 +1,8 @@
-import type { AgreementAnswer, UpdateIdentityRequest, UpdateUserRequest, UserInfo } from '@helin/wire';
+import type { AgreementAnswer } from '@helin/wire';
 import { ok } from '../../http/envelope.ts';
-import { answer, fields, listOf, noData, pathOf, type AcceptsWire, type Api, type Assert, type ListsAnswer, type Validated } from '../../http/schema.ts';
+import { answer, noData, pathOf, type Api } from '../../http/schema.ts';
+import { agreements, updateIdentityQuery, updateUserBody, userInfo } from './schemas.ts';
 import type { UserService } from './service.ts';
-
-// Generous bounds only: the service checks the real limits and says so in words.
-const updateUserBody = {
-  type: 'object',
-  required: ['nickname'],
-  properties: {
-    nickname: { type: 'string', maxLength: 200 },
-    portrait: { type: 'string', maxLength: 2048 },
-    signature: { type: 'string', maxLength: 500 },
-    iphone: { type: 'string', maxLength: 200 },
-  },
-} as const;
-
-const updateIdentityQuery = {
-  type: 'object',
-  required: ['identity_id'],
-  properties: { identity_id: { type: 'integer' } },
-} as const;
-
-export type UpdateUserBody = Validated<typeof updateUserBody>;
-
-const text = { type: 'string' } as const;
-const identity = fields({ label: text, value: { type: 'integer' } });
-const userInfo = fields({
-  nickname: text,
-  portrait: text,
-  signature: text,
-  iphone: text,
-  identity_id: identity,
-  identity_ids: listOf(identity),
-});
-const agreement = fields({ title: text, value: text });
-const agreements = fields({
-  protocol_usage: agreement,
-  privacy_policy: agreement,
-  privacy_policy_digest: agreement,
-  user_agreement: agreement,
-  information: agreement,
-  share: agreement,
-  APP: agreement,
-});
-
-export type _UserSchemasMatchWire = [
-  Assert<AcceptsWire<typeof updateUserBody, UpdateUserRequest>>,
-  Assert<AcceptsWire<typeof updateIdentityQuery, UpdateIdentityRequest>>,
-  Assert<ListsAnswer<typeof userInfo, UserInfo>>,
-  Assert<ListsAnswer<typeof agreements, AgreementAnswer>>,
-];
 
 /** The agreements are read before anyone logs in; everything else is about the logged-in user. */
 export function userRoutes(app: Api, service: UserService, texts: AgreementAnswer): void {

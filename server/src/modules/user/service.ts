@@ -8,7 +8,7 @@ import { nowSeconds } from '../../lib/time.ts';
 import { deleteCredentialsOf } from '../auth/repository.ts';
 import { identitiesOf, identityOption } from './identities.ts';
 import { grantedIdentities, markCancelled, ownProfile, setIdentity, updateProfile } from './repository.ts';
-import type { UpdateUserBody } from './routes.ts';
+import type { UpdateUserBody } from './schemas.ts';
 
 const refused = (message: string) => new AppError(ResultCode.badRequest, message);
 

@@ -19,7 +19,7 @@ import { parseYuan, yuanText } from '../../lib/money.ts';
 import { dateTimeText, nowSeconds } from '../../lib/time.ts';
 import { balanceOf, creditBalance, debitBalance } from '../user/repository.ts';
 import { countRecords, insertRecords, recordPage } from './repository.ts';
-import type { RecordQuery, WithdrawBody } from './routes.ts';
+import type { RecordQuery, WithdrawBody } from './schemas.ts';
 
 /** Ledger kinds beyond those the records list shows: a refused withdrawal's money coming back. */
 export const LedgerKind = { ...RecordKind, refund: 4 } as const;

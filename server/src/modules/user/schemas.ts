@@ -1,0 +1,76 @@
+// The account's schemas, checked against the wire records; the bodies' types are what the service takes.
+import type { AgreementAnswer, PartnerName, PartnerNameQuery, RemarkUpdate, UpdateIdentityRequest, UpdateUserRequest, UserInfo } from '@helin/wire';
+import { fields, listOf, type AcceptsWire, type Assert, type ListsAnswer, type Validated } from '../../http/schema.ts';
+
+// Generous bounds only: the service checks the real limits and says so in words.
+export const updateUserBody = {
+  type: 'object',
+  required: ['nickname'],
+  properties: {
+    nickname: { type: 'string', maxLength: 200 },
+    portrait: { type: 'string', maxLength: 2048 },
+    signature: { type: 'string', maxLength: 500 },
+    iphone: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+export const updateIdentityQuery = {
+  type: 'object',
+  required: ['identity_id'],
+  properties: { identity_id: { type: 'integer' } },
+} as const;
+
+export type UpdateUserBody = Validated<typeof updateUserBody>;
+
+const text = { type: 'string' } as const;
+const identity = fields({ label: text, value: { type: 'integer' } });
+export const userInfo = fields({
+  nickname: text,
+  portrait: text,
+  signature: text,
+  iphone: text,
+  identity_id: identity,
+  identity_ids: listOf(identity),
+});
+const agreement = fields({ title: text, value: text });
+export const agreements = fields({
+  protocol_usage: agreement,
+  privacy_policy: agreement,
+  privacy_policy_digest: agreement,
+  user_agreement: agreement,
+  information: agreement,
+  share: agreement,
+  APP: agreement,
+});
+
+export type _UserSchemasMatchWire = [
+  Assert<AcceptsWire<typeof updateUserBody, UpdateUserRequest>>,
+  Assert<AcceptsWire<typeof updateIdentityQuery, UpdateIdentityRequest>>,
+  Assert<ListsAnswer<typeof userInfo, UserInfo>>,
+  Assert<ListsAnswer<typeof agreements, AgreementAnswer>>,
+];
+
+// ---- Note names ----
+
+const account = { type: 'string', minLength: 1, maxLength: 40 } as const;
+
+export const partnerNameBody = {
+  type: 'object',
+  required: ['toAccount', 'From_Account'],
+  properties: { toAccount: account, From_Account: account },
+} as const;
+
+// A generous bound only: the service counts characters and says so in words.
+export const updateRemarkBody = {
+  type: 'object',
+  required: ['id', 'remark'],
+  properties: { id: { type: 'integer', minimum: 1 }, remark: { type: 'string', maxLength: 200 } },
+} as const;
+
+export const partnerName = fields({ msgId: { type: 'integer' }, nickname: { type: 'string' }, remark: { type: 'string' } });
+
+export type _RemarkSchemasMatchWire = [
+  Assert<AcceptsWire<typeof partnerNameBody, PartnerNameQuery>>,
+  Assert<AcceptsWire<typeof updateRemarkBody, RemarkUpdate>>,
+  Assert<ListsAnswer<typeof partnerName, PartnerName>>,
+];
