@@ -20,6 +20,16 @@ export const PAGE_MAX = 1_000_000_000;
 /** The `page` field of every paged list: from 1, bounded by PAGE_MAX. */
 export const pageNumber = { type: 'integer', minimum: 1, maximum: PAGE_MAX, default: 1 } as const;
 
+/** The most rows a page may ask for. */
+const LIMIT_MAX = 50;
+
+/** `page` and `limit` of every paged list that lets the client choose its page size: `perPage` rows when it does not. */
+export const paging = <const N extends number = 10>(perPage: N = 10 as N) =>
+  ({ page: pageNumber, limit: { type: 'integer', minimum: 1, maximum: LIMIT_MAX, default: perPage } }) as const;
+
+/** The query (or body) of a list that takes its page and nothing else. */
+export const pageQuery = { type: 'object', properties: paging() } as const;
+
 /** The validated request part (body, query) a schema stands for, defaults filled in. */
 export type Validated<S extends JSONSchema> = FromSchema<S>;
 

@@ -11,17 +11,10 @@ import type {
   CirclePostForm,
   CirclePostIdQuery,
 } from '@helin/wire';
-import { fields, listOf, pageNumber, type AcceptsWire, type Assert, type ListsAnswer } from '../../http/schema.ts';
+import { fields, listOf, paging, type AcceptsWire, type Assert, type ListsAnswer } from '../../http/schema.ts';
 
 const id = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
-export const pageQuery = {
-  type: 'object',
-  properties: {
-    page: pageNumber,
-    limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
-    last_id: id,
-  },
-} as const;
+export const pageQuery = { type: 'object', properties: { ...paging(), last_id: id } } as const;
 export const byId = { type: 'object', required: ['id'], properties: { id } } as const;
 
 // Generous bounds only: the service checks the real limits and says so in words.

@@ -1,6 +1,6 @@
 import { ok } from '../../http/envelope.ts';
-import { answer, noData, pathOf, type Api } from '../../http/schema.ts';
-import { byId, createBody, created, demandPage, pageQuery, updateBody } from './schemas.ts';
+import { answer, noData, pageQuery, pathOf, type Api } from '../../http/schema.ts';
+import { byId, createBody, created, demandPage, updateBody } from './schemas.ts';
 import type { DemandService } from './service.ts';
 
 /** A user's own rental demands, all behind a login. */

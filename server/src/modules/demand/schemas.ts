@@ -1,14 +1,6 @@
 // Rental demands' schemas, checked against the wire records.
 import type { PageQuery, RentalDemandCreated, RentalDemandForm, RentalDemandIdQuery, RentalDemandPage, RentalDemandUpdate } from '@helin/wire';
-import { fields, listOf, pageNumber, type AcceptsWire, type Assert, type ListsAnswer } from '../../http/schema.ts';
-
-export const pageQuery = {
-  type: 'object',
-  properties: {
-    page: pageNumber,
-    limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
-  },
-} as const;
+import { fields, listOf, pageQuery, type AcceptsWire, type Assert, type ListsAnswer } from '../../http/schema.ts';
 
 const id = { type: 'integer', minimum: 1 } as const;
 // Generous bounds only: the service checks the real limits and says so in words.

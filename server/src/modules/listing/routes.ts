@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { endpoints, type OptionListName } from '@helin/wire';
 import { ok } from '../../http/envelope.ts';
-import { answer, noData, pathOf, type Api } from '../../http/schema.ts';
+import { answer, noData, pageQuery, pathOf, type Api } from '../../http/schema.ts';
 import { followListingChanges } from './feedSource.ts';
 import {
   byId,
@@ -15,7 +15,6 @@ import {
   manageQuery,
   optionList,
   ownPage,
-  pageQuery,
   publishedPage,
   updateBody,
 } from './schemas.ts';

@@ -20,16 +20,11 @@ import type {
   Paged,
   PublishedListingPage,
 } from '@helin/wire';
-import { fields, listOf, pageNumber, type AcceptsWire, type Assert, type ListsAnswer } from '../../http/schema.ts';
+import { fields, listOf, pageQuery, paging, type AcceptsWire, type Assert, type ListsAnswer } from '../../http/schema.ts';
 
 const label = { type: 'string', maxLength: 30 } as const;
 // "" (sent when the device has no position) is read as null, i.e. no position.
 const coordinate = <const N extends number>(max: N) => ({ type: ['number', 'null'], minimum: -max, maximum: max }) as const;
-
-const paging = {
-  page: pageNumber,
-  limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
-} as const;
 
 /** The picker labels, the keyword and the region, as the feed and "管理中心" take them. */
 const filterFields = {
@@ -42,12 +37,10 @@ const filterFields = {
 
 export const feedQuery = {
   type: 'object',
-  properties: { ...paging, ...filterFields, longitude: coordinate(180), latitude: coordinate(90) },
+  properties: { ...paging(), ...filterFields, longitude: coordinate(180), latitude: coordinate(90) },
 } as const;
 
-export const pageQuery = { type: 'object', properties: paging } as const;
-
-export const manageQuery = { type: 'object', properties: { ...paging, ...filterFields } } as const;
+export const manageQuery = { type: 'object', properties: { ...paging(), ...filterFields } } as const;
 
 // Kinds only, where there is one: the form's rules live in form.ts, which tells each fault in the form's
 // own words. Number fields arrive as numbers, as the text typed or empty, so they are left to it whole.

@@ -16,7 +16,7 @@ import {
   type SendMessageAnswer,
   type SendMessageRequest,
 } from '@helin/wire';
-import { answer, anyJson, fields, listOf, pageNumber, type AcceptsWire, type Assert, type ListsAnswer, type Validated } from '../../http/schema.ts';
+import { answer, anyJson, fields, listOf, paging, type AcceptsWire, type Assert, type ListsAnswer, type Validated } from '../../http/schema.ts';
 
 const account = { type: 'string', maxLength: 64 } as const;
 const text = <const N extends number>(maxLength: N) => ({ type: 'string', maxLength }) as const;
@@ -101,8 +101,7 @@ export const historyBody = {
   type: 'object',
   required: ['toAccount', 'type'],
   properties: {
-    page: pageNumber,
-    limit: { type: 'integer', minimum: 1, maximum: 50, default: 20 },
+    ...paging(20),
     toAccount: { ...account, minLength: 1 },
     from_Account: account,
     type: conversationType,

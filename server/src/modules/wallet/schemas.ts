@@ -1,6 +1,6 @@
 // The wallet's schemas, checked against the wire records; the requests' types are what the service takes.
 import { RecordKind, WithdrawWay, type PacketListQuery, type RecordPage, type WithdrawRequest } from '@helin/wire';
-import { fields, listOf, pageNumber, type AcceptsWire, type Assert, type ListsAnswer, type Validated } from '../../http/schema.ts';
+import { fields, listOf, paging, type AcceptsWire, type Assert, type ListsAnswer, type Validated } from '../../http/schema.ts';
 
 const RECORD_KINDS = Object.values(RecordKind);
 const WITHDRAW_WAYS = Object.values(WithdrawWay);
@@ -10,8 +10,7 @@ export const recordQuery = {
   required: ['type'],
   properties: {
     type: { type: 'integer', enum: RECORD_KINDS },
-    page: pageNumber,
-    limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
+    ...paging(),
   },
 } as const;
 
