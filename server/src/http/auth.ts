@@ -66,6 +66,7 @@ const asList = <T>(hooks: T | T[] | undefined): T[] => (hooks === undefined ? []
 export function installLogin(app: FastifyInstance, sessionUser: SessionLookup): void {
   const hooks = loginHooks(sessionUser);
   app.decorateRequest('userId', 0);
+  // `this` is the scope the route is declared in.
   app.addHook('onRoute', function (this: FastifyInstance, route: RouteOptions) {
     const rule = route.config?.login ?? (scopesWithoutLogin.has(this) ? 'none' : undefined);
     if (rule === 'none') return;
