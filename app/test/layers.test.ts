@@ -12,7 +12,7 @@ const { navigateTo, stackState, startAt, topEntry } = await import('../src/platf
 const { installStack } = await import('../src/platform/stack/table.ts');
 
 const DETAILS = '/pagesB/details/details';
-const tabs = [{ text: '在租', route: '/pages/renting/renting', icon: '', selectedIcon: '' }];
+const tabs = [{ text: '在租', route: '/pages/renting/renting', icon: '', selectedIcon: '' }] as const;
 
 /** What the browser does on its back button: the guard entry comes back. */
 async function back(): Promise<void> {
@@ -32,9 +32,9 @@ const routes = () => stackState().stack.map((s) => s.route);
 
 beforeAll(() => {
   installStack({
-    screens: Object.fromEntries([tabs[0]!.route, DETAILS].map((route) => [route, { route, title: '', bar: 'standard' as const }])),
+    screens: Object.fromEntries([tabs[0].route, DETAILS].map((route) => [route, { title: '', bar: 'standard' as const, load: async () => ({ default: {} }) }])),
     tabs,
-    entry: tabs[0]!.route,
+    entry: tabs[0].route,
     defaultTitle: '',
   });
   startHistory();

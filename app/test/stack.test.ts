@@ -1,11 +1,11 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildUrl, parseUrl } from '../src/platform/stack/url.ts';
 import { navigateBack, navigateTo, reLaunch, redirectTo, stackState, startAt, switchTab, topEntry } from '../src/platform/stack/stack.ts';
-import { installStack, type ScreenConfig } from '../src/platform/stack/table.ts';
+import { installStack, type RoutePath, type ScreenConfig } from '../src/platform/stack/table.ts';
 
-const screen = (route: string): [string, ScreenConfig] => [route, { route, title: '', bar: 'standard' }];
-const tabs = ['/pages/renting/renting', '/pages/my/my'].map((route) => ({ text: route, route, icon: '', selectedIcon: '' }));
-const others = ['/pages/login/login', '/pagesB/details/details', '/pagesB/center/setup', '/pagesB/center/password'];
+const screen = (route: RoutePath): [RoutePath, ScreenConfig] => [route, { title: '', bar: 'standard', load: async () => ({ default: {} }) }];
+const tabs = (['/pages/renting/renting', '/pages/my/my'] as const).map((route) => ({ text: route, route, icon: '', selectedIcon: '' }));
+const others: RoutePath[] = ['/pages/login/login', '/pagesB/details/details', '/pagesB/center/setup', '/pagesB/center/password'];
 
 const routesOf = () => ({
   tabs: stackState().tabs.map((t) => t.route),
@@ -83,8 +83,11 @@ describe('screen stack', () => {
     expect(routesOf().stack).toEqual([]);
   });
 
-  it('refuses a screen that is not in its table', () => {
+  it('refuses a screen that is not in its table, as the types do for routes the app does not have', () => {
     expect(() => navigateTo('/pages/rentalcircle/rentalcircle')).toThrow('未知页面');
+    // @ts-expect-error not a route of the app
+    expect(() => navigateTo('/pages/nowhere/nowhere?id=1')).toThrow('未知页面');
+    // @ts-expect-error a screen, not a tab
     expect(() => switchTab('/pagesB/center/setup')).toThrow('不是标签页');
   });
 });

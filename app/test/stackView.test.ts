@@ -23,8 +23,7 @@ const screen = (name: string) =>
       return () => h('div', { class: `screen-${name}` }, `${name} ${self.query.n ?? ''}`);
     },
   });
-const config = (route: string, name: string, bar: 'own' | 'standard' = 'own', load = async () => ({ default: screen(name) })): ScreenConfig => ({
-  route,
+const config = (name: string, bar: 'own' | 'standard' = 'own', load = async () => ({ default: screen(name) })): ScreenConfig => ({
   title: name,
   bar,
   load,
@@ -44,14 +43,14 @@ const flakyLoad = async () => {
 const tabs = [
   { text: '在租', route: '/pages/renting/renting', icon: '', selectedIcon: '' },
   { text: '我的', route: '/pages/my/my', icon: '', selectedIcon: '' },
-];
+] as const;
 installStack({
   screens: {
-    '/pages/renting/renting': config('/pages/renting/renting', 'feed'),
-    '/pages/my/my': config('/pages/my/my', 'my'),
-    '/pagesB/a/a': config('/pagesB/a/a', 'a', 'standard'),
-    '/pagesB/b/b': { route: '/pagesB/b/b', title: '建设中', bar: 'own' },
-    '/pagesB/f/f': { route: '/pagesB/f/f', title: '', bar: 'own', load: flakyLoad },
+    '/pages/renting/renting': config('feed'),
+    '/pages/my/my': config('my'),
+    '/pagesB/center/setup': config('a', 'standard'),
+    '/pagesB/center/password': config('设置密码', 'standard'),
+    '/pagesB/center/edit': { title: '', bar: 'own', load: flakyLoad },
   },
   tabs,
   entry: '/pages/renting/renting',
@@ -72,9 +71,9 @@ describe('screens in the stack', () => {
     await flush();
     expect(log.splice(0)).toEqual(['feed:load:{}', 'feed:show']);
 
-    stack.navigateTo('/pagesB/a/a?n=1');
+    stack.navigateTo('/pagesB/center/setup?n=1');
     await flush();
-    stack.navigateTo('/pagesB/a/a?n=2');
+    stack.navigateTo('/pagesB/center/setup?n=2');
     await flush();
     expect(log.splice(0)).toEqual(['feed:hide', 'a:load:{"n":"1"}', 'a:show', 'a:hide', 'a:load:{"n":"2"}', 'a:show']);
     expect(view.findAll('.screen-a').map((s) => s.text())).toEqual(['a 1', 'a 2']);
@@ -93,15 +92,14 @@ describe('screens in the stack', () => {
     view.unmount();
   });
 
-  it('draws the standard bar with a back arrow above a tab, and a placeholder for screens not built yet', async () => {
+  it('draws the standard bar with a back arrow above a tab', async () => {
     stack.startAt(undefined);
     const view = mount(StackView, { attachTo: document.body });
-    stack.navigateTo('/pagesB/b/b');
+    stack.navigateTo('/pagesB/center/password');
     await flush();
     const top = view.findAll('.screen').at(-1)!;
-    expect(top.find('.title-bar__title').text()).toBe('建设中');
+    expect(top.find('.title-bar__title').text()).toBe('设置密码');
     expect(top.find('.title-bar__back').exists()).toBe(true);
-    expect(top.text()).toContain('即将上线');
     await top.find('.title-bar__back').trigger('click');
     await flush();
     expect(stack.stackState().stack).toEqual([]);
@@ -117,7 +115,7 @@ describe('screens in the stack', () => {
     const view = mount(StackView, { attachTo: document.body });
     await flush();
     log.length = 0;
-    stack.navigateTo('/pagesB/f/f?n=1');
+    stack.navigateTo('/pagesB/center/edit?n=1');
     await flush();
     const top = () => view.findAll('.screen').at(-1)!;
     expect(top().text()).toContain('页面加载失败，请检查网络后重试');
@@ -143,7 +141,7 @@ describe('screens in the stack', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     stack.startAt(undefined);
     const view = mount(StackView, { attachTo: document.body });
-    stack.navigateTo('/pagesB/f/f');
+    stack.navigateTo('/pagesB/center/edit');
     await flush();
     const button = () => view.findAll('.screen').at(-1)!.find('button.load-failed__button');
     expect(button().text()).toBe('重试');

@@ -1,6 +1,6 @@
 // How the conversation screens describe a conversation and a message in one line and open a chat.
 import { CONVERSATION_TYPES, ConversationType, isListingCardContent, MsgKind, type ConversationEntry, type Listing, type ListingCard } from '@helin/wire';
-import { buildUrl } from '../platform/stack/index.ts';
+import { buildUrl, type ScreenUrl } from '../platform/stack/index.ts';
 
 export const isGroupEntry = (e: ConversationEntry): boolean => Number(e.type) === ConversationType.group;
 /** Private (1, 3) and group (2) conversations are listed; other types are not. */
@@ -57,7 +57,7 @@ type Param = string | number | undefined | null;
 const text = (v: Param): string => (v === undefined || v === null ? '' : String(v));
 
 /** `uid` is the listing agent's account and `listing` the listing a consultation is about, both from the details screen. */
-export function privateChatUrl(p: { conversationID: Param; nick: Param; name: Param; From_Account: Param; type: Param; tid?: Param; uid?: Param; listing?: Param }): string {
+export function privateChatUrl(p: { conversationID: Param; nick: Param; name: Param; From_Account: Param; type: Param; tid?: Param; uid?: Param; listing?: Param }): ScreenUrl {
   const params: Record<string, string> = {
     conversationID: text(p.conversationID),
     nick: text(p.nick),
@@ -71,7 +71,7 @@ export function privateChatUrl(p: { conversationID: Param; nick: Param; name: Pa
   return buildUrl('/pagesB/chatpage/chatpage', params);
 }
 
-export function groupChatUrl(p: { conversationID: Param; nick: Param; name: Param; From_Account: Param; type: Param; groupId?: Param }): string {
+export function groupChatUrl(p: { conversationID: Param; nick: Param; name: Param; From_Account: Param; type: Param; groupId?: Param }): ScreenUrl {
   const params: Record<string, string> = {
     conversationID: text(p.conversationID),
     nick: text(p.nick),

@@ -2,6 +2,7 @@ import { defineComponent, h, reactive, type Component } from 'vue';
 import { mount } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { SCREEN_CONTEXT, emptyHooks, type ScreenContext, type ScreenHooks } from '../../src/platform/stack/context.ts';
+import type { RoutePath } from '../../src/platform/stack/table.ts';
 
 const mounted: { unmount(): void }[] = [];
 
@@ -14,7 +15,8 @@ export function unmountScreens(): void {
 export function mountScreen(screen: Component, query: Record<string, string> = {}) {
   const ctx: ScreenContext = reactive({
     key: 1,
-    route: '/test',
+    // Screens under test never read their own route.
+    route: '/test' as RoutePath,
     query,
     hooks: emptyHooks(),
     stopPullDownRefresh() {

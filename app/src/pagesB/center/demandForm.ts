@@ -1,7 +1,7 @@
 // The rental demand editor's form: what the address carries in edit mode, what saving checks, what it sends.
 import type { RentalDemand, RentalDemandForm, RentalDemandUpdate } from '@helin/wire';
 import { regionCodeOf, type Region } from '../../components/common/region.ts';
-import { buildUrl } from '../../platform/stack/index.ts';
+import { buildUrl, type ScreenUrl } from '../../platform/stack/index.ts';
 
 export const EDITOR_ROUTE = '/pagesB/center/rentaleditor';
 
@@ -27,12 +27,12 @@ export const emptyFields = (): DemandFields => ({
   tenancyName: '',
 });
 
-export function newDemandUrl(): string {
+export function newDemandUrl(): ScreenUrl {
   return buildUrl(EDITOR_ROUTE, { type: 1 });
 }
 
 /** The whole demand travels in the address, as JSON. */
-export function editDemandUrl(demand: RentalDemand): string {
+export function editDemandUrl(demand: RentalDemand): ScreenUrl {
   return buildUrl(EDITOR_ROUTE, { type: 2, ulist: JSON.stringify(demand) });
 }
 

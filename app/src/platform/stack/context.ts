@@ -1,4 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
+import type { RoutePath } from './table.ts';
 import type { Query } from './url.ts';
 
 export interface ScreenHooks {
@@ -15,7 +16,7 @@ export interface ScreenHooks {
 /** What a screen knows about its own place in the stack. */
 export interface ScreenContext {
   readonly key: number;
-  readonly route: string;
+  readonly route: RoutePath;
   readonly query: Query;
   hooks: ScreenHooks;
   stopPullDownRefresh(): void;

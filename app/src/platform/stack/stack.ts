@@ -1,17 +1,17 @@
 import { computed, reactive } from 'vue';
-import { isTabRoute, screenConfig, stackTable } from './table.ts';
+import { isScreenRoute, isTabRoute, stackTable, type RoutePath, type ScreenUrl, type TabPath } from './table.ts';
 import { parseUrl, type Query } from './url.ts';
 
 export interface ScreenEntry {
   key: number;
-  route: string;
+  route: RoutePath;
   query: Query;
 }
 
 interface StackState {
   /** Tab screens loaded so far; they stay loaded until the stack restarts. */
   tabs: ScreenEntry[];
-  activeTab: string;
+  activeTab: TabPath | '';
   /** Screens stacked above the tab screens, top last. */
   stack: ScreenEntry[];
 }
@@ -19,13 +19,13 @@ interface StackState {
 let nextKey = 1;
 const state = reactive<StackState>({ tabs: [], activeTab: '', stack: [] });
 
-function entryFor(url: string): ScreenEntry {
+function entryFor(url: ScreenUrl): ScreenEntry {
   const { route, query } = parseUrl(url);
-  if (!screenConfig(route)) throw new Error(`未知页面：${route}`);
+  if (!isScreenRoute(route)) throw new Error(`未知页面：${route}`);
   return { key: nextKey++, route, query };
 }
 
-function showTab(route: string): void {
+function showTab(route: TabPath): void {
   if (!state.tabs.some((t) => t.route === route)) state.tabs.push({ key: nextKey++, route, query: {} });
   state.activeTab = route;
 }
@@ -39,14 +39,14 @@ export function stackState(): Readonly<StackState> {
 }
 
 /** Opens a screen on top; the one below stays loaded. */
-export function navigateTo(url: string): void {
+export function navigateTo(url: ScreenUrl): void {
   const entry = entryFor(url);
   if (isTabRoute(entry.route)) return switchTab(entry.route);
   state.stack.push(entry);
 }
 
 /** Closes the top screen and opens another in its place. */
-export function redirectTo(url: string): void {
+export function redirectTo(url: ScreenUrl): void {
   const entry = entryFor(url);
   if (isTabRoute(entry.route)) return switchTab(entry.route);
   if (state.stack.length) state.stack.pop();
@@ -58,7 +58,7 @@ export function redirectTo(url: string): void {
 }
 
 /** Closes every screen and opens one as the only screen. */
-export function reLaunch(url: string): void {
+export function reLaunch(url: ScreenUrl): void {
   const entry = entryFor(url);
   state.stack = [];
   state.tabs = [];
@@ -68,8 +68,7 @@ export function reLaunch(url: string): void {
 }
 
 /** Shows a tab screen, closing every screen stacked above the tabs. */
-export function switchTab(url: string): void {
-  const { route } = parseUrl(url);
+export function switchTab(route: TabPath): void {
   if (!isTabRoute(route)) throw new Error(`不是标签页：${route}`);
   state.stack = [];
   showTab(route);
@@ -83,15 +82,15 @@ export function navigateBack(delta = 1): void {
   if (!state.stack.length && !state.activeTab) showTab(stackTable().entry);
 }
 
-/** Start-up: the entry tab, with a deep route (from a reload) on top of it. */
+/** Start-up: the entry tab, with a deep route (from a reload) on top of it; an unknown address opens the entry tab alone. */
 export function startAt(url: string | undefined): void {
   state.stack = [];
   state.tabs = [];
-  const target = url ? parseUrl(url) : undefined;
-  const known = target !== undefined && screenConfig(target.route) !== undefined;
-  if (known && isTabRoute(target.route)) return showTab(target.route);
+  const { route, query } = parseUrl(url ?? '');
+  const known = isScreenRoute(route);
+  if (known && isTabRoute(route)) return showTab(route);
   showTab(stackTable().entry);
-  if (known) state.stack.push({ key: nextKey++, route: target.route, query: target.query });
+  if (known) state.stack.push({ key: nextKey++, route, query });
 }
 
 export function canGoBack(): boolean {

@@ -1,3 +1,5 @@
+import type { RoutePath, ScreenUrl } from './table.ts';
+
 export type Query = Record<string, string>;
 
 export interface ParsedUrl {
@@ -35,7 +37,7 @@ function safeDecode(text: string): string {
 }
 
 /** Builds a screen address, percent-encoding every value so that any text arrives unchanged. */
-export function buildUrl(route: string, params: Record<string, string | number> = {}): string {
+export function buildUrl(route: RoutePath, params: Record<string, string | number> = {}): ScreenUrl {
   const pairs = Object.entries(params).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
   return pairs.length ? `${route}?${pairs.join('&')}` : route;
 }
