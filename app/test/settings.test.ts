@@ -67,12 +67,15 @@ describe('settings screen', () => {
     { confirm: true, loggedOut: true },
   ])('"退出登录" asks first; confirmed $confirm', async ({ confirm, loggedOut }) => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const backend = fakeBackend({ 'login/logout': () => ({ code: 200, message: '', data: null }) });
     const screen = mountScreen(Setup);
     screen.open();
     shown.answers.push(confirm);
     await tap(screen, '退出登录');
     await settle();
     expect(shown.modals).toEqual([{ title: '提示', content: '确认退出app吗' }]);
+    // The server hears of the logout with the token the phone is about to forget.
+    expect(backend.calls('login/logout').map((r) => r.headers.token)).toEqual(loggedOut ? ['v-token'] : []);
     expect(kept()).toEqual(loggedOut ? OTHERS : [...LOGIN, ...OTHERS]);
     expect(disconnect).toHaveBeenCalledTimes(loggedOut ? 1 : 0);
     vi.advanceTimersByTime(1000);
