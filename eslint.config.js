@@ -3,8 +3,20 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
-// The browser's own objects; the app reaches them only through platform/.
-const browserObjects = ['window', 'navigator', 'location', 'document'];
+// What the browser and the device own; the app reaches it only through platform/. Language built-ins
+// that any JavaScript host has (timers, URL, Blob, TextEncoder, crypto) are not on the list.
+const browserObjects = [
+  // the page and its window
+  'window', 'document', 'navigator', 'location', 'history', 'screen', 'visualViewport', 'matchMedia', 'getComputedStyle',
+  'addEventListener', 'removeEventListener', 'requestAnimationFrame', 'cancelAnimationFrame', 'requestIdleCallback',
+  'cancelIdleCallback', 'alert', 'confirm', 'prompt', 'open',
+  // the network
+  'fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource',
+  // storage
+  'localStorage', 'sessionStorage', 'indexedDB', 'caches',
+  // workers, notifications and media devices
+  'Worker', 'SharedWorker', 'Notification', 'Audio', 'AudioContext', 'MediaRecorder',
+];
 const browserOnlyInPlatform = 'Reach the browser through a function in app/src/platform/.';
 
 export default tseslint.config(
