@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, hashOf, test, topScreen, type Phones } from '../support/fixture.ts';
 
 // The screen map as the client declares it: route, title and bar of each screen.
-const screenMap = [...readFileSync(new URL('../../app/src/routes.ts', import.meta.url), 'utf8').matchAll(/\{ route: '([^']+)', title: '([^']*)', bar: '(own|standard)'/g)].map(
+const screenMap = [...readFileSync(new URL('../../app/src/routes.ts', import.meta.url), 'utf8').matchAll(/'([^']+)': \{ title: '([^']*)', bar: '(own|standard)'/g)].map(
   ([, route, title, bar]) => ({ route: route!, title: title!, bar: bar! }),
 );
 const tabTitles: Record<string, string> = {
