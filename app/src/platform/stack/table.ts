@@ -22,6 +22,7 @@ export interface ScreenConfig {
   bottom?: number;
   /** Text of the title-bar button, drawn at the right of the standard bar. */
   button?: string;
+  /** The screen's code, asked for when the screen first opens. */
   load: () => Promise<{ default: Component }>;
 }
 
