@@ -1,10 +1,6 @@
 // What each endpoint takes and answers, by endpoint key: every key called as a JSON request is listed,
 // and `null` is the answer of a route whose success carries no data.
 import type {
-  CollectAnswer,
-  VerifyCodeRequest,
-  WxLoginRequest,
-  WxUnbound,
   AddFriendRequest,
   AgreementAnswer,
   CancelAccountRequest,
@@ -86,8 +82,13 @@ import type {
   CirclePostDetail,
   CirclePostForm,
   CirclePostIdQuery,
+  CollectAnswer,
+  EndpointKey,
+  endpoints,
+  VerifyCodeRequest,
+  WxLoginRequest,
+  WxUnbound,
 } from '@helin/wire';
-import type { EndpointKey, endpoints } from '@helin/wire';
 
 /** The group fields the chat reads to decide whether the user may write; none until the details arrive. */
 export type GroupMuteInfo = Partial<Pick<GroupDetails, 'is_qunzhu' | 'qun_banned' | 'user_banned'>>;

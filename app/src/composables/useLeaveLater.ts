@@ -3,10 +3,8 @@
 // would close or replace a screen they never left: it is dropped then instead.
 import { onHide, onUnload } from '../platform/stack/index.ts';
 
-export type LeaveLater = (delayMs: number, leave: () => void) => void;
-
-/** Called in `setup`: binds to the screen it is called in. */
-export function useLeaveLater(): LeaveLater {
+/** Called in `setup`: binds to the screen it is called in. Returns `leaveLater(delayMs, leave)`. */
+export function useLeaveLater(): (delayMs: number, leave: () => void) => void {
   const pending = new Set<ReturnType<typeof setTimeout>>();
   const drop = (): void => {
     pending.forEach(clearTimeout);
