@@ -6,7 +6,8 @@ import { shown, uiModuleMock } from './support/uiSpy.ts';
 vi.mock('../src/platform/ui.ts', () => uiModuleMock());
 const { buildApi } = await import('../src/api/index.ts');
 const { $Request } = await import('../src/api/request.ts');
-const { callApi, isNoAnswer } = await import('../src/api/call.ts');
+const { callApi } = await import('../src/api/call.ts');
+const { ACTION_WORDS, LOAD_WORDS, failureOf, isNoAnswer, isOk, tellFailure } = await import('../src/api/outcome.ts');
 
 describe('$Api', () => {
   it('maps all 78 keys to the base URL followed by their path', () => {
@@ -93,5 +94,27 @@ describe('callApi', () => {
     expect(lost.message).toBe('网络连接失败，请检查网络后重试');
     expect(backend.requests.map((r) => r.method)).toEqual(['GET', 'POST']);
     expect(shown.toasts).toEqual([]);
+  });
+});
+
+describe('failureOf', () => {
+  const lost = { code: 0, message: '网络连接失败，请检查网络后重试' };
+  it.each([
+    { name: 'a refusal says its message', res: { code: 400, message: '请输入名称' }, words: undefined, text: '请输入名称' },
+    { name: 'a refusal without a message stays empty by default', res: { code: 500, message: '' }, words: undefined, text: '' },
+    { name: 'an action refused without a message', res: { code: 500, message: '' }, words: ACTION_WORDS, text: '操作失败，请重试' },
+    { name: 'a read refused without a message', res: { code: 404, message: '' }, words: LOAD_WORDS, text: '加载失败，请稍后重试' },
+    { name: 'the fallback never hides a message', res: { code: 403, message: '只有群主可以操作' }, words: ACTION_WORDS, text: '只有群主可以操作' },
+    { name: 'no answer says the network sentence', res: lost, words: LOAD_WORDS, text: '网络连接失败，请检查网络后重试' },
+    { name: 'no answer in the words of a send', res: lost, words: { noAnswer: '发送失败，请重试' }, text: '发送失败，请重试' },
+  ])('$name', ({ res, words, text }) => {
+    expect(isOk(res)).toBe(false);
+    expect(failureOf(res, words)).toBe(text);
+  });
+
+  it('tellFailure shows the sentence in a plain toast', () => {
+    shown.reset();
+    tellFailure({ code: 0, message: '' });
+    expect(shown.toasts).toEqual([{ title: '网络连接失败，请检查网络后重试', icon: 'none' }]);
   });
 });

@@ -1,20 +1,15 @@
 // The typed way to call an endpoint: the method comes from the endpoint table, the body and the answer
 // are typed by key, and a missing answer is an envelope too, so no caller can forget it.
-import { endpoints, ResultCode, type ApiResponse, type EndpointKey } from '@helin/wire';
+import { endpoints, ResultCode, type ApiResponse } from '@helin/wire';
 import { $Api } from './index.ts';
 import { $Request, NO_ANSWER_MESSAGE } from './request.ts';
-import type { AnswerOf, BodyOf } from './types.ts';
+import type { AnswerOf, BodyOf, CallableKey } from './types.ts';
 
-/** Keys answered as JSON requests (uploads and the unused "none" key have their own way). */
-export type CallableKey = {
-  [K in EndpointKey]: (typeof endpoints)[K]['method'] extends 'get' | 'post' ? K : never;
-}[EndpointKey];
+export type { CallableKey };
 
 export function noAnswer<T>(): ApiResponse<T> {
   return { code: ResultCode.noAnswer, message: NO_ANSWER_MESSAGE };
 }
-
-export const isNoAnswer = (res: ApiResponse<unknown>): boolean => res.code === ResultCode.noAnswer;
 
 export function callApi<K extends CallableKey>(key: K, body?: BodyOf<K>, header?: Record<string, string>): Promise<ApiResponse<AnswerOf<K>>> {
   const { method } = endpoints[key] as { method: 'get' | 'post' };

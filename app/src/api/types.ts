@@ -1,5 +1,5 @@
-// What each endpoint takes and answers, by endpoint key. Keys not listed here take a plain record and
-// answer `unknown` until their screens are built.
+// What each endpoint takes and answers, by endpoint key: every key called as a JSON request is listed,
+// and `null` is the answer of a route whose success carries no data.
 import type {
   AddFriendRequest,
   AgreementAnswer,
@@ -82,6 +82,12 @@ import type {
   CirclePostDetail,
   CirclePostForm,
   CirclePostIdQuery,
+  CollectAnswer,
+  EndpointKey,
+  endpoints,
+  VerifyCodeRequest,
+  WxLoginRequest,
+  WxUnbound,
 } from '@helin/wire';
 
 /** The group fields the chat reads to decide whether the user may write; none until the details arrive. */
@@ -93,8 +99,8 @@ type WithGroupText<T> = Omit<T, 'group_id'> & { group_id: string | number };
 export interface ApiTypes {
   getlsjl: { body: HistoryRequest; answer: HistoryPage };
   getfsxx: { body: SendMessageRequest; answer: SendMessageAnswer };
-  getxxch: { body: RecallRequest; answer: unknown };
-  postscxx: { body: DeleteMessageRequest; answer: unknown };
+  getxxch: { body: RecallRequest; answer: null };
+  postscxx: { body: DeleteMessageRequest; answer: null };
   gethhlb: { body: Record<string, never>; answer: ConversationEntry[] };
   posthhss: { body: SearchRequest; answer: SearchHit[] };
   postxlxq: { body: WithGroupText<GroupDetailsRequest>; answer: GroupDetails };
@@ -104,51 +110,54 @@ export interface ApiTypes {
   gemjqj: { body: Record<string, never>; answer: OptionEntry[] };
   getzjqv: { body: Record<string, never>; answer: OptionEntry[] };
   postgdl: { body: LoginRequest; answer: LoginData };
-  getfsdx: { body: SendCodeRequest; answer: unknown };
-  postxgmm: { body: ResetPasswordRequest; answer: unknown };
+  getwxlogin: { body: WxLoginRequest; answer: LoginData | WxUnbound };
+  postyzyzm: { body: VerifyCodeRequest; answer: null };
+  getfsdx: { body: SendCodeRequest; answer: null };
+  postxgmm: { body: ResetPasswordRequest; answer: null };
   getyhxqxx: { body: Record<string, never>; answer: UserInfo };
-  postxgyhxx: { body: UpdateUserRequest; answer: unknown };
-  getxgyhsf: { body: UpdateIdentityRequest; answer: unknown };
+  postxgyhxx: { body: UpdateUserRequest; answer: null };
+  getxgyhsf: { body: UpdateIdentityRequest; answer: null };
   geuxy: { body: Record<string, never>; answer: AgreementAnswer };
-  postzxzh: { body: CancelAccountRequest; answer: unknown };
+  postzxzh: { body: CancelAccountRequest; answer: null };
   gethbjl: { body: PacketListQuery; answer: RecordPage };
-  posttjtx: { body: WithdrawRequest; answer: unknown };
+  posttjtx: { body: WithdrawRequest; answer: null };
   gethaoyoulist: { body: FriendListQuery; answer: FriendSections };
   getxlxr: { body: FriendRequestsQuery; answer: FriendRequestsAnswer };
   getsearch: { body: UserSearchQuery; answer: UserBrief[] };
   gethaoyouxq: { body: ContactIdQuery; answer: ContactProfile };
-  gethaoyouadd: { body: AddFriendRequest; answer: unknown };
-  getdelete: { body: DeleteFriendRequest; answer: unknown };
-  getclearMsg: { body: ContactIdQuery; answer: unknown };
+  gethaoyouadd: { body: AddFriendRequest; answer: null };
+  getdelete: { body: DeleteFriendRequest; answer: null };
+  getclearMsg: { body: ContactIdQuery; answer: null };
   getqllb: { body: Record<string, never>; answer: GroupSections };
   postxjql: { body: CreateGroupRequest; answer: number };
-  postCreateUserOwner: { body: InviteMembersRequest; answer: unknown };
-  postDeleteUserOwner: { body: MemberIdsRequest; answer: unknown };
-  posttjqcy: { body: MemberIdsRequest; answer: unknown };
-  posttuiqun: { body: MemberIdsRequest; answer: unknown };
-  postjiesan: { body: DestroyGroupRequest; answer: unknown };
+  postCreateUserOwner: { body: InviteMembersRequest; answer: null };
+  postDeleteUserOwner: { body: MemberIdsRequest; answer: null };
+  posttjqcy: { body: MemberIdsRequest; answer: null };
+  posttuiqun: { body: MemberIdsRequest; answer: null };
+  postjiesan: { body: DestroyGroupRequest; answer: null };
   banned: { body: GroupMuteStateRequest; answer: GroupMuteState };
   bannedType: { body: RoleMuteRequest; answer: GroupMuteState };
-  postCrowdMuted: { body: WholeGroupMuteRequest; answer: unknown };
-  bannedUserList: { body: MemberMuteRequest; answer: unknown };
-  postUpdateRemarkApi: { body: WithGroupText<UpdateGroupRemarkRequest>; answer: unknown };
-  postxgqnc: { body: WithGroupText<UpdateGroupProfileRequest>; answer: unknown };
+  postCrowdMuted: { body: WholeGroupMuteRequest; answer: null };
+  bannedUserList: { body: MemberMuteRequest; answer: null };
+  postUpdateRemarkApi: { body: WithGroupText<UpdateGroupRemarkRequest>; answer: null };
+  postxgqnc: { body: WithGroupText<UpdateGroupProfileRequest>; answer: null };
   postjzgd: { body: PartnerNameQuery; answer: PartnerName };
-  postxgbz: { body: RemarkUpdate; answer: unknown };
+  postxgbz: { body: RemarkUpdate; answer: null };
   postqxgl: { body: GrantRowsQuery; answer: GrantRow[] };
   getfzsq: { body: GrantToggle; answer: GrantToggled };
   getgrqzlb: { body: PageQuery; answer: RentalDemandPage };
-  getscgrqz: { body: RentalDemandIdQuery; answer: unknown };
+  getscgrqz: { body: RentalDemandIdQuery; answer: null };
   posttjgrqz: { body: RentalDemandForm; answer: RentalDemandCreated };
-  postbjgrqz: { body: RentalDemandUpdate; answer: unknown };
+  postbjgrqz: { body: RentalDemandUpdate; answer: null };
   getzpfs: { body: Record<string, never>; answer: OptionEntry[] };
   getzpzt: { body: Record<string, never>; answer: OptionEntry[] };
   getcx: { body: Record<string, never>; answer: OptionEntry[] };
   getptss: { body: Record<string, never>; answer: OptionEntry[] };
   getfyxq: { body: ListingIdQuery; answer: Listing };
+  getfysc: { body: ListingIdQuery; answer: CollectAnswer };
   posttjfy: { body: ListingForm; answer: ListingCreated };
-  postxgfy: { body: ListingUpdate; answer: unknown };
-  getscfy: { body: ListingIdQuery; answer: unknown };
+  postxgfy: { body: ListingUpdate; answer: null };
+  getscfy: { body: ListingIdQuery; answer: null };
   getwyczlb: { body: PageQuery; answer: PublishedListingPage };
   getfysclb: { body: PageQuery; answer: FavouritePage };
   getysqfylb: { body: PageQuery; answer: OwnListingPage };
@@ -157,13 +166,22 @@ export interface ApiTypes {
   postMyPyqListApi: { body: CirclePageQuery; answer: CirclePost[] };
   getPyqDetailApi: { body: CirclePostIdQuery; answer: CirclePostDetail };
   getPyqCommentListApi: { body: CirclePostIdQuery; answer: CircleComment[] };
-  postPyqCommentSendApi: { body: CircleCommentRequest; answer: unknown };
+  postPyqCommentSendApi: { body: CircleCommentRequest; answer: null };
   getPyqGoodApi: { body: CircleLikeRequest; answer: CircleLikeAnswer };
   getPyqCreateApi: { body: CirclePostForm; answer: CirclePostCreated };
-  postDelPyqApi: { body: CirclePostIdQuery; answer: unknown };
-  postLogout: { body: Record<string, never>; answer: unknown };
+  postDelPyqApi: { body: CirclePostIdQuery; answer: null };
+  postLogout: { body: Record<string, never>; answer: null };
 }
 
-type Known = keyof ApiTypes;
-export type BodyOf<K extends string> = K extends Known ? ApiTypes[K]['body'] : Record<string, unknown>;
-export type AnswerOf<K extends string> = K extends Known ? ApiTypes[K]['answer'] : unknown;
+/** The keys answered as JSON requests (uploads and the unused "none" key have their own way). */
+export type CallableKey = {
+  [K in EndpointKey]: (typeof endpoints)[K]['method'] extends 'get' | 'post' ? K : never;
+}[EndpointKey];
+
+type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Assert<T extends true> = T;
+/** Fails to compile while a callable key is missing above, or a key above is not callable. */
+export type EveryCallTyped = Assert<Exactly<keyof ApiTypes, CallableKey>>;
+
+export type BodyOf<K extends CallableKey> = ApiTypes[K]['body'];
+export type AnswerOf<K extends CallableKey> = ApiTypes[K]['answer'];

@@ -3,11 +3,11 @@
 // leaves a half list: what is loaded stays, the new messages are appended.
 import { nextTick, onBeforeUnmount, ref } from 'vue';
 import { ConversationType, IM_ACCOUNT_PREFIX, type ChatMessage } from '@helin/wire';
-import { callApi, isNoAnswer } from '../api/call.ts';
+import { callApi } from '../api/call.ts';
+import { isOk, isNoAnswer, tellFailure } from '../api/outcome.ts';
 import { onChatEvent, onReconnect, type ChatEvent, type ImEngine } from '../platform/im/index.ts';
 import { scrollToAnchor } from '../platform/scroll.ts';
 import { onLoad, onShow, onUnload } from '../platform/stack/index.ts';
-import { showToast } from '../platform/ui.ts';
 import { takeEngine, useRongIm } from '../store/module/rongIm.ts';
 import { insertPage, rowToMessage, selectGroupChat, selectPrivateChat } from '../util/msglist.ts';
 
@@ -92,7 +92,7 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
     const res = await request(1);
     if (mine !== generation) return;
     if (isNoAnswer(res)) return getList();
-    if (res.code !== 200) return showToast({ title: res.message, icon: 'none' });
+    if (!isOk(res)) return tellFailure(res);
     const rows = rowsOf(res.data);
     void insertPage(rows);
     showFirstPage(rows);
@@ -112,9 +112,9 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
       page.value -= 1;
       return getList();
     }
-    if (res.code !== 200) {
+    if (!isOk(res)) {
       page.value -= 1;
-      return showToast({ title: res.message, icon: 'none' });
+      return tellFailure(res);
     }
     const rows = rowsOf(res.data);
     void insertPage(rows);
@@ -158,11 +158,11 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
         readAgain = false;
         awaited.clear();
         const res = await request(1);
-        if (res.code === 200) {
+        if (isOk(res)) {
           const rows = rowsOf(res.data);
           void insertPage(rows);
           mergeNewest(rows);
-        } else if (!isNoAnswer(res)) showToast({ title: res.message, icon: 'none' });
+        } else if (!isNoAnswer(res)) tellFailure(res);
         const shown = new Set(list.value.map((m) => m.id));
         if ([...awaited].some((id) => !shown.has(id))) readAgain = true;
       } while (readAgain);

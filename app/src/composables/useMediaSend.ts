@@ -1,7 +1,7 @@
 // Sending what the composer picks: pictures, a video, a place, a voice recording. Each send ends its
 // loader whatever happens; a send that got no answer is offered again, so nothing picked is lost.
 import type { LocationContent } from '@helin/wire';
-import { isNoAnswer } from '../api/call.ts';
+import { isNoAnswer, isOk, tellFailure, type FailureWords } from '../api/outcome.ts';
 import { upload, type UploadAnswer, type UploadKey } from '../api/upload.ts';
 import { NoAnswerError } from '../platform/http.ts';
 import type { PickedFile } from '../platform/media/index.ts';
@@ -11,10 +11,8 @@ import type { Recording } from './useVoiceRecorder.ts';
 
 export const SEND_FAILED = '发送失败，请重试';
 
-/** Ends in what the user should hear: nothing (sent), the backend's refusal, or a lost answer. */
-export function failureText(res: SendResult): string {
-  return isNoAnswer(res) ? SEND_FAILED : res.message;
-}
+/** A send that got no answer may be tried again. */
+export const SEND_WORDS: FailureWords = { noAnswer: SEND_FAILED };
 
 export function useMediaSend(target: () => ChatTarget, sent: () => void) {
   // One loader for every send under way: it closes when the last one ends.
@@ -44,13 +42,13 @@ export function useMediaSend(target: () => ChatTarget, sent: () => void) {
     } finally {
       if (opts.loader) end();
     }
-    if (res?.code === 200) return sent();
+    if (res && isOk(res)) return sent();
     if (lost) {
       const { confirm } = await showModal({ title: '提示', content: SEND_FAILED, confirmText: '重发' });
       if (confirm) return deliver(job, opts);
       return;
     }
-    if (res) showToast({ title: res.message, icon: 'none' });
+    if (res) tellFailure(res);
     else showToast({ title: opts.uploadFailed ?? '上传失败', icon: 'loading', duration: 2000 });
   }
 

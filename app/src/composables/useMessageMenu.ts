@@ -2,6 +2,7 @@
 import { ref } from 'vue';
 import { MsgKind, type ChatMessage, type ConversationType } from '@helin/wire';
 import { callApi } from '../api/call.ts';
+import { isOk, tellFailure } from '../api/outcome.ts';
 import { copyText } from '../platform/media/index.ts';
 import { buildUrl, navigateTo } from '../platform/stack/index.ts';
 import { showModal, showToast } from '../platform/ui.ts';
@@ -47,14 +48,14 @@ export function useMessageMenu(conversation: () => ChatConversation, remove: (id
     const type = c.type as `${ConversationType}`;
     const res = await callApi('getxxch', { From_Account: c.From_Account, To_Account: c.nick, MsgKey: m.MsgKey, messageUID: m.messageUID, type, targetId: m.tid });
     vanish();
-    if (res.code !== 200) return showToast({ title: res.message, icon: 'none' });
+    if (!isOk(res)) return tellFailure(res);
     remove(m.id);
     showToast({ title: res.message });
   }
 
   async function delMore(m: ChatMessage): Promise<void> {
     const res = await callApi('postscxx', { id: m.id });
-    if (res.code !== 200) return showToast({ title: res.message, icon: 'none' });
+    if (!isOk(res)) return tellFailure(res);
     remove(m.id);
     showToast({ title: res.message });
     vanish();

@@ -1,9 +1,8 @@
 // The ten-per-page lists: page 1 replaces, further pages append, one load at a time.
 import { computed, readonly, ref, type ComputedRef, type DeepReadonly, type Ref } from 'vue';
 import type { ApiResponse, Paged } from '@helin/wire';
-import { isNoAnswer } from '../api/call.ts';
-import { NO_ANSWER_MESSAGE } from '../api/request.ts';
 import { showTip } from '../util/utils.ts';
+import { isOk, failureOf } from '../api/outcome.ts';
 
 export const PAGE_LIMIT = 10;
 export const END_NOTICE = '已经到底了呦！';
@@ -76,9 +75,9 @@ export function usePagedList<T>({ load, end }: PagedListOptions<T>): PagedList<T
       inFlight -= 1;
     }
     if (ticket !== latest) return;
-    if (!res || res.code !== 200 || !res.data) {
+    if (!res || !isOk(res) || !res.data) {
       if (end === 'footer') page.value = before;
-      if (res && res.code !== 200) showTip(isNoAnswer(res) ? NO_ANSWER_MESSAGE : res.message);
+      if (res && !isOk(res)) showTip(failureOf(res));
       return;
     }
     const arrived = Array.isArray(res.data) ? res.data : res.data.data;

@@ -2,8 +2,8 @@
 // none; the picker offers an option list's labels followed by the filter's "all" label.
 import { computed, ref } from 'vue';
 import type { PickerConfirmEventParams } from 'vant';
-import { callApi, isNoAnswer } from '../../api/call.ts';
-import { NO_ANSWER_MESSAGE } from '../../api/request.ts';
+import { callApi } from '../../api/call.ts';
+import { isOk, failureOf, LOAD_WORDS } from '../../api/outcome.ts';
 import { useLayer } from '../../platform/layers.ts';
 import { showTip } from '../../util/utils.ts';
 
@@ -31,7 +31,7 @@ export function useListingFilters(chosen: () => void) {
     picker.value = { kind, columns: [], show: false };
     void callApi(optionKeys[kind]).then((res) => {
       if (picker.value.kind !== kind) return;
-      if (res.code !== 200 || !Array.isArray(res.data)) return showTip(isNoAnswer(res) ? NO_ANSWER_MESSAGE : res.message || '加载失败，请稍后重试');
+      if (!isOk(res) || !Array.isArray(res.data)) return showTip(failureOf(res, LOAD_WORDS));
       const all = [...res.data.map((o) => o.label), allLabels[kind]];
       picker.value = { kind, columns: all.map((l) => ({ text: l, value: l })), show: true };
     });

@@ -1,8 +1,6 @@
 // What the group settings and muting screens share: the role switches, the status each mute request
-// carries, the rows a muting list leaves out, and the text of a failed request.
-import { MemberMute, MuteRole, RoleMuteFlag, WholeGroupMute, type ApiResponse, type GroupMuteState, type LetterSection } from '@helin/wire';
-import { isNoAnswer } from '../../api/call.ts';
-import { NO_ANSWER_MESSAGE } from '../../api/request.ts';
+// carries and the rows a muting list leaves out.
+import { MemberMute, MuteRole, RoleMuteFlag, WholeGroupMute, type GroupMuteState, type LetterSection } from '@helin/wire';
 
 type RoleField = 'fangdong_banned' | 'guwen_banned' | 'zuke_banned';
 
@@ -29,10 +27,4 @@ export const flippedMark = (mark: number): number => (mark === PersonalMark.unma
 /** The sections without the rows `leaveOut` picks; a section left empty goes too. */
 export function sectionsWithout<T>(sections: readonly LetterSection<T>[], leaveOut: (row: T) => boolean): LetterSection<T>[] {
   return sections.map((s) => ({ ...s, data: s.data.filter((r) => !leaveOut(r)) })).filter((s) => s.data.length > 0);
-}
-
-/** What a failed request tells the user. */
-export function failureText(res: ApiResponse<unknown>): string {
-  if (isNoAnswer(res)) return NO_ANSWER_MESSAGE;
-  return res.message || '操作失败，请重试';
 }

@@ -1,7 +1,7 @@
 // What the user's listing screens share: paging through an endpoint, opening a listing or the
 // editor, and deleting after a confirmation.
-import { callApi, isNoAnswer } from '../../api/call.ts';
-import { NO_ANSWER_MESSAGE } from '../../api/request.ts';
+import { callApi } from '../../api/call.ts';
+import { isOk, failureOf } from '../../api/outcome.ts';
 import { navigateTo } from '../../platform/stack/index.ts';
 import { showModal, showToast } from '../../platform/ui.ts';
 import { showTip } from '../../util/utils.ts';
@@ -27,7 +27,7 @@ export async function deleteListing(id: number, reload: () => void): Promise<voi
   const { confirm } = await showModal({ title: '提示', content: '确认删除该房源吗？' });
   if (!confirm) return showTip(DELETE_CANCELLED);
   const res = await callApi('getscfy', { id });
-  if (res.code !== 200) return showTip(isNoAnswer(res) ? NO_ANSWER_MESSAGE : res.message);
+  if (!isOk(res)) return showTip(failureOf(res));
   showToast({ title: res.message || '删除成功' });
   setTimeout(reload, RELOAD_DELAY_MS);
 }

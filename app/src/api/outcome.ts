@@ -1,0 +1,35 @@
+// How a caller reads an answer: accepted or not, and what the user is told when not. A refusal says the
+// backend's own message; a request that got no answer says the network sentence.
+import { ResultCode, type ApiResponse } from '@helin/wire';
+import { showToast } from '../platform/ui.ts';
+import { NO_ANSWER_MESSAGE } from './request.ts';
+
+type Answer = Pick<ApiResponse, 'code' | 'message'>;
+
+export const isOk = (res: Answer): boolean => res.code === ResultCode.ok;
+
+export const isNoAnswer = (res: Answer): boolean => res.code === ResultCode.noAnswer;
+
+/** Where a caller words a failure its own way. */
+export interface FailureWords {
+  /** Said when no answer came; the network sentence by default. */
+  noAnswer?: string;
+  /** Said when the backend refused without a message; by default its empty message stands. */
+  unexplained?: string;
+}
+
+/** Refused without a message: an action, or something the screen wanted to read. */
+export const ACTION_WORDS: FailureWords = { unexplained: '操作失败，请重试' };
+export const LOAD_WORDS: FailureWords = { unexplained: '加载失败，请稍后重试' };
+
+/** The sentence the user reads about an answer that is not a success. */
+export function failureOf(res: Answer, words: FailureWords = {}): string {
+  if (isNoAnswer(res)) return words.noAnswer ?? NO_ANSWER_MESSAGE;
+  if (!res.message && words.unexplained) return words.unexplained;
+  return res.message;
+}
+
+/** Tells the user about the failure in a plain toast. */
+export function tellFailure(res: Answer, words?: FailureWords): void {
+  showToast({ title: failureOf(res, words), icon: 'none' });
+}
