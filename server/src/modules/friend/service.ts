@@ -14,7 +14,7 @@ import { AppError } from '../../http/envelope.ts';
 import { publicFileUrl } from '../../lib/files.ts';
 import { dateTimeText, nowSeconds } from '../../lib/time.ts';
 import { pushToUsers, type Hub } from '../../realtime/hub.ts';
-import { accountOf } from '../msg/access.ts';
+import { accountOf } from '../user/accounts.ts';
 import { findConversation, hideConversationFor } from '../msg/repository.ts';
 import { findUserById, ownProfile } from '../user/repository.ts';
 import { letterSections } from './letters.ts';

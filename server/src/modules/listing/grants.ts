@@ -7,7 +7,7 @@ import type { DB } from '../../db/schema.ts';
 import { inTransaction, type Db } from '../../db/transaction.ts';
 import { AppError, badRequest } from '../../http/envelope.ts';
 import { nowSeconds } from '../../lib/time.ts';
-import { checkOwnAccount, userIdOfAccount } from '../msg/access.ts';
+import { checkOwnAccount, userIdOfAccount } from '../user/accounts.ts';
 import { findConversation } from '../msg/repository.ts';
 import { remarksOf } from '../user/repository.ts';
 
