@@ -19,7 +19,10 @@ import { demandModule } from './modules/demand/index.ts';
 import { friendModule } from './modules/friend/index.ts';
 import { groupModule, groupServiceOf } from './modules/group/index.ts';
 import { listingModule } from './modules/listing/index.ts';
+import { listingForCard } from './modules/listing/repository.ts';
 import { msgModule } from './modules/msg/index.ts';
+import { groupMembership } from './modules/msg/groupMembership.ts';
+import { hidePairHistoryFor } from './modules/msg/repository.ts';
 import { updateModule } from './modules/update/index.ts';
 import { uploadModule } from './modules/upload/index.ts';
 import { thumbnailModule } from './modules/upload/thumbnails.ts';
@@ -133,11 +136,11 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
   app.register(authModule, { prefix: '/api', sms });
   app.register(listingModule, { prefix: '/api' });
   app.register(uploadModule, { prefix: '/api' });
-  app.register(msgModule, { prefix: '/api' });
+  app.register(msgModule, { prefix: '/api', listingForCard });
   app.register(walletModule, { prefix: '/api' });
-  app.register(userModule, { prefix: '/api', groupsOf: groupServiceOf, endLoginsOf: deleteCredentialsOf });
-  app.register(friendModule, { prefix: '/api' });
-  app.register(groupModule, { prefix: '/api' });
+  app.register(userModule, { prefix: '/api', groupsOf: (scope) => groupServiceOf(scope, groupMembership), endLoginsOf: deleteCredentialsOf });
+  app.register(friendModule, { prefix: '/api', hidePairHistoryFor });
+  app.register(groupModule, { prefix: '/api', membership: groupMembership });
   app.register(circleModule, { prefix: '/api' });
   app.register(demandModule, { prefix: '/api' });
   // Where installed clients look for it, outside "/api".
