@@ -6,7 +6,7 @@ import { startLogin } from './modules/auth/credentials.ts';
 import { findUserByPhone } from './modules/user/repository.ts';
 
 export { createImToken, createSession } from './modules/auth/credentials.ts';
-export { createGroup, addGroupMembers, removeGroupMember } from './modules/group/service.ts';
+export { createGroup, addGroupMembers, removeGroupMember } from './modules/msg/groupMembership.ts';
 export { DEMO_USERS, DEMO_LISTING_COUNT, DEMO_BALANCE_FEN, IDENTITY } from './seed/demo.ts';
 export { DEMO_GROUP_NAME } from './seed/conversations.ts';
 

@@ -5,7 +5,7 @@ import { ResultCode, type LoginData, type RecordPage, type UserInfo } from '@hel
 import { buildApp } from '../src/app.ts';
 import { nowSeconds } from '../src/lib/time.ts';
 import { createImToken, createSession, findImTokenUser } from '../src/modules/auth/credentials.ts';
-import { CANCEL_GRACE_SECONDS, purgeDueAccounts } from '../src/modules/user/purge.ts';
+import { CANCEL_GRACE_SECONDS, purgeDueAccounts } from '../src/modules/auth/purge.ts';
 import { settleWithdrawal } from '../src/modules/wallet/payouts.ts';
 import { client, freezeClock, userWithPassword, visitor } from './auth-support.ts';
 import { api, fund, ledgerMismatches, message, person, type Person } from './chat.ts';

@@ -5,7 +5,7 @@ import type { ApiResponse, ChatMessage, ConversationEntry, HistoryPage, MsgConte
 import type { DB } from '../src/db/schema.ts';
 import { createSession } from '../src/modules/auth/credentials.ts';
 import { nowSeconds } from '../src/lib/time.ts';
-import { createGroup } from '../src/modules/group/service.ts';
+import { createGroup } from '../src/modules/msg/groupMembership.ts';
 import { CREDIT_KINDS, grantFromPlatform } from '../src/modules/wallet/service.ts';
 import { call, insertUser, type TestApp } from './helpers.ts';
 

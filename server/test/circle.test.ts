@@ -6,7 +6,7 @@ import { ResultCode, type CircleComment, type CircleLikeAnswer, type CirclePost,
 import { nowSeconds } from '../src/lib/time.ts';
 import { DEMO_POST_COUNT } from '../src/seed/circle.ts';
 import { seedDemo } from '../src/seed/demo.ts';
-import { CANCEL_GRACE_SECONDS, purgeAccount } from '../src/modules/user/purge.ts';
+import { CANCEL_GRACE_SECONDS, purgeAccount } from '../src/modules/auth/purge.ts';
 import { api, person, type Person } from './chat.ts';
 import { call, createTestApp, type TestApp } from './helpers.ts';
 

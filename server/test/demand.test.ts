@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RentalDemand, RentalDemandCreated, RentalDemandPage } from '@helin/wire';
 import { createSession } from '../src/modules/auth/credentials.ts';
 import { nowSeconds } from '../src/lib/time.ts';
-import { CANCEL_GRACE_SECONDS, purgeAccount } from '../src/modules/user/purge.ts';
+import { CANCEL_GRACE_SECONDS, purgeAccount } from '../src/modules/auth/purge.ts';
 import { DEMO_USERS, seedDemo } from '../src/seed/demo.ts';
 import { api, person, type Person } from './chat.ts';
 import { call, createTestApp, type TestApp } from './helpers.ts';

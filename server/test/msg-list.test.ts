@@ -3,7 +3,7 @@ import { MSG_TYPES, ResultCode } from '@helin/wire';
 import { loadConfig } from '../src/config.ts';
 import { createSession } from '../src/modules/auth/credentials.ts';
 import { nowSeconds } from '../src/lib/time.ts';
-import { addGroupMembers } from '../src/modules/group/service.ts';
+import { addGroupMembers } from '../src/modules/msg/groupMembership.ts';
 import { displayTime } from '../src/lib/time.ts';
 import { DEMO_USERS, seedDemo } from '../src/seed/demo.ts';
 import { api, dialogues, group, history, message, person, recallOf, search, send, texts, type Person } from './chat.ts';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ResultCode, type ApiResponse, type MsgType } from '@helin/wire';
-import { removeGroupMember } from '../src/modules/group/service.ts';
+import { removeGroupMember } from '../src/modules/msg/groupMembership.ts';
 import { api, dialogues, fund, group, history, message, person, recallOf, search, send, texts, textTo, type Person } from './chat.ts';
 import { call, createTestApp, type TestApp } from './helpers.ts';
 

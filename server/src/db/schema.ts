@@ -186,6 +186,7 @@ export interface DB {
   listing_version: ListingVersionTable;
   listing_changes: ListingChangesTable;
   favourite_versions: FavouriteVersionsTable;
+  user_face_version: UserFaceVersionTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -230,6 +231,8 @@ export interface ConversationsTable {
   group_id: number | null;
   create_time: number;
   update_time: number;
+  /** Moves with every send, recall, hide and clear here; kept history pages name the version they were read at. */
+  history_version: Generated<number>;
   /** 1 once user_a, or user_b, has sent any message here (a recalled one too); kept by a trigger, 0 for groups. */
   user_a_wrote: Generated<number>;
   user_b_wrote: Generated<number>;
@@ -422,5 +425,11 @@ export interface ListingChangesTable {
 /** Moves with every change to the user's favourites; written by triggers. */
 export interface FavouriteVersionsTable {
   user_id: number;
+  version: number;
+}
+
+/** One row (id 1) whose version moves with every change to a profile picture or identity; kept by triggers. */
+export interface UserFaceVersionTable {
+  id: number;
   version: number;
 }

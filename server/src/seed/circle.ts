@@ -1,7 +1,8 @@
 import type { Transaction } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { insertPost } from '../modules/circle/repository.ts';
-import { PALETTES, ROOM_KINDS, type RoomKind } from './pictures.ts';
+import { ROOM_KINDS, type RoomKind } from '../lib/demoFiles.ts';
+import { PALETTES } from './pictures.ts';
 import { seededRandom } from './random.ts';
 
 const HOUR = 3600;

@@ -3,9 +3,9 @@ import type { Transaction } from 'kysely';
 import { ConversationType, MsgKind, RED_PACKET_DATA, type MsgContentOf, type MsgType } from '@helin/wire';
 import type { DB } from '../db/schema.ts';
 import { setGroupMuteFlags, setMemberMuted } from '../modules/group/repository.ts';
-import { createGroup } from '../modules/group/service.ts';
+import { createGroup } from '../modules/msg/groupMembership.ts';
 import { packetFen, transferForPacket } from '../modules/wallet/service.ts';
-import type { RoomKind } from './pictures.ts';
+import type { RoomKind } from '../lib/demoFiles.ts';
 
 const MINUTE = 60;
 const HOUR = 60 * MINUTE;

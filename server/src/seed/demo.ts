@@ -11,7 +11,8 @@ import { seedDemands } from './demands.ts';
 import { seedFavourites } from './favourites.ts';
 import { seedFriends } from './friends.ts';
 import { draftListing } from './listings.ts';
-import { avatarSvg, roomSvg, type RoomKind } from './pictures.ts';
+import type { RoomKind } from '../lib/demoFiles.ts';
+import { avatarSvg, roomSvg } from './pictures.ts';
 import { seededRandom } from './random.ts';
 
 export const IDENTITY = { landlord: 1, tenant: 2, consultant: 3 } as const;

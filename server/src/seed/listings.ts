@@ -1,6 +1,7 @@
 import { DEFAULT_POSITION } from '@helin/wire';
 import type { NewListing } from '../db/schema.ts';
-import { PALETTES, type RoomKind } from './pictures.ts';
+import type { RoomKind } from '../lib/demoFiles.ts';
+import { PALETTES } from './pictures.ts';
 import type { Random } from './random.ts';
 
 // Option values as the first migration defines them (house types 1–7, tenancy 1 整租 / 2 合租, …).

@@ -1,7 +1,5 @@
 // Flat 4:3 room illustrations for the demo listings, drawn here so the demo ships no photos.
-
-export const ROOM_KINDS = ['living', 'bedroom', 'kitchen', 'bathroom', 'balcony', 'exterior'] as const;
-export type RoomKind = (typeof ROOM_KINDS)[number];
+import type { RoomKind } from '../lib/demoFiles.ts';
 
 export interface Palette {
   wall: string;

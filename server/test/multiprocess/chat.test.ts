@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IM_INVALID_TOKEN_REASON, ImCloseCode, type ChatMessage, type HistoryPage, type ImServerFrame } from '@helin/wire';
-import { createGroup } from '../../src/modules/group/service.ts';
+import { createGroup } from '../../src/modules/msg/groupMembership.ts';
 import { ledgerMismatches } from '../chat.ts';
 import { insertListings, listing } from '../helpers.ts';
 import { api, canRun, person, Socket, startCluster, text, type Cluster, type Person, type ServerProcess } from './servers.ts';

@@ -5,7 +5,7 @@ import type { DB } from '../../db/schema.ts';
 import { withLocks, type Db } from '../../db/transaction.ts';
 import { AppError } from '../../http/envelope.ts';
 import { nowSeconds } from '../../lib/time.ts';
-import { liveAccount } from '../user/purge.ts';
+import { liveAccount } from './purge.ts';
 import { bindWechat, findUserById, findUserByOpenid, findUserByPhone, insertUser, reopenAccount, setPasswordHash, type Account } from '../user/repository.ts';
 import { assertCodesLeft, checkCodeFormat, CodePurpose, issueCode, judgeCode, verdictError } from './codes.ts';
 import { endSession, findSessionUser, hashToken, startLogin } from './credentials.ts';

@@ -1,9 +1,6 @@
 // Circle posts, their pictures, likes and comments. Counts are always counted from the rows.
-import { sql } from 'kysely';
 import type { Db } from '../../db/transaction.ts';
-
-/** Posts of accounts waiting to be purged are out of sight; a sign-in that restores the account brings them back. */
-const liveAuthor = sql<boolean>`u.cancel_time is null`;
+import { isLiveUser, userField } from '../user/repository.ts';
 
 export interface PostRow {
   id: number;
@@ -28,14 +25,13 @@ export interface PostPage {
 function postsWithCounts(db: Db, viewerId: number) {
   return db
     .selectFrom('circle_posts as p')
-    .innerJoin('users as u', 'u.id', 'p.user_id')
     .select((eb) => [
       'p.id',
       'p.user_id',
       'p.content',
       'p.create_time',
-      'u.nickname',
-      'u.portrait',
+      userField(eb.ref('p.user_id'), 'nickname').as('nickname'),
+      userField(eb.ref('p.user_id'), 'portrait').as('portrait'),
       eb.selectFrom('circle_likes as l').select((e) => e.fn.countAll<number>().as('n')).whereRef('l.post_id', '=', 'p.id').as('likes'),
       eb.selectFrom('circle_comments as c').select((e) => e.fn.countAll<number>().as('n')).whereRef('c.post_id', '=', 'p.id').as('comments'),
       eb
@@ -45,7 +41,8 @@ function postsWithCounts(db: Db, viewerId: number) {
         .where('v.user_id', '=', viewerId)
         .as('liked'),
     ])
-    .where(liveAuthor);
+    // Posts of accounts waiting to be purged are out of sight; a sign-in that restores the account brings them back.
+    .where((eb) => isLiveUser(eb.ref('p.user_id')));
 }
 
 const asPostRow = (r: Record<keyof PostRow, unknown>): PostRow => ({
@@ -81,10 +78,9 @@ export async function postById(db: Db, viewerId: number, id: number): Promise<Po
 export async function authorOf(db: Db, id: number): Promise<number | undefined> {
   const row = await db
     .selectFrom('circle_posts as p')
-    .innerJoin('users as u', 'u.id', 'p.user_id')
     .select('p.user_id')
     .where('p.id', '=', id)
-    .where(liveAuthor)
+    .where((eb) => isLiveUser(eb.ref('p.user_id')))
     .executeTakeFirst();
   return row?.user_id;
 }
@@ -169,8 +165,7 @@ export async function likeState(db: Db, postId: number, userId: number): Promise
 export function commentsOf(db: Db, postId: number) {
   return db
     .selectFrom('circle_comments as c')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(['c.content', 'c.create_time', 'u.nickname', 'u.portrait'])
+    .select((eb) => ['c.content', 'c.create_time', userField(eb.ref('c.user_id'), 'nickname').as('nickname'), userField(eb.ref('c.user_id'), 'portrait').as('portrait')])
     .where('c.post_id', '=', postId)
     .orderBy('c.id')
     .execute();

@@ -2,6 +2,7 @@
 import type { Insertable } from 'kysely';
 import type { DemandsTable } from '../../db/schema.ts';
 import type { Db } from '../../db/transaction.ts';
+import { optionLabel } from '../listing/repository.ts';
 
 export type DemandFields = Omit<Insertable<DemandsTable>, 'id' | 'user_id' | 'create_time' | 'update_time'>;
 
@@ -14,20 +15,21 @@ export async function countDemands(db: Db, userId: number): Promise<number> {
 export function demandPage(db: Db, userId: number, limit: number, offset: number) {
   return db
     .selectFrom('demands as d')
-    .leftJoin('option_entries as h', (join) => join.on('h.list_name', '=', 'htypeList').onRef('h.value', '=', 'd.htype_id'))
-    .leftJoin('option_entries as t', (join) => join.on('t.list_name', '=', 'tenancyList').onRef('t.value', '=', 'd.tenancy_id'))
-    .select(['d.id', 'd.location', 'd.htype_id', 'd.tenancy_id', 'd.budget_fen', 'h.label as htype_name', 't.label as tenancy_name'])
+    .select((eb) => [
+      'd.id',
+      'd.location',
+      'd.htype_id',
+      'd.tenancy_id',
+      'd.budget_fen',
+      optionLabel('htypeList', eb.ref('d.htype_id')).as('htype_name'),
+      optionLabel('tenancyList', eb.ref('d.tenancy_id')).as('tenancy_name'),
+    ])
     .where('d.user_id', '=', userId)
     .orderBy('d.create_time', 'desc')
     .orderBy('d.id', 'desc')
     .limit(limit)
     .offset(offset)
     .execute();
-}
-
-export async function optionExists(db: Db, listName: 'htypeList' | 'tenancyList', value: number): Promise<boolean> {
-  const row = await db.selectFrom('option_entries').select('value').where('list_name', '=', listName).where('value', '=', value).executeTakeFirst();
-  return row !== undefined;
 }
 
 export async function insertDemand(db: Db, userId: number, fields: DemandFields, now: number): Promise<number> {

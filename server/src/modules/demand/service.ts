@@ -5,7 +5,8 @@ import { AppError, forbidden } from '../../http/envelope.ts';
 import { parseYuan } from '../../lib/money.ts';
 import { textFault } from '../../lib/text.ts';
 import { nowSeconds } from '../../lib/time.ts';
-import { countDemands, deleteDemand, demandOwner, demandPage, insertDemand, optionExists, updateDemand, type DemandFields } from './repository.ts';
+import { optionExists } from '../listing/repository.ts';
+import { countDemands, deleteDemand, demandOwner, demandPage, insertDemand, updateDemand, type DemandFields } from './repository.ts';
 
 const refused = (message: string) => new AppError(ResultCode.badRequest, message);
 

@@ -1,10 +1,11 @@
 import type { Api } from '../../http/schema.ts';
 import { friendRoutes } from './routes.ts';
-import { createFriendService } from './service.ts';
+import { createFriendService, type FriendContext } from './service.ts';
 
 /** Contacts: friends under index letters, friend requests, finding people, contact pages. */
-export async function friendModule(app: Api): Promise<void> {
+export async function friendModule(app: Api, { hidePairHistoryFor }: Pick<FriendContext, 'hidePairHistoryFor'>): Promise<void> {
   const service = createFriendService({
+    hidePairHistoryFor,
     db: app.db,
     hub: app.hub,
     publicUrl: app.config.publicUrl,

@@ -1,21 +1,26 @@
 // Friendships (one row per side) and the friend requests still waiting for an answer.
-import { sql } from 'kysely';
+import { sql, type Expression, type RawBuilder } from 'kysely';
 import type { Db } from '../../db/transaction.ts';
-import { escapeLike } from '../../lib/like.ts';
-
-/** Pending and finished cancellations alike: such accounts are in nobody's lists. */
-const live = sql<boolean>`u.cancel_time is null`;
+import { isLiveUser, remarkField, userField } from '../user/repository.ts';
 
 /** The user's friends with the note name the user gave each ("" for none). */
 export function friendsOf(db: Db, userId: number) {
   return db
     .selectFrom('friendships as f')
-    .innerJoin('users as u', 'u.id', 'f.friend_id')
-    .leftJoin('user_remarks as r', (join) => join.on('r.owner_id', '=', userId).onRef('r.target_id', '=', 'f.friend_id'))
-    .select(['u.id', 'u.nickname', 'u.portrait', 'r.remark'])
+    .select((eb) => [
+      'f.friend_id as id',
+      userField(eb.ref('f.friend_id'), 'nickname').as('nickname'),
+      userField(eb.ref('f.friend_id'), 'portrait').as('portrait'),
+      remarkField(userId, eb.ref('f.friend_id')).as('remark'),
+    ])
     .where('f.user_id', '=', userId)
-    .where(live)
+    .where((eb) => isLiveUser(eb.ref('f.friend_id')))
     .execute();
+}
+
+/** Inside another module's statement: whether `friendId` is among `userId`'s friends. */
+export function isFriendOf(userId: Expression<number>, friendId: Expression<number>): RawBuilder<boolean> {
+  return sql<boolean>`exists (select 1 from friendships where friendships.user_id = ${userId} and friendships.friend_id = ${friendId})`;
 }
 
 export async function areFriends(db: Db, userId: number, otherId: number): Promise<boolean> {
@@ -89,11 +94,9 @@ async function deletePairRequests(db: Db, a: number, b: number): Promise<void> {
 function requestsOf(db: Db, userId: number) {
   return db
     .selectFrom('friend_requests as q')
-    .innerJoin('users as a', 'a.id', 'q.from_id')
-    .innerJoin('users as b', 'b.id', 'q.to_id')
     .where((eb) => eb.or([eb('q.from_id', '=', userId), eb('q.to_id', '=', userId)]))
-    .where('a.cancel_time', 'is', null)
-    .where('b.cancel_time', 'is', null);
+    .where((eb) => isLiveUser(eb.ref('q.from_id')))
+    .where((eb) => isLiveUser(eb.ref('q.to_id')));
 }
 
 export async function countRequests(db: Db, userId: number): Promise<number> {
@@ -106,15 +109,15 @@ export async function countRequests(db: Db, userId: number): Promise<number> {
 /** One page of the user's requests, newest first, with both sides' names and pictures. */
 export function requestPage(db: Db, userId: number, limit: number, offset: number) {
   return requestsOf(db, userId)
-    .select([
+    .select((eb) => [
       'q.id',
       'q.from_id',
       'q.to_id',
       'q.create_time',
-      'a.nickname as from_nickname',
-      'a.portrait as from_portrait',
-      'b.nickname as to_nickname',
-      'b.portrait as to_portrait',
+      userField(eb.ref('q.from_id'), 'nickname').as('from_nickname'),
+      userField(eb.ref('q.from_id'), 'portrait').as('from_portrait'),
+      userField(eb.ref('q.to_id'), 'nickname').as('to_nickname'),
+      userField(eb.ref('q.to_id'), 'portrait').as('to_portrait'),
     ])
     .orderBy('q.id', 'desc')
     .limit(limit)
@@ -131,20 +134,5 @@ export async function deleteContactsOf(db: Db, userId: number): Promise<void> {
   await db
     .deleteFrom('friend_requests')
     .where((eb) => eb.or([eb('from_id', '=', userId), eb('to_id', '=', userId)]))
-    .execute();
-}
-
-// ---- Finding people ----
-
-/** Live users other than the searcher whose nickname contains the text, whatever its letter case. */
-export function searchByNickname(db: Db, userId: number, text: string, limit: number) {
-  return db
-    .selectFrom('users as u')
-    .select(['u.id', 'u.nickname', 'u.portrait'])
-    .where(sql<boolean>`lower(u.nickname) like ${`%${escapeLike(text.toLowerCase())}%`} escape '\\'`)
-    .where('u.id', '<>', userId)
-    .where(live)
-    .orderBy('u.id')
-    .limit(limit)
     .execute();
 }

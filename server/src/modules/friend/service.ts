@@ -9,14 +9,13 @@ import {
 } from '@helin/wire';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
-import { withLocks } from '../../db/transaction.ts';
+import { withLocks, type Db } from '../../db/transaction.ts';
 import { AppError } from '../../http/envelope.ts';
 import { publicFileUrl } from '../../lib/files.ts';
 import { dateTimeText, nowSeconds } from '../../lib/time.ts';
 import { pushToUsers, type Hub } from '../../realtime/hub.ts';
-import { accountOf } from '../msg/access.ts';
-import { findConversation, hideConversationFor } from '../msg/repository.ts';
-import { findUserById, ownProfile } from '../user/repository.ts';
+import { accountOf } from '../user/accounts.ts';
+import { findUserById, ownProfile, searchByNickname } from '../user/repository.ts';
 import { letterSections } from './letters.ts';
 import {
   areFriends,
@@ -27,7 +26,6 @@ import {
   insertRequest,
   makeFriends,
   requestPage,
-  searchByNickname,
 } from './repository.ts';
 
 export const REQUESTS_PER_PAGE = 10;
@@ -38,6 +36,8 @@ export interface FriendContext {
   hub: Hub;
   publicUrl: string;
   timeZone: string;
+  /** Hides the pair's private chat so far from the user's own history (the chats are msg's, handed in by app.ts). */
+  hidePairHistoryFor: (db: Db, userId: number, otherId: number, now: number) => Promise<void>;
   /** Where failed pushes are reported; a request never fails because of one. */
   onNotifyError?: (error: unknown) => void;
 }
@@ -156,8 +156,7 @@ export function createFriendService(ctx: FriendContext) {
   async function clearHistory(userId: number, otherId: number): Promise<void> {
     if (otherId === userId) throw refused('不能清除与自己的聊天记录');
     if (!(await findUserById(db, otherId))) throw noSuchUser();
-    const conversation = await findConversation(db, { pair: [userId, otherId] }, userId);
-    if (conversation) await hideConversationFor(db, conversation.id, userId, nowSeconds());
+    await ctx.hidePairHistoryFor(db, userId, otherId, nowSeconds());
   }
 
   return { list, add, requests, search, details, remove, clearHistory };

@@ -1,10 +1,11 @@
 import type { Api } from '../../http/schema.ts';
 import { groupRoutes } from './routes.ts';
-import { createGroupService } from './service.ts';
+import { createGroupService, type GroupMembership } from './service.ts';
 
 /** The group service on the app's database and hub; other modules use it to tell members of a change. */
-export const groupServiceOf = (app: Api) =>
+export const groupServiceOf = (app: Api, membership: GroupMembership) =>
   createGroupService({
+    membership,
     db: app.db,
     hub: app.hub,
     publicUrl: app.config.publicUrl,
@@ -13,6 +14,6 @@ export const groupServiceOf = (app: Api) =>
   });
 
 /** Groups: the user's groups, creating one, its details and members, inviting, removing, dissolving, its settings and muting. */
-export async function groupModule(app: Api): Promise<void> {
-  groupRoutes(app, groupServiceOf(app));
+export async function groupModule(app: Api, { membership }: { membership: GroupMembership }): Promise<void> {
+  groupRoutes(app, groupServiceOf(app, membership));
 }

@@ -1,5 +1,6 @@
 // Groups, their members and the members' mute flags.
 import type { Db } from '../../db/transaction.ts';
+import { userField } from '../user/repository.ts';
 
 export async function insertGroup(db: Db, group: { name: string; profile: string; owner_id: number; create_time: number }): Promise<number> {
   return (await db.insertInto('groups').values(group).returning('id').executeTakeFirstOrThrow()).id;
@@ -49,8 +50,7 @@ export async function isGroupMember(db: Db, groupId: number, userId: number): Pr
 export function findMembership(db: Db, groupId: number, userId: number) {
   return db
     .selectFrom('group_members as gm')
-    .innerJoin('users as u', 'u.id', 'gm.user_id')
-    .select(['gm.muted', 'u.identity_id'])
+    .select((eb) => ['gm.muted', userField(eb.ref('gm.user_id'), 'identity_id').as('identity_id')])
     .where('gm.group_id', '=', groupId)
     .where('gm.user_id', '=', userId)
     .executeTakeFirst();
@@ -60,8 +60,13 @@ export function findMembership(db: Db, groupId: number, userId: number) {
 export function membersWithProfiles(db: Db, groupId: number) {
   return db
     .selectFrom('group_members as gm')
-    .innerJoin('users as u', 'u.id', 'gm.user_id')
-    .select(['u.id', 'u.nickname', 'u.portrait', 'u.identity_id', 'gm.muted'])
+    .select((eb) => [
+      'gm.user_id as id',
+      userField(eb.ref('gm.user_id'), 'nickname').as('nickname'),
+      userField(eb.ref('gm.user_id'), 'portrait').as('portrait'),
+      userField(eb.ref('gm.user_id'), 'identity_id').as('identity_id'),
+      'gm.muted',
+    ])
     .where('gm.group_id', '=', groupId)
     .execute();
 }

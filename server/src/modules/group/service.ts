@@ -1,5 +1,4 @@
-// Group membership and the group's conversation rows change together, so that whoever is in the
-// group is exactly who lists its conversation. Who may do what is decided here.
+// Groups: who may do what is decided here.
 import {
   MemberMark,
   ResultCode,
@@ -13,20 +12,13 @@ import {
 } from '@helin/wire';
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
-import { inTransaction, withLocks, type Db } from '../../db/transaction.ts';
+import { withLocks, type Db } from '../../db/transaction.ts';
 import { AppError } from '../../http/envelope.ts';
 import { publicFileUrl } from '../../lib/files.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import type { Hub } from '../../realtime/hub.ts';
 import { letterSections } from '../friend/letters.ts';
 import { friendsOf } from '../friend/repository.ts';
-import {
-  addConversationMembers,
-  groupConversationId,
-  insertGroupConversation,
-  lastMessageId,
-  removeGroupConversationMember,
-} from '../msg/repository.ts';
 import { userExists } from '../user/repository.ts';
 import { notAMember } from './errors.ts';
 import { idsFromJson } from './idList.ts';
@@ -34,12 +26,9 @@ import { groupsMutedDifferently, isMuted, muteState, MUTABLE_ROLES } from './mut
 import { uploadedPicture } from '../../lib/files.ts';
 import {
   deleteGroup,
-  deleteGroupMember,
   findGroup,
   groupMemberIds,
   groupsOf,
-  insertGroup,
-  insertGroupMembers,
   membersWithProfiles,
   setGroupMuteFlags,
   setMemberMuted,
@@ -63,33 +52,16 @@ export interface NewGroup {
   now: number;
 }
 
-/** Creates the group with its members and its (empty) conversation; returns the group id. */
-export function createGroup(db: Db, group: NewGroup): Promise<number> {
-  return inTransaction(db, async (trx) => {
-    const id = await insertGroup(trx, { name: group.name, profile: group.profile, owner_id: group.ownerId, create_time: group.now });
-    await insertGroupConversation(trx, id, group.now);
-    await addGroupMembers(trx, id, [group.ownerId, ...group.memberIds], group.now);
-    return id;
-  });
-}
-
-/** Adds members (already present ones are left as they are); they start with nothing unread. */
-export function addGroupMembers(db: Db, groupId: number, userIds: readonly number[], now: number): Promise<void> {
-  const ids = [...new Set(userIds)];
-  if (ids.length === 0) return Promise.resolve();
-  return inTransaction(db, async (trx) => {
-    await insertGroupMembers(trx, groupId, ids, now);
-    const conversationId = await groupConversationId(trx, groupId);
-    if (conversationId === undefined) return;
-    await addConversationMembers(trx, conversationId, ids, now, await lastMessageId(trx, conversationId));
-  });
-}
-
-export function removeGroupMember(db: Db, groupId: number, userId: number): Promise<void> {
-  return inTransaction(db, async (trx) => {
-    await deleteGroupMember(trx, groupId, userId);
-    await removeGroupConversationMember(trx, groupId, userId);
-  });
+/**
+ * Changes of membership, each together with the group's conversation rows (msg's, handed in by app.ts), so
+ * that whoever is in the group is exactly who lists its conversation.
+ */
+export interface GroupMembership {
+  /** Creates the group with its members and its (empty) conversation; returns the group id. */
+  createGroup(db: Db, group: NewGroup): Promise<number>;
+  /** Adds members (already present ones are left as they are); they start with nothing unread. */
+  addGroupMembers(db: Db, groupId: number, userIds: readonly number[], now: number): Promise<void>;
+  removeGroupMember(db: Db, groupId: number, userId: number): Promise<void>;
 }
 
 export interface GroupContext {
@@ -97,6 +69,7 @@ export interface GroupContext {
   hub: Hub;
   publicUrl: string;
   uploadDir: string;
+  membership: GroupMembership;
   /** Where failed deliveries are reported; a request never fails because of one. */
   onNotifyError?: (error: unknown) => void;
 }
@@ -194,7 +167,7 @@ export function createGroupService(ctx: GroupContext) {
       await checkChosen(trx, userId, ids, '请选择好友');
       await checkFriends(trx, userId, ids, '只能选择自己的好友建群');
       if (ids.length + 1 > MAX_MEMBERS) throw tooMany();
-      return createGroup(trx, { name, profile, ownerId: userId, memberIds: ids, now });
+      return ctx.membership.createGroup(trx, { name, profile, ownerId: userId, memberIds: ids, now });
     });
     await ring(ids, userId, groupId);
     return groupId;
@@ -246,7 +219,7 @@ export function createGroupService(ctx: GroupContext) {
       const fresh = ids.filter((id) => !memberIds.has(id));
       await checkFriends(trx, userId, fresh, '只能邀请自己的好友');
       if (members.length + fresh.length > MAX_MEMBERS) throw tooMany();
-      await addGroupMembers(trx, groupId, fresh, now);
+      await ctx.membership.addGroupMembers(trx, groupId, fresh, now);
       return fresh;
     });
     await ring(added, userId, groupId);
@@ -263,7 +236,7 @@ export function createGroupService(ctx: GroupContext) {
       if (new Set(ids).size !== ids.length) throw refused('不能重复选择同一个人');
       const memberIds = new Set(members.map((m) => m.id));
       if (ids.some((id) => !memberIds.has(id))) throw refused('所选的人不在群中');
-      for (const id of ids) await removeGroupMember(trx, groupId, id);
+      for (const id of ids) await ctx.membership.removeGroupMember(trx, groupId, id);
       return ids;
     });
     await ring(removed, userId, groupId);

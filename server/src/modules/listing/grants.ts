@@ -7,9 +7,9 @@ import type { DB } from '../../db/schema.ts';
 import { inTransaction, type Db } from '../../db/transaction.ts';
 import { AppError, badRequest } from '../../http/envelope.ts';
 import { nowSeconds } from '../../lib/time.ts';
-import { checkOwnAccount, userIdOfAccount } from '../msg/access.ts';
+import { checkOwnAccount, userIdOfAccount } from '../user/accounts.ts';
 import { findConversation } from '../msg/repository.ts';
-import { remarksOf } from '../user/repository.ts';
+import { nameAndIdentity, remarksOf } from '../user/repository.ts';
 
 // ---- Table access ----
 
@@ -54,7 +54,7 @@ export function createGrantService(db: Kysely<DB>) {
 
   async function rowOf(userId: number, partnerId: number, granted: boolean): Promise<GrantRow> {
     const [partner, remarks] = await Promise.all([
-      db.selectFrom('users').select(['nickname', 'identity_id']).where('id', '=', partnerId).executeTakeFirstOrThrow(),
+      nameAndIdentity(db, partnerId),
       remarksOf(db, userId, [partnerId]),
     ]);
     return {

@@ -1,9 +1,10 @@
 // Listings, the option lists behind their pickers, favourites and access grants.
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
+import { sql, type Expression, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import type { DB, NewListing, OptionEntryRecord } from '../../db/schema.ts';
 import { inTransaction, type Db } from '../../db/transaction.ts';
 import { dialectOf } from '../../db/dialect.ts';
 import { escapeLike } from '../../lib/like.ts';
+import { userField } from '../user/repository.ts';
 import { prefixRange } from './region.ts';
 import { servesFilter } from './feedIndex.ts';
 import { currentFeedCopy, lowered } from './feedSource.ts';
@@ -310,10 +311,12 @@ export function listingRows(db: Db, ids: readonly number[]) {
 export function listingDetails(db: Db, id: number) {
   return db
     .selectFrom('listings as l')
-    .innerJoin('users as p', 'p.id', 'l.uid')
-    .leftJoin('users as a', 'a.id', 'l.agent_id')
     .selectAll('l')
-    .select(['p.nickname as publisher_nickname', 'a.id as agent_user_id', 'a.nickname as agent_nickname'])
+    .select((eb) => [
+      userField(eb.ref('l.uid'), 'nickname').as('publisher_nickname'),
+      userField(eb.ref('l.agent_id'), 'id').as('agent_user_id'),
+      userField(eb.ref('l.agent_id'), 'nickname').as('agent_nickname'),
+    ])
     .where('l.id', '=', id)
     .executeTakeFirst();
 }
@@ -355,15 +358,6 @@ export function removeListing(db: Db, id: number, now: number): Promise<boolean>
 export async function provinceOfCity(db: Db, city: string): Promise<string | undefined> {
   const row = await db.selectFrom('listings').select('province').where('city', '=', city).where('province', '!=', '').limit(1).executeTakeFirst();
   return row?.province;
-}
-
-/** users.identity_id of 顾问. */
-const CONSULTANT_IDENTITY = 3;
-
-/** Whether the user's current identity is the consultant's. */
-export async function isConsultant(db: Db, userId: number): Promise<boolean> {
-  const row = await db.selectFrom('users').select('identity_id').where('id', '=', userId).executeTakeFirst();
-  return row?.identity_id === CONSULTANT_IDENTITY;
 }
 
 async function countFavouritesNow(db: Db, userId: number): Promise<number> {
@@ -450,4 +444,24 @@ export async function deleteListingContent(db: Db, userId: number): Promise<void
   await db.updateTable('listings').set({ agent_id: null }).where('agent_id', '=', userId).execute();
   // Favourites of other users on these listings go with them (cascade).
   await db.deleteFrom('listings').where('uid', '=', userId).execute();
+}
+
+/** Whether the option list has an entry of that value. */
+export async function optionExists(db: Db, listName: string, value: number): Promise<boolean> {
+  const row = await db.selectFrom('option_entries').select('value').where('list_name', '=', listName).where('value', '=', value).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Inside another module's statement: the label of the option list's entry `value` names, or null. */
+export function optionLabel(listName: string, value: Expression<number>): RawBuilder<string | null> {
+  return sql<string | null>`(select option_entries.label from option_entries where option_entries.list_name = ${listName} and option_entries.value = ${value})`;
+}
+
+/** What a listing card shows of a listing, with the name of its house type; removed listings too. */
+export function listingForCard(db: Db, id: number) {
+  return db
+    .selectFrom('listings')
+    .select((eb) => ['id', 'uid', 'title', 'cover', 'rental', 'area', 'city', 'district', 'location', 'deleted_time', optionLabel('htypeList', eb.ref('htype_id')).as('htype_name')])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }

@@ -6,6 +6,7 @@ import { AppError, badRequest } from '../../http/envelope.ts';
 import { publicFileUrl, uploadedPicture } from '../../lib/files.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { consultCounts } from '../msg/listingCard.ts';
+import { isConsultant } from '../user/repository.ts';
 import { createFeedAnswers, type RowNames } from './feedAnswer.ts';
 import { checkListingForm, type CheckedForm, type SentForm } from './form.ts';
 import { regionOf, regionText } from './region.ts';
@@ -17,7 +18,6 @@ import {
   hasGrant,
   insertFavourite,
   insertListing,
-  isConsultant,
   isFavourite,
   listingDetails,
   listingExists,

@@ -1,20 +1,14 @@
 // Who a request talks to, and what the user may read.
-import { ConversationType, IM_ACCOUNT_PREFIX, ResultCode } from '@helin/wire';
+import { ConversationType, ResultCode } from '@helin/wire';
 import type { Db } from '../../db/transaction.ts';
-import { AppError, badRequest, forbidden } from '../../http/envelope.ts';
+import { AppError, badRequest } from '../../http/envelope.ts';
 import { findGroup, isGroupMember } from '../group/repository.ts';
 import { notAMember } from '../group/errors.ts';
+import { userIdOfAccount } from '../user/accounts.ts';
 import { canReceive } from '../user/repository.ts';
 import { findHistoryAccess, type NamedTarget } from './repository.ts';
 
-export const accountOf = (userId: number) => `${IM_ACCOUNT_PREFIX}${userId}`;
-
-/** The user id of a messaging account ("禾邻57" → 57), or undefined. */
-export function userIdOfAccount(account: string): number | undefined {
-  const m = /^禾邻([1-9]\d{0,9})$/.exec(account);
-  const id = m ? Number(m[1]) : NaN;
-  return Number.isSafeInteger(id) && id <= 2_147_483_647 ? id : undefined;
-}
+export { accountOf, checkOwnAccount, userIdOfAccount } from '../user/accounts.ts';
 
 function groupIdOf(text: string): number | undefined {
   const id = /^[1-9]\d{0,9}$/.test(text) ? Number(text) : NaN;
@@ -27,11 +21,6 @@ const unknownUser = () => new AppError(ResultCode.notFound, '用户不存在');
 
 /** A private send to an account that cannot read it any more, or never could. */
 export const notWritable = () => new AppError(ResultCode.notFound, '该用户已注销');
-
-/** The login decides who sends and reads; an account field naming someone else is refused. */
-export function checkOwnAccount(value: string | undefined, userId: number): void {
-  if (value !== undefined && value !== '' && value !== accountOf(userId)) throw forbidden();
-}
 
 export type Target =
   | { kind: 'private'; partnerId: number }

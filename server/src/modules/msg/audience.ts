@@ -3,15 +3,14 @@ import { sql } from 'kysely';
 import { ConversationType } from '@helin/wire';
 import { prepared } from '../../db/prepared.ts';
 import type { Db } from '../../db/transaction.ts';
+import { isFriendOf } from '../friend/repository.ts';
 import { userIdOfAccount } from './access.ts';
 
 // Runs before every private send: one statement, with cast values so that SQLite plans it once.
 const id = (value: never) => sql<number>`cast(${value} as integer)`;
 const knownStatement = prepared(['userId', 'friendId', 'a', 'b', 'partnerId'], (db, v) =>
   db.selectNoFrom((eb) => [
-    eb
-      .exists(eb.selectFrom('friendships').select('user_id').where('user_id', '=', id(v.userId)).where('friend_id', '=', id(v.friendId)))
-      .as('friend'),
+    isFriendOf(id(v.userId), id(v.friendId)).as('friend'),
     // The partner's side of the pair: the flag of whichever of user_a, user_b the partner is.
     eb
       .exists(

@@ -3,6 +3,7 @@ import type { DB } from '../../db/schema.ts';
 import { publicFileUrl } from '../../lib/files.ts';
 import { displayClock, nowSeconds } from '../../lib/time.ts';
 import type { Hub } from '../../realtime/hub.ts';
+import type { CardSource } from './listingCard.ts';
 
 /** What the messaging jobs work with. */
 export interface MsgContext {
@@ -14,6 +15,8 @@ export interface MsgContext {
   timeZone: string;
   /** Largest red packet, in fen. */
   packetMaxFen: number;
+  /** Reads the listing a card names. */
+  listingForCard: CardSource;
   /** Where failed real-time deliveries are reported; a send never fails because of one. */
   onNotifyError?: (error: unknown) => void;
 }

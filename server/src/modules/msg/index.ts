@@ -1,5 +1,6 @@
 import type { Api } from '../../http/schema.ts';
 import type { MsgContext } from './context.ts';
+import type { CardSource } from './listingCard.ts';
 import { createConversations } from './conversations.ts';
 import { createHistory } from './history.ts';
 import { msgRoutes } from './routes.ts';
@@ -12,8 +13,8 @@ export function createMsgService(ctx: MsgContext) {
 
 export type MsgService = ReturnType<typeof createMsgService>;
 
-/** Chats: sending, history, recall, hiding, the conversation list and search. */
-export async function msgModule(app: Api): Promise<void> {
+/** Chats: sending, history, recall, hiding, the conversation list and search; cards read listings through `listingForCard`. */
+export async function msgModule(app: Api, { listingForCard }: { listingForCard: CardSource }): Promise<void> {
   const service = createMsgService({
     db: app.db,
     hub: app.hub,
@@ -21,6 +22,7 @@ export async function msgModule(app: Api): Promise<void> {
     uploadDir: app.config.uploadDir,
     timeZone: app.config.displayTimezone,
     packetMaxFen: app.config.redPacketMaxFen,
+    listingForCard,
     onNotifyError: (err) => app.log.error({ err }, 'real-time delivery failed'),
   });
   msgRoutes(app, service);

@@ -14,16 +14,28 @@ const LISTING_ID = /^[1-9][0-9]{0,9}$/;
 export const isListingCardSend = (msgType: string, content: unknown): boolean =>
   msgType === MsgKind.custom && (content as { Data?: unknown } | null)?.Data === LISTING_CARD_DATA;
 
+/** What a card is filled from, removed listings too. */
+export interface CardListing {
+  id: number;
+  uid: number;
+  title: string;
+  cover: string;
+  rental: number;
+  area: number;
+  city: string;
+  district: string;
+  location: string;
+  deleted_time: number | null;
+  htype_name: string | null;
+}
+
+/** Reads a listing for its card: the listing module's, handed in by app.ts. */
+export type CardSource = (db: Db, id: number) => Promise<CardListing | undefined>;
+
 /** The card of the listing `Desc` names, read from the listing now; refused unless it is listed. */
-export async function fillListingCard(db: Db, desc: string): Promise<StoredCard> {
+export async function fillListingCard(db: Db, desc: string, source: CardSource): Promise<StoredCard> {
   if (!LISTING_ID.test(desc)) throw badRequest('房源卡片的 Desc 应为房源 id');
-  const id = Number(desc);
-  const row = await db
-    .selectFrom('listings as l')
-    .leftJoin('option_entries as o', (join) => join.on('o.list_name', '=', 'htypeList').onRef('o.value', '=', 'l.htype_id'))
-    .select(['l.id', 'l.uid', 'l.title', 'l.cover', 'l.rental', 'l.area', 'l.city', 'l.district', 'l.location', 'l.deleted_time', 'o.label'])
-    .where('l.id', '=', id)
-    .executeTakeFirst();
+  const row = await source(db, Number(desc));
   if (!row) throw new AppError(ResultCode.notFound, '房源不存在');
   if (row.deleted_time !== null) throw new AppError(ResultCode.notFound, '该房源已下架');
   return {
@@ -33,7 +45,7 @@ export async function fillListingCard(db: Db, desc: string): Promise<StoredCard>
     cover: row.cover,
     rental: row.rental,
     area: row.area,
-    htype_name: row.label ?? '',
+    htype_name: row.htype_name ?? '',
     region: `${row.city}${row.district}` || row.location,
   };
 }

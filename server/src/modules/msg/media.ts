@@ -3,7 +3,7 @@
 import { MsgKind, ResultCode } from '@helin/wire';
 import { AppError } from '../../http/envelope.ts';
 import { AUDIO_KINDS, PICTURE_KINDS, VIDEO_KINDS, siteRelative, uploadedFile, type FileKind } from '../../lib/files.ts';
-import { ROOM_KINDS } from '../../seed/pictures.ts';
+import { ROOM_KINDS } from '../../lib/demoFiles.ts';
 import { FALLBACK_POSTER } from '../upload/poster.ts';
 import type { SendBody } from './schemas.ts';
 

@@ -454,3 +454,9 @@ export function searchTexts(db: Db, userId: number, keyword: string, limit: numb
     .limit(limit)
     .execute();
 }
+
+/** Hides the pair's private chat so far from the user's own history; nothing when the two never wrote. */
+export async function hidePairHistoryFor(db: Db, userId: number, otherId: number, now: number): Promise<void> {
+  const conversation = await findConversation(db, { pair: [userId, otherId] }, userId);
+  if (conversation) await hideConversationFor(db, conversation.id, userId, now);
+}

@@ -109,7 +109,7 @@ export function createSending(ctx: MsgContext) {
       if (target.kind === 'group' && toGroupId !== '' && String(toGroupId) !== String(target.groupId)) {
         throw badRequest('toGroupId 与 To_Account 不是同一个群');
       }
-      const card = isListingCardSend(body.MsgType, content) ? await fillListingCard(trx, String(content.Desc)) : undefined;
+      const card = isListingCardSend(body.MsgType, content) ? await fillListingCard(trx, String(content.Desc), ctx.listingForCard) : undefined;
       // The conversation's row first: sends to one conversation then take their ids and numbers in one order.
       const key: ConversationKey = target.kind === 'group' ? { groupId: target.groupId } : { pair: [userId, target.partnerId] };
       let conversationId = await touchConversation(trx, key, now, body.type);

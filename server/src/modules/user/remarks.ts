@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import { REMARK_MAX_LENGTH, ResultCode, type PartnerName } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
 import { AppError, badRequest } from '../../http/envelope.ts';
-import { checkOwnAccount, userIdOfAccount } from '../msg/access.ts';
+import { checkOwnAccount, userIdOfAccount } from './accounts.ts';
 import { ensureRemark, profilesOf, setRemark } from './repository.ts';
 import { checkText } from './service.ts';
 

@@ -1,6 +1,9 @@
 // The users table and what hangs off a user: identities granted to them, note names for partners.
+import { sql, type Expression, type RawBuilder } from 'kysely';
 import { prepared } from '../../db/prepared.ts';
+import type { User } from '../../db/schema.ts';
 import type { Db } from '../../db/transaction.ts';
+import { escapeLike } from '../../lib/like.ts';
 
 /** Who an account is, as sign-in needs it; `cancel_time` is set while a cancellation is pending. */
 export interface Account {
@@ -236,4 +239,52 @@ export async function creditBalance(db: Db, userId: number, fen: number): Promis
     .where('id', '=', userId)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw new Error(`credit of ${fen} fen matched no user ${userId}`);
+}
+
+/** Live users other than the searcher whose nickname contains the text, whatever its letter case. */
+export function searchByNickname(db: Db, userId: number, text: string, limit: number) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'portrait'])
+    .where(sql<boolean>`lower(nickname) like ${`%${escapeLike(text.toLowerCase())}%`} escape '\\'`)
+    .where('id', '<>', userId)
+    .where('cancel_time', 'is', null)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** users.identity_id of 顾问. */
+const CONSULTANT_IDENTITY = 3;
+
+/** Whether the user's current identity is the consultant's. */
+export async function isConsultant(db: Db, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('identity_id').where('id', '=', userId).executeTakeFirst();
+  return row?.identity_id === CONSULTANT_IDENTITY;
+}
+
+/** The user's nickname and current identity. */
+export function nameAndIdentity(db: Db, userId: number) {
+  return db.selectFrom('users').select(['nickname', 'identity_id']).where('id', '=', userId).executeTakeFirstOrThrow();
+}
+
+// ---- Inside other modules' statements ----
+// Lists that show people or leave out cancelled accounts read users in their own statement, with no second
+// round trip; these pieces keep what they read of users here.
+
+type UserField = 'id' | 'nickname' | 'portrait' | 'identity_id' | 'iphone';
+
+/** A field of the user `id` names (null when it names nobody). */
+export function userField<I extends number | null, F extends UserField>(id: Expression<I>, field: F): RawBuilder<User[F] | (null extends I ? null : never)> {
+  return sql`(select ${sql.ref(`users.${field}`)} from users where users.id = ${id})`;
+}
+
+/** Whether the user `id` names is live: cancelled accounts, pending or purged, are in nobody's lists. */
+export function isLiveUser(id: Expression<number>): RawBuilder<boolean> {
+  return sql<boolean>`exists (select 1 from users where users.id = ${id} and users.cancel_time is null)`;
+}
+
+/** The note name the owner gave the user `target` names, or null. */
+export function remarkField(ownerId: number, target: Expression<number>): RawBuilder<string | null> {
+  return sql<string | null>`(select user_remarks.remark from user_remarks where user_remarks.owner_id = ${ownerId} and user_remarks.target_id = ${target})`;
 }

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
 import { ResultCode, type UserInfo } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
+import type { Db } from '../../db/transaction.ts';
 import { AppError, notLoggedIn } from '../../http/envelope.ts';
 import { textFault } from '../../lib/text.ts';
 import { publicFileUrl, uploadedPicture } from '../../lib/files.ts';
 import { nowSeconds } from '../../lib/time.ts';
-import { deleteCredentialsOf } from '../auth/repository.ts';
 import { identitiesOf, identityOption } from './identities.ts';
 import { grantedIdentities, markCancelled, ownProfile, setIdentity, updateProfile } from './repository.ts';
 import type { UpdateUserBody } from './schemas.ts';
@@ -25,6 +25,8 @@ export interface UserServiceOptions {
   uploadDir: string;
   /** Told after an identity switch (groups may mute the user by role); never fails the switch. */
   onIdentitySwitch?: (userId: number, from: number, to: number) => Promise<void>;
+  /** Ends every login of the user (sessions and real-time credentials) inside the caller's transaction. */
+  endLoginsOf: (db: Db, userId: number) => Promise<void>;
 }
 
 export function createUserService(db: Kysely<DB>, options: UserServiceOptions) {
@@ -90,7 +92,7 @@ export function createUserService(db: Kysely<DB>, options: UserServiceOptions) {
   async function cancel(userId: number): Promise<void> {
     await db.transaction().execute(async (trx) => {
       if (!(await markCancelled(trx, userId, nowSeconds()))) throw notLoggedIn();
-      await deleteCredentialsOf(trx, userId);
+      await options.endLoginsOf(trx, userId);
     });
   }
 

@@ -1,6 +1,7 @@
 // The ledger: one row per movement of a user's money.
 import { RecordKind } from '@helin/wire';
 import type { Db } from '../../db/transaction.ts';
+import { userField } from '../user/repository.ts';
 
 export interface NewRecord {
   user_id: number;
@@ -25,8 +26,11 @@ export async function insertRecords(db: Db, records: readonly NewRecord[]): Prom
 export function recordPage(db: Db, userId: number, kind: number, limit: number, offset: number) {
   return db
     .selectFrom('wallet_records as r')
-    .leftJoin('users as u', 'u.id', 'r.counterpart_id')
-    .select(['r.id', 'r.kind', 'r.amount', 'r.counterpart_id', 'r.create_time', 'r.way', 'r.account', 'r.cardholder', 'r.bank', 'r.state', 'u.nickname', 'u.portrait'])
+    .select((eb) => [
+      'r.id', 'r.kind', 'r.amount', 'r.counterpart_id', 'r.create_time', 'r.way', 'r.account', 'r.cardholder', 'r.bank', 'r.state',
+      userField(eb.ref('r.counterpart_id'), 'nickname').as('nickname'),
+      userField(eb.ref('r.counterpart_id'), 'portrait').as('portrait'),
+    ])
     .where('r.user_id', '=', userId)
     .where('r.kind', '=', kind)
     .orderBy('r.id', 'desc')
@@ -51,8 +55,11 @@ export async function countRecords(db: Db, userId: number, kind: number): Promis
 export function withdrawalsInState(db: Db, state: number) {
   return db
     .selectFrom('wallet_records as r')
-    .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select(['r.id', 'r.user_id', 'r.amount', 'r.way', 'r.account', 'r.cardholder', 'r.bank', 'r.create_time', 'u.nickname', 'u.iphone'])
+    .select((eb) => [
+      'r.id', 'r.user_id', 'r.amount', 'r.way', 'r.account', 'r.cardholder', 'r.bank', 'r.create_time',
+      userField(eb.ref('r.user_id'), 'nickname').as('nickname'),
+      userField(eb.ref('r.user_id'), 'iphone').as('iphone'),
+    ])
     .where('r.kind', '=', RecordKind.withdrawal)
     .where('r.state', '=', state)
     .orderBy('r.id')

@@ -5,13 +5,13 @@ import type { FastifyInstance } from 'fastify';
 import { WithdrawState } from '@helin/wire';
 import { inTransaction, type Db } from '../../db/transaction.ts';
 import { nowSeconds } from '../../lib/time.ts';
-import { deleteCredentialsOf } from '../auth/repository.ts';
 import { deleteCircleContent } from '../circle/repository.ts';
 import { deleteDemandsOf } from '../demand/repository.ts';
 import { deleteContactsOf } from '../friend/repository.ts';
 import { deleteListingContent } from '../listing/repository.ts';
+import { anonymiseUser, dueCancellations } from '../user/repository.ts';
 import { forgetPayees } from '../wallet/repository.ts';
-import { anonymiseUser, dueCancellations } from './repository.ts';
+import { deleteCredentialsOf } from './repository.ts';
 
 export const CANCEL_GRACE_SECONDS = 7 * 24 * 60 * 60;
 const PURGE_EVERY_MS = 60 * 60 * 1000;
