@@ -330,7 +330,7 @@ describe('the member-muting list', () => {
     section(1, 'A', [member(ME, 'Amy'), member(7, 'Amy', { is_banned: 1 })]),
     section(2, 'B', [member(9, 'Bob')]),
   ];
-  const names = (s: Screen) => s.wrapper.findAll('.mute-row__name').map((n) => n.text());
+  const names = (s: Screen) => s.wrapper.findAll('.mark-row__name').map((n) => n.text());
 
   it("leaves out the user's own row by id; another member with the same nickname keeps a switch", async () => {
     setStorageSync('nickname', 'Amy');

@@ -92,7 +92,7 @@ describe('group creation', () => {
     await settle();
     return { backend, screen };
   }
-  const rowOf = (screen: Screen, name: string) => screen.wrapper.findAll('.check-row').find((r) => r.text() === name)!;
+  const rowOf = (screen: Screen, name: string) => screen.wrapper.findAll('.mark-row').find((r) => r.text() === name)!;
   const tap = (screen: Screen, text: string) => screen.wrapper.findAll('button').find((b) => b.text() === text)!.trigger('click');
   const panelShown = (screen: Screen) => screen.wrapper.find('.initiate__panel').isVisible();
   const typeName = (screen: Screen, name: string) => screen.wrapper.find('input[placeholder="请输入群昵称"]').setValue(name);

@@ -21,4 +21,10 @@ describe('title bar', () => {
     expect(more).toHaveBeenCalledTimes(1);
     expect(mount(TitleBar, { props: { title: '' } }).find('.app-bar__right').exists()).toBe(false);
   });
+
+  it('a bar without the arrow and the title keeps only the screen\'s own button', () => {
+    const bar = mount(TitleBar, { props: { tone: 'clear', back: false }, slots: { right: () => h('button', '账号密码登录') } });
+    expect(bar.findAll('button').map((b) => b.text())).toEqual(['账号密码登录']);
+    expect(bar.find('h1').exists()).toBe(false);
+  });
 });

@@ -12,7 +12,7 @@ describe('groups in the browser', () => {
     const name = `看房群${Date.now() % 100000}`;
 
     const ownerPage = await phones.open('#/pages/addressbook/initiate', { as: owner });
-    for (const friend of [landlord, tenant]) await top(ownerPage).locator('.check-row', { hasText: friend.nickname }).click();
+    for (const friend of [landlord, tenant]) await top(ownerPage).locator('.mark-row', { hasText: friend.nickname }).click();
     await top(ownerPage).locator('button', { hasText: '创建群聊' }).click();
     const panel = ownerPage.locator('.initiate__panel').filter({ visible: true });
     const chooser = ownerPage.waitForEvent('filechooser');
