@@ -3,8 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import { entryPreload } from './build/entryPreload.ts';
 import { precompress } from './build/precompress.ts';
 import { startScript } from './build/startScript.ts';
+import { vantComponents } from './build/vantComponents.ts';
 import { vantIconFontFile } from './build/vantIconFont.ts';
-import { vantStyles } from './build/vantStyles.ts';
 
 // The dev server forwards API and upload requests to a running backend (npm start, or npm run dev -w server).
 const backend = process.env.BACKEND_URL ?? 'http://localhost:8080';
@@ -12,7 +12,7 @@ const backend = process.env.BACKEND_URL ?? 'http://localhost:8080';
 const ENTRY_SCREEN = 'src/pages/renting/renting.vue';
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), vantIconFontFile(), entryPreload(ENTRY_SCREEN), startScript(), precompress()],
+  plugins: [vue(), vantComponents({ types: true }), vantIconFontFile(), entryPreload(ENTRY_SCREEN), startScript(), precompress()],
   base: './',
   server: {
     proxy: {

@@ -1,11 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { vantComponents } from './build/vantComponents.ts';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), vantComponents({ types: false })],
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
+    // Vant's style modules import CSS, which only the bundler can read; here they come to nothing.
+    server: { deps: { inline: [/vant\/es\/.+\/style\//] } },
   },
 });

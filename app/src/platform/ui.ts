@@ -1,5 +1,7 @@
 // The few UI calls every screen makes, over Vant, so that screens and tests share one seam.
 import { closeDialog, closeToast, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
+import 'vant/es/dialog/style/index';
+import 'vant/es/toast/style/index';
 import { openLayer } from './layers.ts';
 
 export type ToastIcon = 'success' | 'loading' | 'none';

@@ -1,4 +1,5 @@
 import { showImagePreview } from 'vant';
+import 'vant/es/image-preview/style/index';
 import { downloadFile, saveToAlbum } from '../download.ts';
 import { openLayer } from '../layers.ts';
 
