@@ -1,8 +1,8 @@
-import { sql, type Transaction } from 'kysely';
+import { AbortedTransactionError, sql, type Transaction } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepared } from '../src/db/prepared.ts';
 import type { DB } from '../src/db/schema.ts';
-import { transaction, type Db } from '../src/db/transaction.ts';
+import type { Db } from '../src/db/transaction.ts';
 import { canReceive } from '../src/modules/user/repository.ts';
 import { createTestApp, insertUser, onPostgres, type TestApp } from './helpers.ts';
 
@@ -15,6 +15,7 @@ afterAll(async () => t?.close());
 const nickname = async (id: number, db: Db = t.db) => (await db.selectFrom('users').select('nickname').where('id', '=', id).executeTakeFirst())?.nickname;
 const rename = (db: Db, id: number, name: string) => db.updateTable('users').set({ nickname: name }).where('id', '=', id).execute();
 const renameStatement = prepared(['id', 'name'], (db, v) => db.updateTable('users').set({ nickname: v.name }).where('id', '=', v.id));
+const transaction = <T>(db: Db, work: (trx: Transaction<DB>) => Promise<T>) => db.transaction().execute(work);
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('a transaction', () => {
@@ -88,7 +89,7 @@ describe('a transaction', () => {
 
   it('can be opened inside a session of its own', async () => {
     const id = await insertUser(t.db);
-    await t.db.connection().execute((session) => transaction(session, (trx) => rename(trx, id, '会话')));
+    await t.db.connection().execute((session) => session.transaction().execute((trx) => rename(trx, id, '会话')));
     expect(await nickname(id)).toBe('会话');
   });
 
@@ -106,7 +107,7 @@ describe('a transaction', () => {
       await canReceive(trx, id).then(...note('read'));
       await rename(trx, id, '第二次').then(...note('write'));
     });
-    await expect(failed).rejects.toThrow('事务已结束');
+    await expect(failed).rejects.toThrow(AbortedTransactionError);
     expect(outcomes).toEqual(['insert refused', 'read refused', 'write refused']);
     expect(await nickname(id)).toBe('原来');
   });
