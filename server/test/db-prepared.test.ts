@@ -47,8 +47,8 @@ describe('a statement built once', () => {
     expect(await outside).toEqual([before]);
   });
 
-  it('refuses a name the statement does not use once', () => {
+  it('refuses a name the statement does not use once', async () => {
     const unused = prepared(['id', 'spare'], (db, v) => db.selectFrom('users').select('id').where('id', '=', v.id));
-    expect(() => unused(t.db, { id: 1, spare: 2 })).toThrow(/每个参数须用一次/);
+    await expect(unused(t.db, { id: 1, spare: 2 })).rejects.toThrow(/每个参数须用一次/);
   });
 });

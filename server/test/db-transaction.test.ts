@@ -1,8 +1,8 @@
-import { sql, type Transaction } from 'kysely';
+import { AbortedTransactionError, sql, type Transaction } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepared } from '../src/db/prepared.ts';
 import type { DB } from '../src/db/schema.ts';
-import { transaction, type Db } from '../src/db/transaction.ts';
+import type { Db } from '../src/db/transaction.ts';
 import { canReceive } from '../src/modules/user/repository.ts';
 import { createTestApp, insertUser, onPostgres, type TestApp } from './helpers.ts';
 
@@ -15,6 +15,7 @@ afterAll(async () => t?.close());
 const nickname = async (id: number, db: Db = t.db) => (await db.selectFrom('users').select('nickname').where('id', '=', id).executeTakeFirst())?.nickname;
 const rename = (db: Db, id: number, name: string) => db.updateTable('users').set({ nickname: name }).where('id', '=', id).execute();
 const renameStatement = prepared(['id', 'name'], (db, v) => db.updateTable('users').set({ nickname: v.name }).where('id', '=', v.id));
+const transaction = <T>(db: Db, work: (trx: Transaction<DB>) => Promise<T>) => db.transaction().execute(work);
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('a transaction', () => {
@@ -88,26 +89,32 @@ describe('a transaction', () => {
 
   it('can be opened inside a session of its own', async () => {
     const id = await insertUser(t.db);
-    await t.db.connection().execute((session) => transaction(session, (trx) => rename(trx, id, '会话')));
+    await t.db.connection().execute((session) => session.transaction().execute((trx) => rename(trx, id, '会话')));
     expect(await nickname(id)).toBe('会话');
   });
 
   // SQLite ends a transaction by itself on some failures (here a trigger's rollback); nothing after may commit.
-  it.skipIf(onPostgres)('refuses the rest of its work once a failed statement has ended it early', async () => {
+  const failures: [string, (trx: Db, id: number) => Promise<unknown>][] = [
+    ['a built statement', (trx) => sql`insert into doomed (v) values (1)`.execute(trx)],
+    ['a statement built once', (trx, id) => renameStatement(trx, { id, name: '回滚' })],
+  ];
+  it.skipIf(onPostgres).each(failures)('refuses the rest of its work once %s has failed and ended it early', async (_what, fail) => {
     const id = await insertUser(t.db);
     await rename(t.db, id, '原来');
     await sql`create table if not exists doomed (v integer)`.execute(t.db);
     await sql`create trigger if not exists doomed_rollback before insert on doomed begin select raise(rollback, 'boom'); end`.execute(t.db);
+    await sql`create trigger if not exists rename_rollback before update on users when new.nickname = '回滚' begin select raise(rollback, 'boom'); end`.execute(t.db);
     const outcomes: string[] = [];
     const note = (what: string) => [() => outcomes.push(`${what} ran`), () => outcomes.push(`${what} refused`)] as const;
     const failed = transaction(t.db, async (trx) => {
       await rename(trx, id, '第一次');
-      await sql`insert into doomed (v) values (1)`.execute(trx).then(...note('insert'));
+      await fail(trx, id).then(...note('failure'));
       await canReceive(trx, id).then(...note('read'));
-      await rename(trx, id, '第二次').then(...note('write'));
+      await renameStatement(trx, { id, name: '第二次' }).then(...note('prepared write'));
+      await rename(trx, id, '第三次').then(...note('write'));
     });
-    await expect(failed).rejects.toThrow('事务已结束');
-    expect(outcomes).toEqual(['insert refused', 'read refused', 'write refused']);
+    await expect(failed).rejects.toThrow(AbortedTransactionError);
+    expect(outcomes).toEqual(['failure refused', 'read refused', 'prepared write refused', 'write refused']);
     expect(await nickname(id)).toBe('原来');
   });
 });

@@ -7,6 +7,8 @@ import type { Db } from '../src/db/transaction.ts';
 import { escapeLike } from '../src/lib/like.ts';
 import { seededRandom, type Random } from '../src/seed/random.ts';
 import { CHANGES_KEPT } from '../src/db/migrations/0018_listing_changes.ts';
+import { createFeedAnswers } from '../src/modules/listing/feedAnswer.ts';
+import { servesFilter } from '../src/modules/listing/feedIndex.ts';
 import { currentFeedCopy, feedCopySettled, forgetFeedCopy } from '../src/modules/listing/feedSource.ts';
 import {
   countListings,
@@ -44,24 +46,61 @@ function randomListing(rng: Random, uid: number): NewListing {
 
 const currentListingVersionOf = async (db: Kysely<DB>) => Number((await db.selectFrom('listing_version').select('version').executeTakeFirstOrThrow()).version);
 
-function randomFilter(rng: Random, publishers: number[]): ListingFilter {
-  const range = (lo: number, step: number) => {
-    const lower = rng.next() < 0.3 ? null : lo + rng.int(0, 4) * step;
-    return { lower_bound: lower, upper_bound: rng.next() < 0.3 ? null : (lower ?? lo) + rng.int(1, 4) * step };
-  };
-  const keyword = rng.next() < 0.6 ? Array.from({ length: rng.int(1, 3) }, () => rng.pick(LETTERS)).join('') : undefined;
-  return {
-    htype: rng.next() < 0.3 ? rng.int(1, 4) : undefined,
-    rental: rng.next() < 0.3 ? range(1000, 500) : undefined,
-    area: rng.next() < 0.3 ? range(30, 20) : undefined,
-    keyword: keyword?.trim() ? keyword : undefined,
-    region: rng.next() < 0.2 ? rng.pick(['河南省郑州市', '河南省郑州市金水区', '河南省开封市']) : undefined,
-    publisher: rng.next() < 0.15 ? rng.pick(publishers) : undefined,
-  };
+const range = (rng: Random, lo: number, step: number) => {
+  const lower = rng.next() < 0.3 ? null : lo + rng.int(0, 4) * step;
+  return { lower_bound: lower, upper_bound: rng.next() < 0.3 ? null : (lower ?? lo) + rng.int(1, 4) * step };
+};
+const keywordOf = (rng: Random) => Array.from({ length: rng.int(1, 3) }, () => rng.pick(LETTERS)).join('').trim() || '花';
+
+/**
+ * Every filter the feed offers, each with a random value. A filter the feed gains adds its row here and its
+ * condition to plainFeed; every comparison below then takes it alone and among the others.
+ */
+const FILTERS: Record<string, (rng: Random, publishers: number[]) => ListingFilter> = {
+  户型: (rng) => ({ htype: rng.int(1, 4) }),
+  价格: (rng) => ({ rental: range(rng, 1000, 500) }),
+  面积: (rng) => ({ area: range(rng, 30, 20) }),
+  keyword: (rng) => ({ keyword: keywordOf(rng) }),
+  region: (rng) => ({ region: rng.pick(['河南省郑州市', '河南省郑州市金水区', '河南省开封市']) }),
+  publisher: (rng, publishers) => ({ publisher: rng.pick(publishers) }),
+};
+const FILTER_NAMES = Object.keys(FILTERS);
+
+/** Round q takes each filter alone in turn, then none, then random mixtures. */
+function randomFilter(rng: Random, publishers: number[], q: number): ListingFilter {
+  const alone = q <= FILTER_NAMES.length ? FILTER_NAMES.slice(q, q + 1) : FILTER_NAMES.filter(() => rng.next() < 0.35);
+  return Object.assign({}, ...alone.map((name) => FILTERS[name]!(rng, publishers))) as ListingFilter;
 }
 
+/** The feed's sorts: newest first, or nearest to a point (mostly among the rows, now and then far away). */
+type At = { lat: number; lng: number } | undefined;
+const SORTS: Record<string, (rng: Random) => At> = {
+  newest: () => undefined,
+  nearest: (rng) => (rng.next() < 0.8 ? { lat: 34.7 + rng.next() * 0.2, lng: 113.6 + rng.next() * 0.2 } : { lat: 30, lng: 100 }),
+};
+
+interface PageAsked {
+  limit: number;
+  offset: number;
+  at: At;
+}
+
+/** The feed's answer as SQL gives it, growing boxes or sorting all matches, as the service asks. */
+async function sqlPage(db: Db, f: ListingFilter, { limit, offset, at }: PageAsked, sortAll: boolean) {
+  const sum = await countListings(db, f);
+  if (offset >= sum) return { sum, ids: [] };
+  const ids = at ? await nearestIds(db, f, { ...at, limit, offset, want: Math.min(limit, sum - offset), sortAll }) : await newestIds(db, f, limit, offset);
+  return { sum, ids };
+}
+
+const noNames = async () => ({ tenancy: new Map<number, string>(), facility: new Map<number, string>() });
+
+/** The feed's answer from the copy in memory, undefined when the copy leaves the filter to SQL. */
+const memoryPage = (db: Kysely<DB>, f: ListingFilter, { limit, offset, at }: PageAsked) =>
+  createFeedAnswers(db, '', noNames).page(f, { page: offset / limit + 1, limit, latitude: at?.lat ?? null, longitude: at?.lng ?? null });
+
 /** The feed written the plain way: every filter in one statement, LIKE over the three columns, one sort. */
-async function plainFeed(db: Db, f: ListingFilter, page: { limit: number; offset: number; at?: { lat: number; lng: number } }) {
+async function plainFeed(db: Db, f: ListingFilter, page: { limit: number; offset: number; at?: At }) {
   const where = [sql`deleted_time is null`];
   if (f.publisher !== undefined) where.push(sql`uid = ${f.publisher}`);
   if (f.htype !== undefined) where.push(sql`htype_id = ${f.htype}`);
@@ -89,7 +128,7 @@ async function plainFeed(db: Db, f: ListingFilter, page: { limit: number; offset
 
 /** Loads the copy in memory and returns it once it holds the database's version. */
 async function readyCopy(db: Kysely<DB>) {
-  await newestIds(db, {}, 1, 0);
+  await currentFeedCopy(db);
   await feedCopySettled(db);
   await seen(db, async () => (await currentFeedCopy(db))?.version, await currentListingVersionOf(db));
   return (await currentFeedCopy(db))!;
@@ -121,24 +160,22 @@ describe('the feed and keyword search', () => {
   });
   afterAll(async () => t.close());
 
-  /** Random queries answered by `db` against the plain statement. */
+  /**
+   * Random queries, every filter and sort, answered by SQL (through `db`, which may be a transaction) and,
+   * given the database, by the copy in memory, each against the plain statement.
+   */
   async function compareRandomQueries(db: Db) {
     for (let q = 0; q < 160; q++) {
-      const f = randomFilter(rng, publishers);
-      const limit = 10;
-      const offset = rng.pick([0, 0, 10, 20, 50]);
-      const where = `query ${q}: ${JSON.stringify(f)} at ${offset}`;
-      const sum = await countListings(db, f);
-      expect(sum, where).toBe((await plainFeed(db, f, { limit, offset })).sum);
-      if (offset >= sum) continue;
-
-      expect(await newestIds(db, f, limit, offset), where).toEqual((await plainFeed(db, f, { limit, offset })).ids);
-
-      const at = rng.next() < 0.8 ? { lat: 34.7 + rng.next() * 0.2, lng: 113.6 + rng.next() * 0.2 } : { lat: 30, lng: 100 };
-      const expected = (await plainFeed(db, f, { limit, offset, at })).ids;
-      for (const sortAll of [false, true]) {
-        const ids = await nearestIds(db, f, { ...at, limit, offset, want: Math.min(limit, sum - offset), sortAll });
-        expect(ids, `${where}, nearest to ${JSON.stringify(at)}, sortAll ${sortAll}`).toEqual(expected);
+      const f = randomFilter(rng, publishers, q);
+      for (const [sort, atOf] of Object.entries(SORTS)) {
+        const asked: PageAsked = { limit: 10, offset: rng.pick([0, 0, 10, 20, 50]), at: atOf(rng) };
+        const where = `query ${q}: ${JSON.stringify(f)}, ${sort} ${JSON.stringify(asked)}`;
+        const expected = await plainFeed(db, f, asked);
+        for (const sortAll of [false, true]) expect(await sqlPage(db, f, asked, sortAll), `${where}, SQL, sortAll ${sortAll}`).toEqual(expected);
+        if (db.isTransaction) continue;
+        const fromMemory = await memoryPage(db, f, asked);
+        if (servesFilter(f)) expect(fromMemory, `${where}, memory`).toEqual(expected);
+        else expect(fromMemory, `${where}, memory`).toBeUndefined();
       }
     }
   }
@@ -179,11 +216,13 @@ describe('the feed and keyword search', () => {
     try {
       const copy = await readyCopy(t.db);
       const at = { lat: 34.75, lng: 113.65 };
-      const page = () => nearestIds(t.db, { htype: 2 }, { ...at, limit: 10, offset: 0, want: 10, sortAll: false });
+      // As the service asks: the copy first, SQL when the copy cannot answer.
+      const asked = { limit: 10, offset: 0, at };
+      const page = async () => ((await memoryPage(t.db, { htype: 2 }, asked)) ?? (await sqlPage(t.db, { htype: 2 }, asked, false))).ids;
       const before = await page();
       const id = await insertListing(other, listing(publishers[0]!, { htype_id: 2, latitude: at.lat, longitude: at.lng, create_time: 1_800_000_000 }));
       await seen(t.db, page, [id, ...before.slice(0, 9)]);
-      expect(await newestIds(t.db, {}, 1, 0)).toEqual([id]);
+      expect((await memoryPage(t.db, {}, { limit: 1, offset: 0, at: undefined }))?.ids).toEqual([id]);
       expect(await currentFeedCopy(t.db)).toBe(copy);
       await removeListing(other, id, 1_800_000_001);
       await seen(t.db, page, before);
@@ -196,6 +235,7 @@ describe('the feed and keyword search', () => {
       // Further back than the log reaches: SQL answers until a fresh copy is loaded.
       await sql`update listing_version set version = version + ${CHANGES_KEPT + 1} where id = 1`.execute(other);
       await seen(t.db, async () => (await currentFeedCopy(t.db)) === undefined, true);
+      expect(await memoryPage(t.db, { htype: 2 }, asked)).toBeUndefined();
       expect(await page()).toEqual(before);
       await feedCopySettled(t.db);
       const fresh = await currentFeedCopy(t.db);
@@ -220,8 +260,10 @@ describe('the feed and keyword search', () => {
     await readyCopy(t.db);
     for (const at of [...far, { lat: 34.75, lng: 113.65 }]) {
       for (const f of [{}, { htype: 2 }]) {
-        const expected = (await plainFeed(t.db, f, { limit: 10, offset: 0, at })).ids;
-        expect(await nearestIds(t.db, f, { ...at, limit: 10, offset: 0, want: 10, sortAll: false }), JSON.stringify([at, f])).toEqual(expected);
+        const asked = { limit: 10, offset: 0, at };
+        const expected = await plainFeed(t.db, f, asked);
+        expect(await memoryPage(t.db, f, asked), `${JSON.stringify([at, f])}, memory`).toEqual(expected);
+        expect(await sqlPage(t.db, f, asked, false), `${JSON.stringify([at, f])}, SQL`).toEqual(expected);
       }
     }
   });
@@ -233,21 +275,26 @@ describe('the feed and keyword search', () => {
     }
     const labels = async (list: string) => (await t.db.selectFrom('option_entries').select('label').where('list_name', '=', list).execute()).map((r) => r.label);
     const [rentals, areas, htypes] = [await labels('rentalList'), await labels('arealList'), await labels('htypeList')];
-    const maybe = (values: string[]) => (rng.next() < 0.4 ? rng.pick(values) : '');
+    // The route's parameters for each filter and sort of FILTERS and SORTS (the per-user ones have routes of their own).
+    const QUERY_PARTS: Record<string, () => Record<string, string>> = {
+      户型: () => ({ htype_id: rng.pick(htypes) }),
+      价格: () => ({ rental: rng.pick(rentals) }),
+      面积: () => ({ area: rng.pick(areas) }),
+      keyword: () => ({ title: keywordOf(rng) }),
+      region: () => ({ location: rng.pick(['河南省郑州市', '河南省开封市']) }),
+      nearest: () => ({ latitude: String(34.7 + rng.next() * 0.2), longitude: String(113.6 + rng.next() * 0.2) }),
+    };
+    const partNames = Object.keys(QUERY_PARTS);
     const get = (query: string) => t.app.inject({ method: 'GET', url: `/api/resource/list?${query}` });
 
     for (let q = 0; q < 80; q++) {
-      const near = rng.next() < 0.7;
+      // Each part alone first, then random mixtures.
+      const parts = q < partNames.length ? [partNames[q]!] : partNames.filter((name) => rng.next() < (name === 'region' ? 0.1 : name === 'nearest' ? 0.7 : 0.4));
       const params = new URLSearchParams({
         page: String(rng.pick([1, 1, 1, 2, 3, 6])),
         limit: String(rng.pick([10, 10, 20])),
-        rental: maybe(rentals),
-        area: maybe(areas),
-        htype_id: maybe(htypes),
-        title: rng.next() < 0.5 ? Array.from({ length: rng.int(1, 3) }, () => rng.pick(LETTERS)).join('') : '',
-        location: rng.next() < 0.1 ? '河南省郑州市' : '',
-        latitude: near ? String(34.7 + rng.next() * 0.2) : '',
-        longitude: near ? String(113.6 + rng.next() * 0.2) : '',
+        ...{ rental: '', area: '', htype_id: '', title: '', location: '', latitude: '', longitude: '' },
+        ...Object.assign({}, ...parts.map((name) => QUERY_PARTS[name]!())),
       }).toString();
 
       // Every other round the page is asked once, then one of its rows is edited or removed (or a listing

@@ -1,16 +1,13 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import { dialectOf } from './dialect.ts';
 import type { DB } from './schema.ts';
-import { transaction } from './sqlite.ts';
-
-export { transaction };
 
 /** What repositories take: the database, or a transaction their caller already opened. */
 export type Db = Kysely<DB> | Transaction<DB>;
 
 /** Runs `work` in the caller's transaction, or in a new one when given the database. */
 export function inTransaction<T>(db: Db, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db as Transaction<DB>) : transaction(db, work);
+  return db.isTransaction ? work(db as Transaction<DB>) : db.transaction().execute(work);
 }
 
 /**
@@ -21,7 +18,7 @@ export function inTransaction<T>(db: Db, work: (trx: Transaction<DB>) => Promise
  */
 export async function withLocks<T>(db: Kysely<DB>, keys: string[], work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
   const postgres = dialectOf(db) === 'postgres';
-  return transaction(db, async (trx) => {
+  return db.transaction().execute(async (trx) => {
     if (postgres) {
       for (const key of [...new Set(keys)].sort()) {
         await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);

@@ -1,6 +1,11 @@
-// Feed answers from the copy in memory, as the finished JSON text: at most one version read, no other
-// query while the copy is current. Each row's text is made once and kept until a patch touches the row; the envelope around them is written here in the order the
-// route's answer schema gives, and the feed test holds these answers byte for byte to the SQL ones.
+// The feed's copy in memory is one module in three files: feedIndex.ts holds the rows and picks pages,
+// feedSource.ts keeps the copy current (and `followListingChanges` lets it hear of writes), and this file
+// is what the rest of the app asks: the whole "resource/list" answer as finished JSON text, or a page's
+// ids. Neither is given when the copy cannot answer (a region or per-user filter, no current copy); SQL
+// answers then. The repositories know nothing of the copy: the service asks it first. At most one
+// version read, no other query while the copy is current; each row's text is made once and kept until a
+// patch touches the row, and the envelope around them is written in the order the route's answer schema
+// gives. The feed test holds these answers byte for byte to the SQL ones.
 import type { Kysely } from 'kysely';
 import { ResultCode } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
@@ -57,28 +62,44 @@ export function createFeedAnswers(db: Kysely<DB>, publicUrl: string, names: () =
     return text;
   }
 
-  /** The whole answer, or undefined when the copy cannot give it (a region filter, no current copy). */
-  async function answer(filter: ListingFilter, q: FeedPage): Promise<string | undefined> {
+  /**
+   * The page's rows and the filter's total from the copy, or undefined when the copy cannot give them (a
+   * region or per-user filter, no current copy). Everything awaited comes before the copy: from then on
+   * the caller picks and writes the page in one turn, so no patch lands in between.
+   */
+  async function pick(filter: ListingFilter, q: FeedPage): Promise<{ copy: FeedCopy; sum: number; positions: number[] } | undefined> {
     if (!servesFilter(filter)) return undefined;
-    // Everything awaited comes before the copy: from then on the page is picked and written in one turn,
-    // so no patch lands in between.
     const f = filter.keyword ? { ...filter, keyword: await lowered(db, filter.keyword) } : filter;
-    const n = await names();
-    const s = await currentFeedCopy(db);
-    if (!s) return undefined;
-    const sum = s.countOf(f);
+    const copy = await currentFeedCopy(db);
+    if (!copy) return undefined;
+    const sum = copy.countOf(f);
     const offset = (q.page - 1) * q.limit;
     let positions: number[] = [];
     if (offset < sum) {
       positions =
         q.latitude === null || q.longitude === null
-          ? s.newestPositions(f, q.limit, offset)
-          : s.nearestPositions(f, q.latitude, q.longitude, q.limit, offset);
+          ? copy.newestPositions(f, q.limit, offset)
+          : copy.nearestPositions(f, q.latitude, q.longitude, q.limit, offset);
     }
+    return { copy, sum, positions };
+  }
+
+  /** The whole answer as JSON text, or undefined: then SQL answers. */
+  async function answer(filter: ListingFilter, q: FeedPage): Promise<string | undefined> {
+    const n = await names();
+    const picked = await pick(filter, q);
+    if (!picked) return undefined;
+    const { copy, sum, positions } = picked;
     let text = head;
-    for (let j = 0; j < positions.length; j++) text += (j > 0 ? ',' : '') + rowText(s, positions[j]!, n);
+    for (let j = 0; j < positions.length; j++) text += (j > 0 ? ',' : '') + rowText(copy, positions[j]!, n);
     return `${text}],"sum":${sum}}}`;
   }
 
-  return { answer };
+  /** The page's ids and the filter's total, as `answer` picks them. */
+  async function page(filter: ListingFilter, q: FeedPage): Promise<{ sum: number; ids: number[] } | undefined> {
+    const picked = await pick(filter, q);
+    return picked && { sum: picked.sum, ids: picked.copy.idsOf(picked.positions) };
+  }
+
+  return { answer, page };
 }

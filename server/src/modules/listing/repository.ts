@@ -1,13 +1,11 @@
 // Listings, the option lists behind their pickers, favourites and access grants.
-import { sql, type Expression, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely';
+import { sql, type Expression, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import type { DB, NewListing, OptionEntryRecord } from '../../db/schema.ts';
 import { inTransaction, type Db } from '../../db/transaction.ts';
 import { dialectOf } from '../../db/dialect.ts';
 import { escapeLike } from '../../lib/like.ts';
 import { userField } from '../user/repository.ts';
 import { prefixRange } from './region.ts';
-import { servesFilter } from './feedIndex.ts';
-import { currentFeedCopy, lowered } from './feedSource.ts';
 
 type ListingQB<O> = SelectQueryBuilder<DB, 'listings', O>;
 
@@ -231,20 +229,9 @@ export async function countListings(db: Db, f: ListingFilter): Promise<number> {
 const countKept = (db: Db, f: ListingFilter, version: string | undefined) =>
   keptCounts(db, JSON.stringify([f.htype, f.rental?.lower_bound, f.rental?.upper_bound, f.area?.lower_bound, f.area?.upper_bound, f.keyword, f.region, f.publisher]), version, () => countNow(db, f));
 
-/** The feed's copy in memory when it answers this filter and is current; never inside a transaction. */
-async function snapshotFor(db: Db, f: ListingFilter) {
-  if (db.isTransaction || !servesFilter(f)) return undefined;
-  // The keyword first: once the copy is in hand, the page is picked in the same turn, before any patch.
-  const filter = f.keyword ? { ...f, keyword: await lowered(db as Kysely<DB>, f.keyword) } : f;
-  const copy = await currentFeedCopy(db as Kysely<DB>);
-  return copy && { copy, filter };
-}
-
 /** Ids of one page, newest first, from indexes that carry every filter and sort column. */
 export async function newestIds(db: Db, f: ListingFilter, limit: number, offset: number): Promise<number[]> {
   if (f.grantee !== undefined && !narrowedByPickers(f)) return grantedNewestIds(db, f, limit, offset);
-  const fromMemory = await snapshotFor(db, f);
-  if (fromMemory) return fromMemory.copy.idsOf(fromMemory.copy.newestPositions(fromMemory.filter, limit, offset));
   // With a keyword, the listings holding its piece, sorted: never a walk over every listing for a rare one.
   const rows = await filtered(db, f, 'drive').select('id').orderBy('listings.create_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute();
   return rows.map((r) => r.id);
@@ -268,8 +255,6 @@ export interface NearestPage {
  * the unbounded query decides.
  */
 export async function nearestIds(db: Db, f: ListingFilter, { lat, lng, limit, offset, want, sortAll }: NearestPage): Promise<number[]> {
-  const fromMemory = await snapshotFor(db, f);
-  if (fromMemory) return fromMemory.copy.idsOf(fromMemory.copy.nearestPositions(fromMemory.filter, lat, lng, limit, offset));
   const ids = filtered(db, f, sortAll ? 'drive' : 'check').select('id');
   const k = Math.cos((lat * Math.PI) / 180);
   // Parameters are cast so that PostgreSQL and SQLite read them as doubles alike.

@@ -1,6 +1,5 @@
 // Safe retries of a send: the client names each message with a key, and a repeat answers the first send.
 // The key is kept on the message itself (unique among the sender's messages).
-import { sql } from 'kysely';
 import type { SendMessageAnswer } from '@helin/wire';
 import { prepared } from '../../db/prepared.ts';
 import type { Db } from '../../db/transaction.ts';
@@ -8,13 +7,13 @@ import type { Db } from '../../db/transaction.ts';
 /** A repeat within this time answers the first send; after it the key is free again. */
 export const IDEMPOTENCY_SECONDS = 24 * 60 * 60;
 
-// Every send with a key runs this: built once, with cast values so that SQLite plans it once.
+// Every send with a key runs this, so it is built once.
 const keyedSend = prepared(['userId', 'key'], (db, v) =>
   db
     .selectFrom('messages')
     .select(['id', 'msg_key', 'message_uid', 'create_time'])
-    .where('sender_id', '=', sql<number>`cast(${v.userId} as integer)`)
-    .where('client_key', '=', sql<string>`cast(${v.key} as text)`),
+    .where('sender_id', '=', v.userId)
+    .where('client_key', '=', v.key),
 );
 
 /**

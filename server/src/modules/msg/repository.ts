@@ -1,9 +1,8 @@
 // Conversations with their members' read state, messages, and the messages each user hid.
-import { CompiledQuery, sql, type Insertable } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import { ConversationType, MsgKind, type MsgContent } from '@helin/wire';
 import type { MessagesTable } from '../../db/schema.ts';
-import { dialectOf, type Dialect } from '../../db/dialect.ts';
-import { prepared, runCompiled } from '../../db/prepared.ts';
+import { prepared } from '../../db/prepared.ts';
 import type { Db } from '../../db/transaction.ts';
 import { escapeLike } from '../../lib/like.ts';
 
@@ -13,13 +12,9 @@ export type ConversationKey = { pair: readonly [number, number] } | { groupId: n
 /** The pair's row stores the smaller user id first. */
 const ordered = ([x, y]: readonly [number, number]) => (x < y ? [x, y] : [y, x]) as [number, number];
 
-// SQLite plans a statement again at every binding when a bare parameter is compared with an analysed
-// index or is a LIMIT, which costs more than a short read itself; a cast value is planned once.
-const fixed = (value: number) => sql<number>`cast(${value} as integer)`;
-
 // Correlated with a messages row aliased "m".
 const notHiddenFor = (userId: number) =>
-  sql<boolean>`not exists (select 1 from message_hidden h where h.user_id = ${fixed(userId)} and h.message_id = m.id)`;
+  sql<boolean>`not exists (select 1 from message_hidden h where h.user_id = ${userId} and h.message_id = m.id)`;
 
 function conversationQuery(db: Db, key: ConversationKey, userId: number) {
   let q = db
@@ -54,65 +49,61 @@ export interface HistoryAccess {
   conversation: { id: number; last_read_id: number | null; version: string } | undefined;
 }
 
-type HistoryAccessRow = {
-  found: number | null;
-  owner_id: number | null;
-  member: number | null;
-  id: number | null;
-  last_read_id: number | null;
-  history_version: number | string | null;
-  face_version: number | string;
-};
+// Read on every history page, kept pages included, so built once. The first row stands for the one
+// answer; every other table joins it, so a missing conversation still answers a row.
+const oneRow = (db: Db) => db.selectNoFrom(sql<number>`1`.as('one')).as('o');
+// Both versions are moved by triggers alone (migration 0017), so the schema's types leave them out.
+const historyVersion = sql<number | string | null>`c.history_version`.as('history_version');
+const faceVersion = sql<number | string>`(select f.version from user_face_version f where f.id = 1)`.as('face_version');
 
-// Read on every history page, kept pages included, so written out once rather than built per request.
-// Values are cast as by fixed().
-const faceVersion = '(select f.version from user_face_version f where f.id = 1) as face_version';
-const accessStatements = {
-  // :a and :b are the pair in stored order.
-  private: `select (select 1 from users where id = cast(:partner as integer)) as found, null as owner_id, 1 as member,
-        c.id, cm.last_read_id, c.history_version, ${faceVersion}
-      from (select 1 as one) o
-      left join conversations c on c.user_a = cast(:a as integer) and c.user_b = cast(:b as integer)
-      left join conversation_members cm on cm.conversation_id = c.id and cm.user_id = cast(:user as integer)`,
-  group: `select g.id as found, g.owner_id,
-        (select 1 from group_members gm join users u on u.id = gm.user_id where gm.group_id = g.id and gm.user_id = cast(:user as integer)) as member,
-        c.id, cm.last_read_id, c.history_version, ${faceVersion}
-      from (select 1 as one) o
-      left join groups g on g.id = cast(:group as integer)
-      left join conversations c on c.group_id = g.id
-      left join conversation_members cm on cm.conversation_id = c.id and cm.user_id = cast(:user as integer)`,
-} as const;
+// a and b are the pair in stored order.
+const privateAccess = prepared(['partner', 'a', 'b', 'user'], (db, v) =>
+  db
+    .selectFrom(oneRow(db))
+    .leftJoin('conversations as c', (join) => join.on('c.user_a', '=', v.a).on('c.user_b', '=', v.b))
+    .leftJoin('conversation_members as cm', (join) => join.onRef('cm.conversation_id', '=', 'c.id').on('cm.user_id', '=', v.user))
+    .select([
+      db.selectFrom('users').select(sql<number>`1`.as('one')).where('id', '=', v.partner).as('found'),
+      sql<number | null>`null`.as('owner_id'),
+      sql<number | null>`1`.as('member'),
+      'c.id',
+      'cm.last_read_id',
+      historyVersion,
+      faceVersion,
+    ]),
+);
 
-/** The statement's text in a dialect's placeholders, and which value each placeholder binds. */
-function placed(text: string, dialect: Dialect): { sql: string; order: string[] } {
-  const order: string[] = [];
-  const sql = text.replace(/:([a-z]+)/g, (_, name: string) => {
-    // PostgreSQL numbers its values and may name one twice; SQLite binds one value per mark.
-    const known = order.indexOf(name);
-    if (dialect === 'postgres' && known >= 0) return `$${known + 1}`;
-    order.push(name);
-    return dialect === 'postgres' ? `$${order.length}` : '?';
-  });
-  return { sql, order };
-}
-
-const placedAccess = {
-  sqlite: { private: placed(accessStatements.private, 'sqlite'), group: placed(accessStatements.group, 'sqlite') },
-  postgres: { private: placed(accessStatements.private, 'postgres'), group: placed(accessStatements.group, 'postgres') },
-};
+const groupAccess = prepared(['reader', 'group', 'user'], (db, v) =>
+  db
+    .selectFrom(oneRow(db))
+    .leftJoin('groups as g', (join) => join.on('g.id', '=', v.group))
+    .leftJoin('conversations as c', 'c.group_id', 'g.id')
+    .leftJoin('conversation_members as cm', (join) => join.onRef('cm.conversation_id', '=', 'c.id').on('cm.user_id', '=', v.user))
+    .select((eb) => [
+      'g.id as found',
+      'g.owner_id',
+      eb
+        .selectFrom('group_members as gm')
+        .innerJoin('users as u', 'u.id', 'gm.user_id')
+        .select(sql<number>`1`.as('one'))
+        .whereRef('gm.group_id', '=', 'g.id')
+        .where('gm.user_id', '=', v.reader)
+        .as('member'),
+      'c.id',
+      'cm.last_read_id',
+      historyVersion,
+      faceVersion,
+    ]),
+);
 
 export async function findHistoryAccess(db: Db, userId: number, target: NamedTarget): Promise<HistoryAccess> {
-  const { sql, order } = placedAccess[dialectOf(db)][target.kind];
-  const [a, b] = target.kind === 'private' ? ordered([userId, target.partnerId]) : [0, 0];
-  const values: Record<string, number> = {
-    user: userId,
-    a,
-    b,
-    partner: target.kind === 'private' ? target.partnerId : 0,
-    group: target.kind === 'group' ? target.groupId : 0,
-  };
-  const parameters = order.map((name) => values[name]);
-  const row = (await runCompiled(db, CompiledQuery.raw(sql, parameters) as CompiledQuery<HistoryAccessRow>, parameters)).rows[0]!;
+  let row;
+  if (target.kind === 'private') {
+    const [a, b] = ordered([userId, target.partnerId]);
+    row = (await privateAccess(db, { partner: target.partnerId, a, b, user: userId })).rows[0]!;
+  } else {
+    row = (await groupAccess(db, { reader: userId, group: target.groupId, user: userId })).rows[0]!;
+  }
   return {
     found: row.found !== null,
     member: row.member !== null,
@@ -190,17 +181,16 @@ export async function lastMessageId(db: Db, conversationId: number): Promise<num
   return Number(last?.id ?? 0);
 }
 
-// Keys are cast, so that SQLite plans these once rather than at every binding.
 const touchPair = prepared(['now', 'type', 'a', 'b'], (db, v) =>
   db
     .updateTable('conversations')
     .set({ update_time: v.now, type: v.type })
-    .where('user_a', '=', sql<number>`cast(${v.a} as integer)`)
-    .where('user_b', '=', sql<number>`cast(${v.b} as integer)`)
+    .where('user_a', '=', v.a)
+    .where('user_b', '=', v.b)
     .returning('id'),
 );
 const touchGroup = prepared(['now', 'groupId'], (db, v) =>
-  db.updateTable('conversations').set({ update_time: v.now }).where('group_id', '=', sql<number>`cast(${v.groupId} as integer)`).returning('id'),
+  db.updateTable('conversations').set({ update_time: v.now }).where('group_id', '=', v.groupId).returning('id'),
 );
 
 /**
@@ -263,7 +253,7 @@ const messageFields = [
 const insertMessageStatement = prepared([...messageFields, 'numbered'], (db, { numbered, ...message }) =>
   db
     .insertInto('messages')
-    .values({ ...message, seq: sql<number>`(select coalesce(max(seq), 0) + 1 from messages where conversation_id = cast(${numbered} as integer))` })
+    .values({ ...message, seq: sql<number>`(select coalesce(max(seq), 0) + 1 from messages where conversation_id = ${numbered})` })
     .onConflict((oc) => oc.columns(['sender_id', 'client_key']).where('client_key', 'is not', null).doNothing())
     .returning('id'),
 );
@@ -306,6 +296,7 @@ export async function hideConversationFor(db: Db, conversationId: number, userId
     .expression((eb) =>
       eb
         .selectFrom('messages')
+        // Cast: PostgreSQL reads a bare value in a select list as text.
         .select([sql<number>`cast(${userId} as integer)`.as('user_id'), 'id', sql<number>`cast(${now} as bigint)`.as('create_time')])
         .where('conversation_id', '=', conversationId),
     )
@@ -316,6 +307,36 @@ export async function hideConversationFor(db: Db, conversationId: number, userId
 /** Rounds of narrowing a deep page's bound before walking the rows instead (a history hidden nearly whole). */
 const BOUND_ROUNDS = 8;
 
+const newestSeq = prepared(['conversation'], (db, v) =>
+  db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.max('seq').as('top'))
+    .where('conversation_id', '=', v.conversation),
+);
+
+/** Messages above the bound the user does not see: recalled ones (a small index), and the user's hidden ones from the bound's id on. */
+const unseenAboveBound = prepared(['conversation1', 'bound1', 'user', 'conversation2', 'boundNext', 'conversation3', 'bound2'], (db, v) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .selectFrom('messages')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('conversation_id', '=', v.conversation1)
+      .where(sql<boolean>`revoked <> 0`)
+      .where('seq', '>', v.bound1)
+      .as('revoked'),
+    eb
+      .selectFrom('message_hidden as h')
+      .innerJoin('messages as m', 'm.id', 'h.message_id')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .where('h.user_id', '=', v.user)
+      .where('h.message_id', '>=', (e) => e.selectFrom('messages').select('id').where('conversation_id', '=', v.conversation2).where('seq', '=', v.boundNext))
+      .where('m.conversation_id', '=', v.conversation3)
+      .where('m.seq', '>', v.bound2)
+      .where(sql<boolean>`m.revoked = 0`)
+      .as('hidden'),
+  ]),
+);
+
 /**
  * The seq at or below which a page at `offset` starts: exactly `offset` messages the user sees lie above
  * it. seq has no gaps, so the rows above a bound b number top - b, less those recalled or hidden from
@@ -323,52 +344,32 @@ const BOUND_ROUNDS = 8;
  * undefined when the rows are better walked.
  */
 async function pageBound(db: Db, conversationId: number, userId: number, offset: number): Promise<number | undefined> {
-  const top = (await db.selectFrom('messages').select((eb) => eb.fn.max('seq').as('top')).where('conversation_id', '=', fixed(conversationId)).executeTakeFirst())?.top;
+  const top = (await newestSeq(db, { conversation: conversationId })).rows[0]?.top;
   if (top == null) return 0;
   let bound = Number(top) - offset;
   for (let round = 0; round < BOUND_ROUNDS; round++) {
     if (bound <= 0) return 0;
-    const next = Number(top) - offset - (await unseenAbove(db, conversationId, userId, bound));
+    const unseen = (
+      await unseenAboveBound(db, {
+        conversation1: conversationId,
+        bound1: bound,
+        user: userId,
+        conversation2: conversationId,
+        boundNext: bound + 1,
+        conversation3: conversationId,
+        bound2: bound,
+      })
+    ).rows[0]!;
+    const next = Number(top) - offset - (Number(unseen.revoked) + Number(unseen.hidden));
     if (next === bound) return bound;
     bound = next;
   }
   return undefined;
 }
 
-/** Messages above the bound the user does not see: recalled ones (a small index), and the user's hidden ones from the bound's id on. */
-async function unseenAbove(db: Db, conversationId: number, userId: number, bound: number): Promise<number> {
-  const row = await db
-    .selectNoFrom((eb) => [
-      eb
-        .selectFrom('messages')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where('conversation_id', '=', fixed(conversationId))
-        .where(sql<boolean>`revoked <> 0`)
-        .where('seq', '>', fixed(bound))
-        .as('revoked'),
-      eb
-        .selectFrom('message_hidden as h')
-        .innerJoin('messages as m', 'm.id', 'h.message_id')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where('h.user_id', '=', fixed(userId))
-        .where('h.message_id', '>=', (e) => e.selectFrom('messages').select('id').where('conversation_id', '=', fixed(conversationId)).where('seq', '=', fixed(bound + 1)))
-        .where('m.conversation_id', '=', fixed(conversationId))
-        .where('m.seq', '>', fixed(bound))
-        .where(sql<boolean>`m.revoked = 0`)
-        .as('hidden'),
-    ])
-    .executeTakeFirstOrThrow();
-  return Number(row.revoked) + Number(row.hidden);
-}
-
-/**
- * One page of the conversation as the user sees it, newest first, with each sender's picture and identity.
- * A page past the first starts below a bound on seq, so a deep page reads its own rows, not every newer one.
- */
-export async function historyPage(db: Db, conversationId: number, userId: number, limit: number, offset: number) {
-  const bound = offset === 0 ? undefined : await pageBound(db, conversationId, userId, offset);
-  if (bound === 0) return [];
-  let q = db
+/** A page's rows as the user sees them, newest first, with each sender's picture and identity. */
+const pageRows = (db: Db, conversation: never, user: never, limit: never) =>
+  db
     .selectFrom('messages as m')
     .innerJoin('users as u', 'u.id', 'm.sender_id')
     .select([
@@ -387,14 +388,26 @@ export async function historyPage(db: Db, conversationId: number, userId: number
       'u.portrait',
       'u.identity_id',
     ])
-    .where('m.conversation_id', '=', fixed(conversationId))
+    .where('m.conversation_id', '=', conversation)
     .where(sql<boolean>`m.revoked = 0`)
-    .where(notHiddenFor(userId))
+    .where(notHiddenFor(user))
     .orderBy('m.seq', 'desc')
-    .limit(fixed(limit));
-  if (bound !== undefined) q = q.where('m.seq', '<=', fixed(bound));
-  else if (offset > 0) q = q.offset(offset);
-  return q.execute();
+    .limit(limit);
+
+const firstPage = prepared(['conversation', 'user', 'limit'], (db, v) => pageRows(db, v.conversation, v.user, v.limit));
+const pageBelow = prepared(['conversation', 'user', 'limit', 'bound'], (db, v) => pageRows(db, v.conversation, v.user, v.limit).where('m.seq', '<=', v.bound));
+const pageWalked = prepared(['conversation', 'user', 'limit', 'offset'], (db, v) => pageRows(db, v.conversation, v.user, v.limit).offset(v.offset));
+
+/**
+ * One page of the conversation as the user sees it, newest first, with each sender's picture and identity.
+ * A page past the first starts below a bound on seq, so a deep page reads its own rows, not every newer one.
+ */
+export async function historyPage(db: Db, conversationId: number, userId: number, limit: number, offset: number) {
+  const page = { conversation: conversationId, user: userId, limit };
+  if (offset === 0) return (await firstPage(db, page)).rows;
+  const bound = await pageBound(db, conversationId, userId, offset);
+  if (bound === 0) return [];
+  return (bound === undefined ? await pageWalked(db, { ...page, offset }) : await pageBelow(db, { ...page, bound })).rows;
 }
 
 export function messagesByIds(db: Db, ids: readonly number[]) {

@@ -3,7 +3,6 @@ import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { ConversationType, MsgKind, RED_PACKET_DATA, ResultCode, type ImServerFrame, type MsgType, type SendMessageAnswer } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
-import { transaction } from '../../db/transaction.ts';
 import { AppError, badRequest } from '../../http/envelope.ts';
 import { randomHex } from '../../lib/random.ts';
 import { nowSeconds } from '../../lib/time.ts';
@@ -96,7 +95,7 @@ export function createSending(ctx: MsgContext) {
 
     // One transaction from the access check to the stored message, so that what a kind needs
     // besides the message (a packet's money) commits or fails with it.
-    const store = () => transaction(db, async (trx) => {
+    const store = () => db.transaction().execute(async (trx) => {
       const earlier = idempotencyKey === undefined ? undefined : await earlierSend(trx, userId, idempotencyKey, now);
       if (earlier) return { earlier };
       const target: Target = await resolveTarget(trx, userId, body.type, body.To_Account, 'To_Account');
