@@ -2,22 +2,20 @@ import type { Kysely } from 'kysely';
 import { ResultCode, type UserInfo } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
 import { AppError, notLoggedIn } from '../../http/envelope.ts';
-import { textFault } from '../../lib/text.ts';
+import { lineFault } from '../../lib/text.ts';
 import { publicFileUrl, uploadedPicture } from '../../lib/files.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { deleteCredentialsOf } from '../auth/repository.ts';
 import { identitiesOf, identityOption } from './identities.ts';
 import { grantedIdentities, markCancelled, ownProfile, setIdentity, updateProfile } from './repository.ts';
-import type { UpdateUserBody } from './schemas.ts';
+import { profileLimits, type UpdateUserBody } from './schemas.ts';
 
 const refused = (message: string) => new AppError(ResultCode.badRequest, message);
 
 export function checkText(label: string, text: string, max: number, unit = '个字'): void {
-  const fault = textFault(label, text, max, unit);
+  const fault = lineFault(label, text, max, unit);
   if (fault) throw refused(fault);
 }
-
-export const profileLimits = { nickname: 20, signature: 60, phone: 20 } as const;
 
 
 export interface UserServiceOptions {
