@@ -342,15 +342,15 @@ describe('fair turns', () => {
   it('make room in a full queue for an address holding less, at the cost of the one holding most', async () => {
     const gate = new FairTurns(1, 3);
     const running = released(await gate.enter('x', 'flood'));
-    const flood = ['f1', 'f2', 'f3'].map((account) => gate.enter(account, 'flood'));
+    const [f1, f2, f3] = [gate.enter('f1', 'flood'), gate.enter('f2', 'flood'), gate.enter('f3', 'flood')];
     const quiet = gate.enter('q1', 'quiet');
-    expect(await flood[2]).toEqual({ refused: 'queueFull' });
+    expect(await f3).toEqual({ refused: 'queueFull' });
     // Two places to one is as fair as it gets: neither address gives way any more.
     expect(await gate.enter('q2', 'quiet')).toEqual({ refused: 'queueFull' });
     expect(await gate.enter('f4', 'flood')).toEqual({ refused: 'queueFull' });
     running();
-    released(await flood[0])();
+    released(await f1)();
     released(await quiet)();
-    released(await flood[1])();
+    released(await f2)();
   });
 });

@@ -16,6 +16,13 @@ export function charCount(text: string): number {
  */
 export const codePointsFor = (max: number): number => max * 16;
 
+// Blanks around a text (spaces of every width, tabs, line ends) are no part of it. trim() would also drop a
+// byte order mark, an invisible character the checks must see and refuse.
+const OUTER_BLANKS = /^[\p{Zs}\t\n\r]+|[\p{Zs}\t\n\r]+$/gu;
+
+/** The text without the blanks around it; everything else stays for the checks to judge. */
+export const withoutOuterBlanks = (text: string): string => text.replace(OUTER_BLANKS, '');
+
 // Control characters, and the line and paragraph separators, which break a line as "\n" does.
 const LINE_BREAKING = /[\p{Cc}\p{Zl}\p{Zp}]/u;
 // In a passage, line breaks and tabs belong; other control characters only garble it.

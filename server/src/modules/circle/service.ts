@@ -14,7 +14,7 @@ import type { DB } from '../../db/schema.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { AppError } from '../../http/envelope.ts';
 import { publicFileUrl, uploadedPicture } from '../../lib/files.ts';
-import { passageFault } from '../../lib/text.ts';
+import { passageFault, withoutOuterBlanks } from '../../lib/text.ts';
 import { dateTimeText, nowSeconds } from '../../lib/time.ts';
 import {
   addLike,
@@ -39,7 +39,7 @@ export const UNLIKED_MESSAGE = '取消点赞';
 
 /** A typed text as stored: line ends made "\n", outer blanks dropped; refused over `max` or with stray control characters. */
 function plainText(sent: string, label: string, max: number): string {
-  const text = sent.replace(/\r\n?/g, '\n').trim();
+  const text = withoutOuterBlanks(sent.replace(/\r\n?/g, '\n'));
   const fault = passageFault(label, text, max);
   if (fault) throw refused(fault);
   return text;

@@ -3,7 +3,7 @@ import { DEMAND_BUDGET_MAX, DEMAND_LOCATION_MAX, ResultCode, type RentalDemand, 
 import type { DB } from '../../db/schema.ts';
 import { AppError, forbidden } from '../../http/envelope.ts';
 import { checkMoney, type MoneyField } from '../../lib/money.ts';
-import { lineFault } from '../../lib/text.ts';
+import { lineFault, withoutOuterBlanks } from '../../lib/text.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { countDemands, deleteDemand, demandOwner, demandPage, insertDemand, optionExists, updateDemand, type DemandFields } from './repository.ts';
 
@@ -24,7 +24,7 @@ function budgetFen(value: number | string): number {
 
 export function createDemandService(db: Kysely<DB>) {
   async function checked(form: RentalDemandForm): Promise<DemandFields> {
-    const location = form.location.trim();
+    const location = withoutOuterBlanks(form.location);
     if (location === '') throw refused('请选择求租区域');
     const fault = lineFault('求租区域', location, DEMAND_LOCATION_MAX);
     if (fault) throw refused(fault);

@@ -16,7 +16,7 @@ import type { DB } from '../../db/schema.ts';
 import { inTransaction, withLocks, type Db } from '../../db/transaction.ts';
 import { AppError } from '../../http/envelope.ts';
 import { publicFileUrl } from '../../lib/files.ts';
-import { lineFault, passageFault } from '../../lib/text.ts';
+import { lineFault, passageFault, withoutOuterBlanks } from '../../lib/text.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import type { Hub } from '../../realtime/hub.ts';
 import { letterSections } from '../friend/letters.ts';
@@ -393,7 +393,7 @@ type MemberRow = Awaited<ReturnType<typeof membersWithProfiles>>[number];
 
 /** A name of 1–30 characters once trimmed; `word` is what the screen calls it ("群昵称", "群名称"). */
 function groupName(raw: string, word: string): string {
-  const name = raw.trim();
+  const name = withoutOuterBlanks(raw);
   if (name === '') throw refused(`请输入${word}`);
   const fault = lineFault(word, name, MAX_NAME_LENGTH);
   if (fault) throw refused(fault);

@@ -3,7 +3,7 @@
 import { ResultCode, type ListingForm, type OptionListName } from '@helin/wire';
 import { AppError } from '../../http/envelope.ts';
 import { checkMoney, type MoneyField } from '../../lib/money.ts';
-import { lineFault, passageFault } from '../../lib/text.ts';
+import { lineFault, passageFault, withoutOuterBlanks } from '../../lib/text.ts';
 
 /** A fault of the form, said as the form would say it (no "参数错误" prefix: the user typed it). */
 const refused = (message: string) => new AppError(ResultCode.badRequest, message);
@@ -61,7 +61,7 @@ export interface FormContext {
 }
 
 function textOf(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'string') return withoutOuterBlanks(value);
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
@@ -174,7 +174,8 @@ function phone(value: unknown): string {
 }
 
 function introduce(value: unknown): string {
-  const text = (typeof value === 'string' ? value : textOf(value)).replace(/\r\n?/g, '\n').trim();
+  const lines = (typeof value === 'string' ? value : textOf(value)).replace(/\r\n?/g, '\n');
+  const text = withoutOuterBlanks(lines);
   const fault = passageFault('房屋介绍', text, LIMITS.introduce);
   if (fault) throw refused(fault);
   return text;

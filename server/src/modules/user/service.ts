@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { ResultCode, type UserInfo } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
 import { AppError, notLoggedIn } from '../../http/envelope.ts';
-import { lineFault } from '../../lib/text.ts';
+import { lineFault, withoutOuterBlanks } from '../../lib/text.ts';
 import { publicFileUrl, uploadedPicture } from '../../lib/files.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { deleteCredentialsOf } from '../auth/repository.ts';
@@ -60,10 +60,10 @@ export function createUserService(db: Kysely<DB>, options: UserServiceOptions) {
   /** Changes the profile; a field left out keeps its value. The login number is never touched. */
   async function updateUser(userId: number, body: UpdateUserBody): Promise<void> {
     const current = await profileOf(userId);
-    const nickname = body.nickname.trim();
+    const nickname = withoutOuterBlanks(body.nickname);
     if (nickname === '') throw refused('请输入名称');
     checkText('名称', nickname, profileLimits.nickname);
-    const signature = body.signature === undefined ? current.signature : body.signature.trim();
+    const signature = body.signature === undefined ? current.signature : withoutOuterBlanks(body.signature);
     checkText('个性签名', signature, profileLimits.signature);
     // Kept exactly as typed: it is a contact line, not a login, and need not be a mobile number.
     const phone = body.iphone ?? current.profile_phone;

@@ -16,7 +16,7 @@ import type { DB } from '../../db/schema.ts';
 import { AppError } from '../../http/envelope.ts';
 import { publicFileUrl } from '../../lib/files.ts';
 import { checkMoney, yuanLimitText, yuanText, type MoneyField } from '../../lib/money.ts';
-import { lineFault } from '../../lib/text.ts';
+import { lineFault, withoutOuterBlanks } from '../../lib/text.ts';
 import { dateTimeText, nowSeconds } from '../../lib/time.ts';
 import { balanceOf, creditBalance, debitBalance } from '../user/repository.ts';
 import { countRecords, insertRecords, recordPage } from './repository.ts';
@@ -61,7 +61,7 @@ const ACCOUNT_NAMES: Record<WithdrawWay, string> = {
 
 /** A payee field without its outer blanks: asked for when empty, refused when faulty. */
 function payeeText(label: string, sent: string, max: number): string {
-  const text = sent.trim();
+  const text = withoutOuterBlanks(sent);
   if (text === '') throw refused(`请输入${label}`);
   const fault = lineFault(label, text, max);
   if (fault) throw refused(fault);
