@@ -129,6 +129,7 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
     limits: config.rateLimits,
     largestUploadBytes: Math.max(config.uploadMaxImageMb, config.uploadMaxAudioMb, config.uploadMaxVideoMb) * 1024 * 1024,
     knowsSender: (userId, body) => knowsSender(db, userId, body as object),
+    sessionUser: (token) => findSessionUser(db, token),
     redis: parent.redis,
   }));
 

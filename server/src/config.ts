@@ -77,6 +77,8 @@ export interface RateLimits {
   /** Password hashes computed at once in this process, and how many more may wait for a turn. */
   passwordHashesAtOnce: number;
   passwordHashQueue: number;
+  /** Password changes an account may make an hour while logged in. */
+  passwordChangesPerHour: number;
 }
 
 /** The default map tiles, the same the client is built with when VITE_MAP_TILE_URL is not set. */
@@ -184,6 +186,7 @@ function rateLimitsOf(env: Env): RateLimits {
     uploadMbPerHour: megabytesOf('LIMIT_UPLOAD_MB_PER_HOUR', env.LIMIT_UPLOAD_MB_PER_HOUR, 300),
     passwordHashesAtOnce: countOf('LIMIT_PASSWORD_HASHES', env.LIMIT_PASSWORD_HASHES, 2),
     passwordHashQueue: countOf('LIMIT_PASSWORD_QUEUE', env.LIMIT_PASSWORD_QUEUE, 16),
+    passwordChangesPerHour: countOf('LIMIT_PASSWORD_CHANGES_PER_HOUR', env.LIMIT_PASSWORD_CHANGES_PER_HOUR, 5),
   };
 }
 

@@ -83,7 +83,7 @@ describe('publishing', () => {
     ['only blanks and commas', () => ({ content: ' \n\t ', images: ' , ,' }), '请输入内容或添加图片'],
     ['text over 2 000 characters', () => ({ content: '好'.repeat(2001), images: '' }), '内容不能超过2000个字'],
     ['a control character', () => ({ content: 'a\u0000b', images: '' }), '内容不能包含控制字符'],
-    ['19 pictures', () => ({ content: '', images: Array.from({ length: 19 }, uploaded).join(',') }), '最多添加18张图片'],
+    ['10 pictures', () => ({ content: '', images: Array.from({ length: 10 }, uploaded).join(',') }), '最多上传9张图片'],
     ['a picture from elsewhere', () => ({ content: '看房', images: 'https://evil.example.com/a.png' }), '图片必须是在本应用上传的图片'],
     ['a path out of the upload folder', () => ({ content: '看房', images: '/uploads/../data/helin.db' }), '图片必须是在本应用上传的图片'],
     ['a demo picture nobody uploaded', () => ({ content: '看房', images: '/uploads/demo/living-0.svg' }), '图片必须是在本应用上传的图片'],
@@ -93,13 +93,15 @@ describe('publishing', () => {
     expect(await t.db.selectFrom('circle_posts').select('id').where('user_id', '=', me.userId).execute()).toEqual([]);
   });
 
-  it('takes the limits themselves: 2 000 characters (an emoji counts once), 18 pictures, pictures alone', async () => {
+  it('takes the limits themselves: 2 000 characters (an emoji sequence counts once), 9 pictures, pictures alone', async () => {
     const me = await person(t);
-    const text = await publish(me, '😀'.repeat(2000));
-    const eighteen = Array.from({ length: 18 }, uploaded);
-    const pictures = await publish(me, '', eighteen);
-    expect((await details(me, text)).data!.content).toHaveLength(4000);
-    expect((await details(me, pictures)).data!.images.split(',')).toEqual(eighteen);
+    const family = '👨‍👩‍👧'.repeat(2000);
+    const text = await publish(me, family);
+    const nine = Array.from({ length: 9 }, uploaded);
+    const pictures = await publish(me, '', nine);
+    expect((await details(me, text)).data!.content).toBe(family);
+    expect((await details(me, pictures)).data!.images.split(',')).toEqual(nine);
+    expect(await api(t, me, 'resource/pyqCreate', { content: `${family}😀`, images: '' })).toEqual({ code: ResultCode.badRequest, message: '内容不能超过2000个字' });
   });
 
   it('needs a login', async () => {

@@ -75,38 +75,43 @@ describe('rental demands', () => {
   });
 
   describe('validation', () => {
+    const budgetRule = '预算须为大于 0 的金额，最多两位小数';
     it.each([
-      ['an empty region', { location: '' }],
-      ['a region of blanks', { location: '   ' }],
-      ['a region of 61 characters', { location: '区'.repeat(61) }],
-      ['a region with a line break', { location: '河南省\n郑州市' }],
-      ['a zero budget', { budget: '0' }],
-      ['a negative budget', { budget: '-5' }],
-      ['a budget that is no number', { budget: '一千' }],
-      ['a budget with three decimals', { budget: '1800.005' }],
-      ['a budget in exponent form', { budget: '1e3' }],
-      ['a budget over 1 000 000', { budget: '1000000.01' }],
-      ['an empty budget', { budget: '' }],
-      ['a house type that does not exist', { htype_id: 99 }],
-      ['a way of renting that does not exist', { tenancy_id: 0 }],
-      ['a missing house type', { htype_id: undefined }],
-    ])('refuses %s, storing and changing nothing', async (_, change) => {
+      ['an empty region', { location: '' }, '请选择求租区域'],
+      ['a region of blanks', { location: '   ' }, '请选择求租区域'],
+      ['a region of 61 characters', { location: '区'.repeat(61) }, '求租区域不能超过60个字'],
+      ['a region with a line break', { location: '河南省\n郑州市' }, '求租区域不能包含换行等控制字符'],
+      ['a region with a direction override', { location: '河南省\u202e郑州市' }, '求租区域不能包含不可见字符'],
+      ['a zero budget', { budget: '0' }, budgetRule],
+      ['a negative budget', { budget: '-500' }, budgetRule],
+      ['a negative budget as a number', { budget: -500 }, budgetRule],
+      ['a budget that is no number', { budget: '一千' }, budgetRule],
+      ['a budget with three decimals', { budget: '1800.005' }, budgetRule],
+      ['a budget of three decimals as a number', { budget: 1500.555 }, budgetRule],
+      ['a budget in exponent form', { budget: '1e3' }, budgetRule],
+      ['a budget with blanks around it', { budget: ' 1800 ' }, budgetRule],
+      ['a budget ending in a point', { budget: '12.' }, budgetRule],
+      ['a budget over 1 000 000', { budget: '1000000.01' }, '预算不能超过1000000元'],
+      ['an empty budget', { budget: '' }, budgetRule],
+      ['a house type that does not exist', { htype_id: 99 }, '请选择户型'],
+      ['a way of renting that does not exist', { tenancy_id: 0 }, '请选择租赁方式'],
+      ['a missing house type', { htype_id: undefined }, '参数错误：缺少 htype_id'],
+    ])('refuses %s, storing and changing nothing', async (_, change, message) => {
       const id = await created(tenant);
       const before = await stored();
       const body = { ...form, ...change };
       const a = await create(tenant, body);
       const b = await update(tenant, { ...body, id });
-      for (const r of [a, b]) {
-        expect(r.code, r.message).toBe(400);
-        expect(r.message).toMatch(/[\u4e00-\u9fff]/);
-      }
+      for (const r of [a, b]) expect(r).toEqual({ code: 400, message });
       expect(await stored()).toEqual(before);
     });
 
     it.each([
       ['a region of 60 characters', { location: '区'.repeat(60) }, { location: '区'.repeat(60) }],
-      ['surrounding blanks', { location: ' 河南省-郑州市-金水区 ', budget: ' 1800 ' }, { location: '河南省-郑州市-金水区', budget_fen: 180_000 }],
+      ['a region with blanks around it', { location: ' 河南省-郑州市-金水区 ' }, { location: '河南省-郑州市-金水区' }],
+      ['a region of 60 emoji sequences', { location: '👨‍👩‍👧'.repeat(60) }, { location: '👨‍👩‍👧'.repeat(60) }],
       ['the smallest budget', { budget: '0.01' }, { budget_fen: 1 }],
+      ['a budget of two decimals', { budget: '1500.55' }, { budget_fen: 150_055 }],
       ['the largest budget', { budget: '1000000' }, { budget_fen: 100_000_000 }],
       ['a budget sent as a number', { budget: 8.8 }, { budget_fen: 880 }],
     ])('accepts %s', async (_, change, expected) => {

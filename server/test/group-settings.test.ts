@@ -294,7 +294,7 @@ describe('the group remark', () => {
     await api(t, owner, 'owner/updateRemark', { group_id: g.id, remark: '旧备注' });
     expect(await api(t, owner, 'owner/updateRemark', { group_id: g.id, remark: '租'.repeat(201) })).toEqual({
       code: ResultCode.badRequest,
-      message: '群备注最多200个字',
+      message: '群备注不能超过200个字',
     });
     expect((await details(owner, g.id)).remark).toBe('旧备注');
   });
@@ -330,7 +330,7 @@ describe('the group name and picture', () => {
 
   it.each<[string, string, () => string, string]>([
     ['an empty name', '   ', () => picture, '请输入群名称'],
-    ['a name over 30 characters', '群'.repeat(31), () => picture, '群名称最多30个字'],
+    ['a name over 30 characters', '群'.repeat(31), () => picture, '群名称不能超过30个字'],
     ['no picture', '群', () => '', '请选择群头像'],
     ['a picture from elsewhere', '群', () => `https://evil.example.com/uploads/${'a'.repeat(32)}.png`, '群头像必须是在本应用上传的图片'],
     ['an upload name nobody was handed', '群', () => `/uploads/${'b'.repeat(32)}.png`, '群头像必须是在本应用上传的图片'],

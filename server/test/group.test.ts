@@ -90,7 +90,7 @@ describe('creating a group and listing groups', () => {
     });
     it.each<[string, () => object, string]>([
       ['an empty name', () => createBody([friend], '   '), '请输入群昵称'],
-      ['a name over 30 characters', () => createBody([friend], '群'.repeat(31)), '群昵称最多30个字'],
+      ['a name over 30 characters', () => createBody([friend], '群'.repeat(31)), '群昵称不能超过30个字'],
       ['no picture', () => createBody([friend], '群', ''), '请选择群头像'],
       ['a picture from elsewhere', () => createBody([friend], '群', `https://evil.example.com/uploads/${'a'.repeat(32)}.png`), '群头像必须是在本应用上传的图片'],
       ['an upload name nobody was handed', () => createBody([friend], '群', `/uploads/${'a'.repeat(32)}.png`), '群头像必须是在本应用上传的图片'],

@@ -108,13 +108,20 @@ describe('history answers', () => {
   });
 
   it.each<[string, () => object, object]>([
-    ['an account nobody has', () => ({ toAccount: '禾邻999999999', type: 1 }), { code: ResultCode.notFound, message: '用户不存在' }],
-    ['a group that does not exist', () => ({ toAccount: '99999999', type: 2 }), { code: ResultCode.notFound, message: '群组不存在' }],
+    // A group nobody holds answers as one the reader is not in: reading cannot tell which ids exist.
+    ['a group that does not exist', () => ({ toAccount: '99999999', type: 2 }), { code: ResultCode.forbidden, message: '你不在该群聊中' }],
     ['a group the reader is not in', () => ({ toAccount: g.account, type: 2 }), { code: ResultCode.forbidden, message: '你不在该群聊中' }],
     ['oneself', () => ({ toAccount: stranger.account, type: 1 }), { code: ResultCode.badRequest, message: '参数错误：不能和自己聊天' }],
     ['an account of another form', () => ({ toAccount: 'abc', type: 1 }), { code: ResultCode.badRequest, message: '参数错误：toAccount 不是有效的账号' }],
     ['a group number of another form', () => ({ toAccount: '01', type: 2 }), { code: ResultCode.badRequest, message: '参数错误：toAccount 不是有效的群号' }],
   ])('refuses %s', async (_name, body, expected) => {
     expect(await api(t, stranger, 'msg/MsgList', { page: 1, from_Account: stranger.account, ...body() })).toEqual(expected);
+  });
+
+  it('answers an account nobody has exactly as a user never written to', async () => {
+    const page = (toAccount: string) => api(t, stranger, 'msg/MsgList', { page: 1, from_Account: stranger.account, toAccount, type: 1 });
+    const nobody = await page('禾邻999999999');
+    expect(nobody).toMatchObject({ code: ResultCode.ok, data: { data: [] } });
+    expect(nobody).toEqual(await page(a.account));
   });
 });

@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.ts';
 import { openDatabase, type DB } from '../src/db/index.ts';
 import { memoryBudget, redisBudget } from '../src/limits/budget.ts';
 import { limitMessages } from '../src/limits/index.ts';
-import { Semaphore } from '../src/limits/semaphore.ts';
+import { FairTurns, type Turn } from '../src/limits/fairTurns.ts';
 import { createSession } from '../src/modules/auth/credentials.ts';
 import { makeFriends } from '../src/modules/friend/repository.ts';
 import { nowSeconds } from '../src/lib/time.ts';
@@ -231,6 +231,45 @@ describe('password hashing', () => {
     }
   });
 
+  const login = (iphone: string, password: string, ip = '127.0.0.1') =>
+    call(t.app, { method: 'POST', url: '/api/login/login', payload: { iphone, password }, remoteAddress: ip });
+  const busyAnswers: string[] = [limitMessages.passwordBusy, limitMessages.passwordAccountBusy, limitMessages.passwordChanges];
+
+  it('keeps other users’ logins going while one logged-in user floods password changes', async () => {
+    const flooder = visitor();
+    const token = await createSession(t.db, await userWithPassword(t, flooder.iphone, 'secret-0'));
+    const others = Array.from({ length: 9 }, () => visitor());
+    await Promise.all(others.map((o) => userWithPassword(t, o.iphone, 'mine-1')));
+    const change = (i: number) =>
+      call(t.app, { method: 'POST', url: '/api/login/forgetPassword', headers: { token }, payload: { iphone: flooder.iphone, password: `secret-${i}` } });
+
+    const changes: ApiResponse[] = [];
+    for (let burst = 0; burst < 5; burst++) {
+      const [flood, logins] = await Promise.all([
+        Promise.all(Array.from({ length: 100 }, (_, i) => change(burst * 100 + i))),
+        Promise.all(others.map((o) => login(o.iphone, 'mine-1'))),
+      ]);
+      changes.push(...flood);
+      expect(logins.map((a) => a.message)).toEqual(others.map(() => '登录成功'));
+    }
+    // One change at a time, and a few an hour.
+    expect(changes.filter((a) => a.code === 200).length).toBeLessThanOrEqual(5);
+    expect(changes.filter((a) => a.code !== 200).every((a) => a.code === ResultCode.tooMany && busyAnswers.includes(a.message))).toBe(true);
+    expect(changes.at(-1)).toEqual(refused(limitMessages.passwordChanges));
+  });
+
+  it('keeps logins from other addresses going while one address floods logins for many numbers', async () => {
+    const others = Array.from({ length: 9 }, () => visitor());
+    await Promise.all(others.map((o) => userWithPassword(t, o.iphone, 'mine-1')));
+    const flood = visitor().ip;
+    const [flooded, logins] = await Promise.all([
+      Promise.all(Array.from({ length: 100 }, () => login(visitor().iphone, 'guess-1', flood))),
+      Promise.all(others.map((o) => login(o.iphone, 'mine-1', o.ip))),
+    ]);
+    expect(logins.map((a) => a.message)).toEqual(others.map(() => '登录成功'));
+    expect(flooded.some((a) => a.message === limitMessages.passwordBusy)).toBe(true);
+  });
+
   it('is not spent on a login by code', async () => {
     const { iphone } = visitor();
     const sent = await call(t.app, { method: 'POST', url: '/api/login/sendCode', payload: { iphone } });
@@ -243,31 +282,75 @@ describe('password hashing', () => {
   });
 });
 
-describe('a semaphore', () => {
-  it('hands turns out in order, queues a few, refuses beyond, and counts each release once', async () => {
-    const gate = new Semaphore(2, 1);
-    const first = await gate.enter()!;
-    const second = await gate.enter()!;
-    const order: string[] = [];
-    const third = gate.enter()!.then((release) => {
-      order.push('third');
-      return release;
-    });
-    expect(gate.enter()).toBeUndefined();
-    first();
-    first();
-    const release = await third;
-    expect(order).toEqual(['third']);
-    // The double release above freed nothing more: both turns are taken again.
-    const fourth = gate.enter();
-    expect(fourth).toBeDefined();
-    let fourthIn = false;
-    void fourth!.then(() => (fourthIn = true));
+describe('fair turns', () => {
+  const released = (turn: Turn) => {
+    if (!turn.release) throw new Error(`refused: ${turn.refused}`);
+    return turn.release;
+  };
+  /** Whether the promise has settled by the time the queued callbacks ran. */
+  const settled = async (p: Promise<unknown>) => {
+    let done = false;
+    void p.then(() => (done = true));
     await Promise.resolve();
-    expect(fourthIn).toBe(false);
+    await Promise.resolve();
+    return done;
+  };
+
+  it('hand turns out, queue a few, refuse beyond, and count each release once', async () => {
+    const gate = new FairTurns(2, 1);
+    const first = released(await gate.enter('a', 'ip1'));
+    const second = released(await gate.enter('b', 'ip1'));
+    const third = gate.enter('c', 'ip1');
+    expect(await gate.enter('d', 'ip1')).toEqual({ refused: 'queueFull' });
+    first();
+    first();
+    const release = released(await third);
+    // The double release above freed nothing more: both turns are taken again.
+    const fourth = gate.enter('d', 'ip1');
+    expect(await settled(fourth)).toBe(false);
     second();
-    await fourth;
-    expect(fourthIn).toBe(true);
+    released(await fourth)();
     release();
+  });
+
+  it('give an account one place at a time, running or waiting', async () => {
+    const gate = new FairTurns(1, 4);
+    const running = released(await gate.enter('a', 'ip1'));
+    expect(await gate.enter('a', 'ip2')).toEqual({ refused: 'accountBusy' });
+    const waiting = gate.enter('b', 'ip1');
+    expect(await gate.enter('b', 'ip1')).toEqual({ refused: 'accountBusy' });
+    running();
+    released(await waiting)();
+    released(await gate.enter('a', 'ip1'))();
+  });
+
+  it('hand freed turns to the waiting addresses in rotation', async () => {
+    const gate = new FairTurns(1, 10);
+    const running = released(await gate.enter('x', 'busy'));
+    const order: string[] = [];
+    const wait = (account: string, address: string) =>
+      gate.enter(account, address).then((turn) => {
+        order.push(account);
+        released(turn)();
+      });
+    const all = [wait('b1', 'busy'), wait('b2', 'busy'), wait('b3', 'busy'), wait('q1', 'quiet'), wait('q2', 'quiet')];
+    running();
+    await Promise.all(all);
+    expect(order).toEqual(['b1', 'q1', 'b2', 'q2', 'b3']);
+  });
+
+  it('make room in a full queue for an address holding less, at the cost of the one holding most', async () => {
+    const gate = new FairTurns(1, 3);
+    const running = released(await gate.enter('x', 'flood'));
+    const [f1, f2, f3] = [gate.enter('f1', 'flood'), gate.enter('f2', 'flood'), gate.enter('f3', 'flood')];
+    const quiet = gate.enter('q1', 'quiet');
+    expect(await f3).toEqual({ refused: 'queueFull' });
+    // Two places to one is as fair as it gets: neither address gives way any more.
+    expect(await gate.enter('q2', 'quiet')).toEqual({ refused: 'queueFull' });
+    expect(await gate.enter('f4', 'flood')).toEqual({ refused: 'queueFull' });
+    running();
+    released(await f1)();
+    released(await quiet)();
+    released(await f2)();
   });
 });

@@ -94,7 +94,7 @@ describe('a red packet', () => {
     expect(await api(t, sender, 'msg/sendMsg', packet(sender, receiver, desc))).toMatchObject({ code: 200 });
   });
 
-  it.each(['0', '0.00', '-1', '8.888', '1e3', ' 8', '8 ', '8.', '.5', '08', 'abc', '', '８', '1,000', '0x10', 'Infinity', '200.01', '9999999999'])(
+  it.each(['0', '0.00', '-1', '8.888', '1e3', ' 8', '8 ', '8.', '.5', '08', 'abc', '', '８', '1,000', '0x10', 'Infinity', '9999999999'])(
     'of "%s" is refused and stores nothing',
     async (desc) => {
       const before = await snapshot(sender, receiver);
@@ -104,6 +104,7 @@ describe('a red packet', () => {
   );
 
   it.each<[string, () => Promise<[Person, Person | { id: number; account: string }]>, string, object]>([
+    ['over the largest packet', async () => [sender, receiver], '200.01', { code: ResultCode.badRequest, message: '单个红包金额不能超过200元' }],
     ['to a group', async () => [sender, await group(t, sender, [receiver])], '1', { code: ResultCode.badRequest, message: '群聊暂不支持发红包' }],
     ['from someone with nothing', async () => [await person(t), receiver], '0.01', { code: ResultCode.badRequest, message: '余额不足' }],
     [

@@ -97,5 +97,5 @@ export interface CirclePostCreated {
  */
 
 export const CIRCLE_TEXT_MAX = 2000;
-export const CIRCLE_PICTURES_MAX = 18;
+export const CIRCLE_PICTURES_MAX = 9;
 export const CIRCLE_COMMENT_MAX = 500;

@@ -5,10 +5,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from
 import fp from 'fastify-plugin';
 import { ResultCode, type EndpointKey } from '@helin/wire';
 import type { RateLimits } from '../config.ts';
+import { tokenOf } from '../http/auth.ts';
 import { AppError } from '../http/envelope.ts';
 import { pathOf } from '../http/schema.ts';
 import { memoryBudget, redisBudget } from './budget.ts';
-import { Semaphore } from './semaphore.ts';
+import { FairTurns, type TurnRefusal } from './fairTurns.ts';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -20,7 +21,14 @@ export const limitMessages = {
   uploads: '上传过于频繁，请稍后再试',
   uploadBytes: '一小时内上传的文件太多，请稍后再试',
   passwordBusy: '系统繁忙，请稍后再试',
+  passwordAccountBusy: '该账号的上一个请求还在处理，请稍后再试',
+  passwordChanges: '修改密码过于频繁，请稍后再试',
 } as const;
+
+const hashRefusals: Record<TurnRefusal, string> = {
+  accountBusy: limitMessages.passwordAccountBusy,
+  queueFull: limitMessages.passwordBusy,
+};
 
 const tooMany = (message: string) => new AppError(ResultCode.tooMany, message);
 
@@ -30,6 +38,8 @@ export interface LimitsOptions {
   largestUploadBytes: number;
   /** Whether the body of a send goes to a group, a friend, or a partner who has written back. */
   knowsSender: (userId: number, body: unknown) => Promise<boolean>;
+  /** The user a session token belongs to, if it is live. */
+  sessionUser: (token: string) => Promise<number | undefined>;
 }
 
 type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
@@ -43,10 +53,12 @@ async function count(counter: Counter, request: FastifyRequest, reply: FastifyRe
   throw tooMany(message);
 }
 
-const hasPassword = (body: unknown) => {
-  const b = (body ?? {}) as { password?: unknown; code?: unknown };
+/** The number a body with a password to hash names, or undefined when it hashes none. */
+const hashedFor = (body: unknown): string | undefined => {
+  const b = (body ?? {}) as { password?: unknown; code?: unknown; iphone?: unknown };
   // A login with a code checks no password, whatever else it carries.
-  return typeof b.password === 'string' && b.password !== '' && !b.code;
+  if (typeof b.password !== 'string' || b.password === '' || b.code) return undefined;
+  return typeof b.iphone === 'string' ? b.iphone : '';
 };
 
 export const limitsPlugin = fp<LimitsOptions>(
@@ -66,8 +78,16 @@ export const limitsPlugin = fp<LimitsOptions>(
     const uploadBytes = redis
       ? redisBudget(redis, `${nameSpace}bytes:`, limits.uploadMbPerHour * MB, HOUR)
       : memoryBudget(limits.uploadMbPerHour * MB, HOUR);
-    // Hashing runs on the few threads file and DNS work needs too; a flood must not take them all.
-    const hashing = new Semaphore(limits.passwordHashesAtOnce, limits.passwordHashQueue);
+    // A logged-in change is counted per account; a change by reset code spends its one-time grant instead.
+    const changerOf = new WeakMap<FastifyRequest, number>();
+    const passwordChanges = app.createRateLimit({
+      max: limits.passwordChangesPerHour,
+      timeWindow: HOUR,
+      keyGenerator: (request) => `password:${changerOf.get(request)}`,
+    });
+    // Hashing runs on the few threads file and DNS work needs too; a flood must not take them all, and
+    // one account or address must not take everybody's share.
+    const hashing = new FairTurns(limits.passwordHashesAtOnce, limits.passwordHashQueue);
     const releases = new WeakMap<FastifyRequest, () => void>();
 
     const guardSend: Guard = async (request, reply) => {
@@ -84,10 +104,21 @@ export const limitsPlugin = fp<LimitsOptions>(
     };
 
     const guardHashing: Guard = async (request) => {
-      if (!hasPassword(request.body)) return;
-      const turn = hashing.enter();
-      if (!turn) throw tooMany(limitMessages.passwordBusy);
-      releases.set(request, await turn);
+      const account = hashedFor(request.body);
+      if (account === undefined) return;
+      const turn = await hashing.enter(account, request.ip);
+      if (turn.refused) throw tooMany(hashRefusals[turn.refused]);
+      releases.set(request, turn.release);
+    };
+
+    const guardPasswordChange: Guard = async (request, reply) => {
+      const token = tokenOf(request);
+      const userId = token === undefined || hashedFor(request.body) === undefined ? undefined : await options.sessionUser(token);
+      if (userId !== undefined) {
+        changerOf.set(request, userId);
+        await count(passwordChanges, request, reply, limitMessages.passwordChanges);
+      }
+      await guardHashing(request, reply);
     };
     // The turn ends with the handler's answer; a client that went away leaves the hash running till then.
     const endTurn = async (request: FastifyRequest) => releases.get(request)?.();
@@ -98,7 +129,8 @@ export const limitsPlugin = fp<LimitsOptions>(
     };
     on(['getfsxx'], { guard: guardSend });
     on(['gettpsc', 'postscyp', 'postvideo'], { guard: guardUpload });
-    on(['postgdl', 'postxgmm'], { guard: guardHashing, turns: true });
+    on(['postgdl'], { guard: guardHashing, turns: true });
+    on(['postxgmm'], { guard: guardPasswordChange, turns: true });
 
     // After the route's login hook (preValidation): the user is known and the body checked.
     app.addHook('onRoute', (route: RouteOptions) => {

@@ -1,6 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { ResultCode } from '@helin/wire';
 import { AppError } from '../../http/envelope.ts';
+import { charCount } from '../../lib/text.ts';
 
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 64;
@@ -18,7 +19,8 @@ function derive(password: string, salt: Buffer, o: { N: number; r: number; p: nu
 
 /** The reason a new password is refused, in the order the user should fix them; undefined when fine. */
 export function passwordProblem(password: string): string | undefined {
-  const length = [...password].length;
+  // Counted as the client counts any typed text.
+  const length = charCount(password);
   if (length < PASSWORD_MIN) return `密码至少${PASSWORD_MIN}位`;
   if (length > PASSWORD_MAX) return `密码最多${PASSWORD_MAX}位`;
   return undefined;

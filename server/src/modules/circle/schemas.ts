@@ -1,17 +1,20 @@
 // The rental circle's schemas, checked against the wire records.
-import type {
-  CircleComment,
-  CircleCommentRequest,
-  CircleLikeAnswer,
-  CircleLikeRequest,
-  CirclePageQuery,
-  CirclePost,
-  CirclePostCreated,
-  CirclePostDetail,
-  CirclePostForm,
-  CirclePostIdQuery,
+import {
+  CIRCLE_COMMENT_MAX,
+  CIRCLE_TEXT_MAX,
+  type CircleComment,
+  type CircleCommentRequest,
+  type CircleLikeAnswer,
+  type CircleLikeRequest,
+  type CirclePageQuery,
+  type CirclePost,
+  type CirclePostCreated,
+  type CirclePostDetail,
+  type CirclePostForm,
+  type CirclePostIdQuery,
 } from '@helin/wire';
 import { fields, listOf, paging, type AcceptsWire, type Assert, type ListsAnswer } from '../../http/schema.ts';
+import { codePointsFor } from '../../lib/text.ts';
 
 const id = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
 export const pageQuery = { type: 'object', properties: { ...paging(), last_id: id } } as const;
@@ -21,14 +24,14 @@ export const byId = { type: 'object', required: ['id'], properties: { id } } as 
 export const createBody = {
   type: 'object',
   properties: {
-    content: { type: 'string', maxLength: 20_000, default: '' },
+    content: { type: 'string', maxLength: codePointsFor(CIRCLE_TEXT_MAX), default: '' },
     images: { type: 'string', maxLength: 20_000, default: '' },
   },
 } as const;
 export const commentBody = {
   type: 'object',
   required: ['pyq_id', 'content'],
-  properties: { pyq_id: id, content: { type: 'string', maxLength: 5_000 } },
+  properties: { pyq_id: id, content: { type: 'string', maxLength: codePointsFor(CIRCLE_COMMENT_MAX) } },
 } as const;
 export const likeBody = {
   type: 'object',

@@ -14,7 +14,7 @@ import type { DB } from '../../db/schema.ts';
 import { inTransaction } from '../../db/transaction.ts';
 import { AppError } from '../../http/envelope.ts';
 import { publicFileUrl, uploadedPicture } from '../../lib/files.ts';
-import { charCount } from '../../lib/text.ts';
+import { passageFault, withoutOuterBlanks } from '../../lib/text.ts';
 import { dateTimeText, nowSeconds } from '../../lib/time.ts';
 import {
   addLike,
@@ -37,14 +37,11 @@ const postGone = () => new AppError(ResultCode.notFound, '动态不存在或已�
 export const LIKED_MESSAGE = '点赞成功';
 export const UNLIKED_MESSAGE = '取消点赞';
 
-// Line breaks and tabs belong in a post; other control characters only garble it.
-const STRAY_CONTROL = /[^\P{Cc}\n\t]/u;
-
 /** A typed text as stored: line ends made "\n", outer blanks dropped; refused over `max` or with stray control characters. */
 function plainText(sent: string, label: string, max: number): string {
-  const text = sent.replace(/\r\n?/g, '\n').trim();
-  if (STRAY_CONTROL.test(text)) throw refused(`${label}不能包含控制字符`);
-  if (charCount(text) > max) throw refused(`${label}不能超过${max}个字`);
+  const text = withoutOuterBlanks(sent.replace(/\r\n?/g, '\n'));
+  const fault = passageFault(label, text, max);
+  if (fault) throw refused(fault);
   return text;
 }
 
@@ -139,7 +136,7 @@ export function createCircleService(db: Kysely<DB>, options: CircleServiceOption
       .split(',')
       .map((url) => url.trim())
       .filter((url) => url !== '');
-    if (sent.length > CIRCLE_PICTURES_MAX) throw refused(`最多添加${CIRCLE_PICTURES_MAX}张图片`);
+    if (sent.length > CIRCLE_PICTURES_MAX) throw refused(`最多上传${CIRCLE_PICTURES_MAX}张图片`);
     const stored: string[] = [];
     for (const url of sent) {
       const picture = await uploadedPicture(url, options.publicUrl, options.uploadDir);

@@ -1,11 +1,20 @@
 // Rental demands' schemas, checked against the wire records.
-import type { PageQuery, RentalDemandCreated, RentalDemandForm, RentalDemandIdQuery, RentalDemandPage, RentalDemandUpdate } from '@helin/wire';
+import {
+  DEMAND_LOCATION_MAX,
+  type PageQuery,
+  type RentalDemandCreated,
+  type RentalDemandForm,
+  type RentalDemandIdQuery,
+  type RentalDemandPage,
+  type RentalDemandUpdate,
+} from '@helin/wire';
 import { fields, listOf, pageQuery, type AcceptsWire, type Assert, type ListsAnswer } from '../../http/schema.ts';
+import { codePointsFor } from '../../lib/text.ts';
 
 const id = { type: 'integer', minimum: 1 } as const;
 // Generous bounds only: the service checks the real limits and says so in words.
 const formFields = {
-  location: { type: 'string', maxLength: 200 },
+  location: { type: 'string', maxLength: codePointsFor(DEMAND_LOCATION_MAX) },
   htype_id: { type: 'integer' },
   tenancy_id: { type: 'integer' },
   // A text, so that the service reads the decimals exactly as typed.

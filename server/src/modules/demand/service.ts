@@ -2,28 +2,32 @@ import type { Kysely } from 'kysely';
 import { DEMAND_BUDGET_MAX, DEMAND_LOCATION_MAX, ResultCode, type RentalDemand, type RentalDemandForm, type RentalDemandPage } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
 import { AppError, forbidden } from '../../http/envelope.ts';
-import { parseYuan } from '../../lib/money.ts';
-import { textFault } from '../../lib/text.ts';
+import { checkMoney, type MoneyField } from '../../lib/money.ts';
+import { lineFault, withoutOuterBlanks } from '../../lib/text.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { optionExists } from '../listing/repository.ts';
 import { countDemands, deleteDemand, demandOwner, demandPage, insertDemand, updateDemand, type DemandFields } from './repository.ts';
 
 const refused = (message: string) => new AppError(ResultCode.badRequest, message);
 
-/** The budget in fen: a positive amount of at most two decimals, up to the largest budget. */
+const BUDGET: MoneyField = {
+  maxFen: DEMAND_BUDGET_MAX * 100,
+  malformed: '预算须为大于 0 的金额，最多两位小数',
+  tooLarge: `预算不能超过${DEMAND_BUDGET_MAX}元`,
+};
+
+/** The budget in fen, exactly as typed: a positive amount of at most two decimals, up to the largest budget. */
 function budgetFen(value: number | string): number {
-  const text = typeof value === 'number' ? String(value) : value.trim();
-  const fen = parseYuan(text);
-  if (fen === undefined) throw refused('预算须为大于 0 的金额，最多两位小数');
-  if (fen > DEMAND_BUDGET_MAX * 100) throw refused(`预算不能超过${DEMAND_BUDGET_MAX}元`);
-  return fen;
+  const checked = checkMoney(value, BUDGET);
+  if (checked.fault !== undefined) throw refused(checked.fault);
+  return checked.fen;
 }
 
 export function createDemandService(db: Kysely<DB>) {
   async function checked(form: RentalDemandForm): Promise<DemandFields> {
-    const location = form.location.trim();
+    const location = withoutOuterBlanks(form.location);
     if (location === '') throw refused('请选择求租区域');
-    const fault = textFault('求租区域', location, DEMAND_LOCATION_MAX);
+    const fault = lineFault('求租区域', location, DEMAND_LOCATION_MAX);
     if (fault) throw refused(fault);
     const budget_fen = budgetFen(form.budget);
     const htype_id = Number(form.htype_id);

@@ -19,6 +19,12 @@ import {
   type WholeGroupMuteRequest,
 } from '@helin/wire';
 import { fields, listOf, type AcceptsWire, type Assert, type ListsAnswer } from '../../http/schema.ts';
+import { codePointsFor } from '../../lib/text.ts';
+
+/** A group's name and its remark, in characters. */
+export const MAX_NAME_LENGTH = 30;
+export const MAX_REMARK_LENGTH = 200;
+const groupName = { type: 'string', maxLength: codePointsFor(MAX_NAME_LENGTH) } as const;
 
 // Group ids are integer columns: anything larger can name no group.
 const groupId = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
@@ -27,7 +33,7 @@ const idListText = { type: 'string', maxLength: 20_000 } as const;
 export const createBody = {
   type: 'object',
   required: ['name', 'FaceUrl', 'friendList'],
-  properties: { name: { type: 'string', maxLength: 200 }, FaceUrl: { type: 'string', maxLength: 1000 }, friendList: idListText },
+  properties: { name: groupName, FaceUrl: { type: 'string', maxLength: 1000 }, friendList: idListText },
 } as const;
 export const detailsBody = {
   type: 'object',
@@ -67,12 +73,12 @@ export const memberMuteBody = {
 export const remarkBody = {
   type: 'object',
   required: ['group_id', 'remark'],
-  properties: { group_id: groupId, remark: { type: 'string', maxLength: 2000 } },
+  properties: { group_id: groupId, remark: { type: 'string', maxLength: codePointsFor(MAX_REMARK_LENGTH) } },
 } as const;
 export const profileBody = {
   type: 'object',
   required: ['group_id', 'name', 'profile'],
-  properties: { group_id: groupId, name: { type: 'string', maxLength: 200 }, profile: { type: 'string', maxLength: 1000 } },
+  properties: { group_id: groupId, name: groupName, profile: { type: 'string', maxLength: 1000 } },
 } as const;
 
 const text = { type: 'string' } as const;

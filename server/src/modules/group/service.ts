@@ -15,12 +15,14 @@ import type { DB } from '../../db/schema.ts';
 import { withLocks, type Db } from '../../db/transaction.ts';
 import { AppError } from '../../http/envelope.ts';
 import { publicFileUrl } from '../../lib/files.ts';
+import { lineFault, passageFault, withoutOuterBlanks } from '../../lib/text.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import type { Hub } from '../../realtime/hub.ts';
 import { letterSections } from '../friend/letters.ts';
 import { friendsOf } from '../friend/repository.ts';
 import { userExists } from '../user/repository.ts';
 import { notAMember } from './errors.ts';
+import { MAX_NAME_LENGTH, MAX_REMARK_LENGTH } from './schemas.ts';
 import { idsFromJson } from './idList.ts';
 import { groupsMutedDifferently, isMuted, muteState, MUTABLE_ROLES } from './muting.ts';
 import { uploadedPicture } from '../../lib/files.ts';
@@ -40,8 +42,6 @@ import {
 
 /** Owner included. */
 export const MAX_MEMBERS = 500;
-export const MAX_NAME_LENGTH = 30;
-export const MAX_REMARK_LENGTH = 200;
 
 export interface NewGroup {
   name: string;
@@ -320,7 +320,8 @@ export function createGroupService(ctx: GroupContext) {
   async function updateRemark(userId: number, groupId: number, remark: string): Promise<void> {
     await withLocks(db, [`group:${groupId}`], async (trx) => {
       await groupFor(trx, userId, groupId);
-      if ([...remark].length > MAX_REMARK_LENGTH) throw refused(`群备注最多${MAX_REMARK_LENGTH}个字`);
+      const fault = passageFault('群备注', remark, MAX_REMARK_LENGTH, { visibleOnly: true });
+      if (fault) throw refused(fault);
       await updateGroupRemark(trx, groupId, remark);
     });
   }
@@ -365,9 +366,10 @@ type MemberRow = Awaited<ReturnType<typeof membersWithProfiles>>[number];
 
 /** A name of 1–30 characters once trimmed; `word` is what the screen calls it ("群昵称", "群名称"). */
 function groupName(raw: string, word: string): string {
-  const name = raw.trim();
+  const name = withoutOuterBlanks(raw);
   if (name === '') throw refused(`请输入${word}`);
-  if ([...name].length > MAX_NAME_LENGTH) throw refused(`${word}最多${MAX_NAME_LENGTH}个字`);
+  const fault = lineFault(word, name, MAX_NAME_LENGTH);
+  if (fault) throw refused(fault);
   return name;
 }
 

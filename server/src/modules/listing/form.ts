@@ -2,6 +2,8 @@
 // in the words of the form, so the user knows which row to fix.
 import { ResultCode, type ListingForm, type OptionListName } from '@helin/wire';
 import { AppError } from '../../http/envelope.ts';
+import { checkMoney, type MoneyField } from '../../lib/money.ts';
+import { lineFault, passageFault, withoutOuterBlanks } from '../../lib/text.ts';
 
 /** A fault of the form, said as the form would say it (no "参数错误" prefix: the user typed it). */
 const refused = (message: string) => new AppError(ResultCode.badRequest, message);
@@ -12,8 +14,11 @@ export type SentForm = { [K in keyof ListingForm]?: unknown };
 export const LIMITS = {
   title: 50,
   houseName: 30,
-  /** Building, floor and room number. */
-  shortText: 10,
+  roomNumber: 10,
+  /** Buildings of a compound are numbered 1, 2, 3…; the largest compounds stay well under a thousand. */
+  building: 999,
+  /** Storeys above ground: the tallest residential towers have under a hundred. */
+  floor: 99,
   location: 100,
   introduce: 5000,
   pictures: 9,
@@ -25,8 +30,6 @@ export const LIMITS = {
 
 /** A mobile number, or a fixed line with its area code (the leading 0 kept). */
 const PHONE = /^(?:1\d{10}|0\d{2,3}-?\d{7,8})$/;
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 export interface CheckedForm {
   title: string;
@@ -58,7 +61,7 @@ export interface FormContext {
 }
 
 function textOf(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'string') return withoutOuterBlanks(value);
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
 }
@@ -73,11 +76,20 @@ function numberOf(value: unknown): number | undefined {
   return /^[-+]?(?:\d+\.?\d*|\.\d+)$/.test(text) ? Number(text) : Number.NaN;
 }
 
+/** A one-line text without its outer blanks, refused when empty or faulty. */
 function requiredText(value: unknown, prompt: string, name: string, max: number): string {
   const text = textOf(value);
   if (text === '') throw refused(prompt);
-  if ([...text].length > max) throw refused(`${name}不能超过 ${max} 个字`);
-  if (CONTROL.test(text) || /[\r\n]/.test(text)) throw refused(`${name}不能含有换行或控制字符`);
+  const fault = lineFault(name, text, max);
+  if (fault) throw refused(fault);
+  return text;
+}
+
+/** A whole number from 1 to `max`, typed as digits without a leading zero; kept as the text typed. */
+function wholeNumber(value: unknown, prompt: string, name: string, max: number): string {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : '';
+  if (text.trim() === '') throw refused(prompt);
+  if (!/^[1-9][0-9]*$/.test(text) || Number(text) > max) throw refused(`${name}须为1到${max}之间的整数`);
   return text;
 }
 
@@ -89,13 +101,26 @@ function option(ctx: FormContext, list: OptionListName, value: unknown, name: st
   return n;
 }
 
-function positive(value: unknown, prompt: string, name: string, unit: string, max: number): number {
-  const n = numberOf(value);
-  if (n === undefined) throw refused(prompt);
-  if (Number.isNaN(n)) throw refused(`${name}必须是数字`);
-  if (n <= 0) throw refused(`${name}必须大于 0`);
-  if (n > max) throw refused(`${name}不能超过 ${max}${unit}`);
-  return Math.round(n * 100) / 100;
+const RENT: MoneyField = {
+  maxFen: LIMITS.rental * 100,
+  empty: '请输入租金',
+  malformed: '租金须为大于0的金额，最多两位小数',
+  tooLarge: `租金不能超过${LIMITS.rental}元/月`,
+};
+
+// An area has the shape of an amount: above 0, in hundredths at most.
+const AREA: MoneyField = {
+  maxFen: LIMITS.area * 100,
+  empty: '请输入面积',
+  malformed: '面积须为大于0的数字，最多两位小数',
+  tooLarge: `面积不能超过${LIMITS.area}㎡`,
+};
+
+/** An amount in hundredths, exactly as typed, or the field's refusal. */
+function hundredths(value: unknown, field: MoneyField): number {
+  const checked = checkMoney(value, field);
+  if (checked.fault !== undefined) throw refused(checked.fault);
+  return checked.fen / 100;
 }
 
 function position(form: SentForm): Pick<CheckedForm, 'location' | 'latitude' | 'longitude'> {
@@ -109,8 +134,8 @@ function position(form: SentForm): Pick<CheckedForm, 'location' | 'latitude' | '
   if (Number.isNaN(latitude) || Number.isNaN(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
     throw refused('房源位置的经纬度不正确，请重新选择');
   }
-  if ([...location].length > LIMITS.location) throw refused(`房源位置不能超过 ${LIMITS.location} 个字`);
-  if (CONTROL.test(location) || /[\r\n]/.test(location)) throw refused('房源位置不能含有换行或控制字符');
+  const fault = lineFault('房源位置', location, LIMITS.location);
+  if (fault) throw refused(fault);
   return { location, latitude, longitude };
 }
 
@@ -131,7 +156,7 @@ async function pictures(ctx: FormContext, value: unknown): Promise<string[]> {
   const sent = value === undefined || value === null || value === '' ? [] : value;
   if (!Array.isArray(sent)) throw refused('图片格式不正确');
   if (sent.length === 0) throw refused('请上传房源图片');
-  if (sent.length > LIMITS.pictures) throw refused(`最多上传 ${LIMITS.pictures} 张图片`);
+  if (sent.length > LIMITS.pictures) throw refused(`最多上传${LIMITS.pictures}张图片`);
   const stored: string[] = [];
   for (const url of sent) {
     const picture = typeof url === 'string' ? await ctx.storedPicture(url.trim()) : undefined;
@@ -149,9 +174,10 @@ function phone(value: unknown): string {
 }
 
 function introduce(value: unknown): string {
-  const text = (typeof value === 'string' ? value : textOf(value)).replace(/\r\n?/g, '\n').trim();
-  if ([...text].length > LIMITS.introduce) throw refused(`房屋介绍不能超过 ${LIMITS.introduce} 个字`);
-  if (CONTROL.test(text)) throw refused('房屋介绍不能含有控制字符');
+  const lines = (typeof value === 'string' ? value : textOf(value)).replace(/\r\n?/g, '\n');
+  const text = withoutOuterBlanks(lines);
+  const fault = passageFault('房屋介绍', text, LIMITS.introduce);
+  if (fault) throw refused(fault);
   return text;
 }
 
@@ -161,14 +187,14 @@ export async function checkListingForm(form: SentForm, ctx: FormContext): Promis
   const hire_id = option(ctx, 'hireList', form.hire_id, '租赁状态');
   const place = position(form);
   const house_name = requiredText(form.house_name, '请输入小区名称', '小区名称', LIMITS.houseName);
-  const building = requiredText(form.building, '请输入楼栋', '楼栋', LIMITS.shortText);
-  const floor = requiredText(form.floor, '请输入楼层', '楼层', LIMITS.shortText);
-  const room_number = requiredText(form.room_number, '请输入室号', '室号', LIMITS.shortText);
-  const area = positive(form.area, '请输入面积', '面积', '㎡', LIMITS.area);
+  const building = wholeNumber(form.building, '请输入楼栋', '楼栋', LIMITS.building);
+  const floor = wholeNumber(form.floor, '请输入楼层', '楼层', LIMITS.floor);
+  const room_number = requiredText(form.room_number, '请输入室号', '室号', LIMITS.roomNumber);
+  const area = hundredths(form.area, AREA);
   const htype_id = option(ctx, 'htypeList', form.htype_id, '户型');
   const orientation_id = option(ctx, 'orientationList', form.orientation_id, '朝向');
   const tenancy_id = option(ctx, 'tenancyList', form.tenancy_id, '方式');
-  const rental = positive(form.rental, '请输入租金', '租金', ' 元/月', LIMITS.rental);
+  const rental = hundredths(form.rental, RENT);
   const facilityValues = facilities(ctx, form.facility_num);
   const iphone = phone(form.iphone);
   const text = introduce(form.introduce);

@@ -17,8 +17,6 @@ function groupIdOf(text: string): number | undefined {
 
 export const messageGone = () => new AppError(ResultCode.notFound, '消息不存在');
 
-const unknownUser = () => new AppError(ResultCode.notFound, '用户不存在');
-
 /** A private send to an account that cannot read it any more, or never could. */
 export const notWritable = () => new AppError(ResultCode.notFound, '该用户已注销');
 
@@ -61,13 +59,14 @@ export async function resolveTarget(db: Db, userId: number, type: ConversationTy
 
 /**
  * resolveTarget for reading a history, in one statement that also finds the conversation (undefined
- * when the two never wrote) with the version its pages are kept under.
+ * when the two never wrote) with the version its pages are kept under. An id nobody holds reads like
+ * one the reader has no chat with: an empty history from a user, "not in the group" from a group, so
+ * that reading cannot tell which ids exist.
  */
 export async function resolveHistory(db: Db, userId: number, type: ConversationType, account: string, field: string) {
   const named = namedTarget(userId, type, account, field);
   const access = await findHistoryAccess(db, userId, named);
-  if (!access.found) throw named.kind === 'group' ? unknownGroup() : unknownUser();
-  if (!access.member) throw notAMember();
+  if (named.kind === 'group' && !(access.found && access.member)) throw notAMember();
   const target: Target = named.kind === 'group' ? { ...named, ownerId: access.ownerId! } : named;
   return { target, conversation: access.conversation };
 }

@@ -17,7 +17,10 @@ import {
   type SendMessageRequest,
 } from '@helin/wire';
 import { answer, anyJson, fields, listOf, paging, type AcceptsWire, type Assert, type ListsAnswer, type Validated } from '../../http/schema.ts';
+import { codePointsFor } from '../../lib/text.ts';
 
+/** A chat text's limit in characters, counted by text.ts; the schema's bound is in code points. */
+export const CHAT_TEXT_MAX = 5000;
 const account = { type: 'string', maxLength: 64 } as const;
 const text = <const N extends number>(maxLength: N) => ({ type: 'string', maxLength }) as const;
 const url = { type: 'string', minLength: 1, maxLength: 2000 } as const;
@@ -30,7 +33,7 @@ const content = <const P extends Record<string, object>>(properties: P) =>
   ({ type: 'object', required: Object.keys(properties) as (keyof P & string)[], additionalProperties: false, properties }) as const;
 
 const contentOf = {
-  [MsgKind.text]: content({ Text: { type: 'string', minLength: 1, maxLength: 5000 } }),
+  [MsgKind.text]: content({ Text: { type: 'string', minLength: 1, maxLength: codePointsFor(CHAT_TEXT_MAX) } }),
   [MsgKind.image]: content({
     UUID: text(200),
     ImageFormat: { type: 'integer' },
@@ -72,7 +75,7 @@ export const sendBody = {
     type: conversationType,
     touid: idText,
     status: { type: 'string', maxLength: 8 },
-    MsgText: text(5000),
+    MsgText: text(codePointsFor(CHAT_TEXT_MAX)),
     toGroupId: idText,
     imageUri: text(2000),
     coverPath: text(2000),

@@ -14,6 +14,7 @@ import type { MsgContext } from './context.ts';
 import { earlierSend } from './idempotency.ts';
 import { fillListingCard, isListingCardSend, storeListingCard } from './listingCard.ts';
 import { checkMessageMedia } from './media.ts';
+import { checkMessageText } from './text.ts';
 import {
   addConversationMembers,
   createPairConversation,
@@ -86,6 +87,7 @@ export function createSending(ctx: MsgContext) {
    */
   async function send(userId: number, body: SendBody, idempotencyKey?: string): Promise<SendMessageAnswer> {
     checkOwnAccount(body.From_Account, userId);
+    checkMessageText(body);
     await checkMessageMedia(body, ctx);
     const now = nowSeconds();
     const content = body.MsgContent;

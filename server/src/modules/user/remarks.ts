@@ -6,6 +6,7 @@ import type { DB } from '../../db/schema.ts';
 import { AppError, badRequest } from '../../http/envelope.ts';
 import { checkOwnAccount, userIdOfAccount } from './accounts.ts';
 import { ensureRemark, profilesOf, setRemark } from './repository.ts';
+import { withoutOuterBlanks } from '../../lib/text.ts';
 import { checkText } from './service.ts';
 
 const noSuchUser = () => new AppError(ResultCode.notFound, '用户不存在');
@@ -24,7 +25,7 @@ export function createRemarkService(db: Kysely<DB>) {
 
   /** Changes the caller's own note for the partner whose record `msgId` names; "" clears it. */
   async function updateRemark(userId: number, msgId: number, text: string): Promise<void> {
-    const remark = text.trim();
+    const remark = withoutOuterBlanks(text);
     checkText('备注', remark, REMARK_MAX_LENGTH);
     if (!(await setRemark(db, userId, msgId, remark))) throw new AppError(ResultCode.notFound, '备注记录不存在');
   }

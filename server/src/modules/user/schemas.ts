@@ -1,16 +1,29 @@
 // The account's schemas, checked against the wire records; the bodies' types are what the service takes.
-import type { AgreementAnswer, PartnerName, PartnerNameQuery, RemarkUpdate, UpdateIdentityRequest, UpdateUserRequest, UserInfo } from '@helin/wire';
+import {
+  REMARK_MAX_LENGTH,
+  type AgreementAnswer,
+  type PartnerName,
+  type PartnerNameQuery,
+  type RemarkUpdate,
+  type UpdateIdentityRequest,
+  type UpdateUserRequest,
+  type UserInfo,
+} from '@helin/wire';
 import { fields, listOf, type AcceptsWire, type Assert, type ListsAnswer, type Validated } from '../../http/schema.ts';
+import { codePointsFor } from '../../lib/text.ts';
+
+/** The profile's limits, in characters. */
+export const profileLimits = { nickname: 20, signature: 60, phone: 20 } as const;
 
 // Generous bounds only: the service checks the real limits and says so in words.
 export const updateUserBody = {
   type: 'object',
   required: ['nickname'],
   properties: {
-    nickname: { type: 'string', maxLength: 200 },
+    nickname: { type: 'string', maxLength: codePointsFor(profileLimits.nickname) },
     portrait: { type: 'string', maxLength: 2048 },
-    signature: { type: 'string', maxLength: 500 },
-    iphone: { type: 'string', maxLength: 200 },
+    signature: { type: 'string', maxLength: codePointsFor(profileLimits.signature) },
+    iphone: { type: 'string', maxLength: codePointsFor(profileLimits.phone) },
   },
 } as const;
 
@@ -64,7 +77,7 @@ export const partnerNameBody = {
 export const updateRemarkBody = {
   type: 'object',
   required: ['id', 'remark'],
-  properties: { id: { type: 'integer', minimum: 1 }, remark: { type: 'string', maxLength: 200 } },
+  properties: { id: { type: 'integer', minimum: 1 }, remark: { type: 'string', maxLength: codePointsFor(REMARK_MAX_LENGTH) } },
 } as const;
 
 export const partnerName = fields({ msgId: { type: 'integer' }, nickname: { type: 'string' }, remark: { type: 'string' } });

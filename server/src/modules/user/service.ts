@@ -3,21 +3,19 @@ import { ResultCode, type UserInfo } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
 import type { Db } from '../../db/transaction.ts';
 import { AppError, notLoggedIn } from '../../http/envelope.ts';
-import { textFault } from '../../lib/text.ts';
+import { lineFault, withoutOuterBlanks } from '../../lib/text.ts';
 import { publicFileUrl, uploadedPicture } from '../../lib/files.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { identitiesOf, identityOption } from './identities.ts';
 import { grantedIdentities, markCancelled, ownProfile, setIdentity, updateProfile } from './repository.ts';
-import type { UpdateUserBody } from './schemas.ts';
+import { profileLimits, type UpdateUserBody } from './schemas.ts';
 
 const refused = (message: string) => new AppError(ResultCode.badRequest, message);
 
 export function checkText(label: string, text: string, max: number, unit = '个字'): void {
-  const fault = textFault(label, text, max, unit);
+  const fault = lineFault(label, text, max, unit);
   if (fault) throw refused(fault);
 }
-
-export const profileLimits = { nickname: 20, signature: 60, phone: 20 } as const;
 
 
 export interface UserServiceOptions {
@@ -64,10 +62,10 @@ export function createUserService(db: Kysely<DB>, options: UserServiceOptions) {
   /** Changes the profile; a field left out keeps its value. The login number is never touched. */
   async function updateUser(userId: number, body: UpdateUserBody): Promise<void> {
     const current = await profileOf(userId);
-    const nickname = body.nickname.trim();
+    const nickname = withoutOuterBlanks(body.nickname);
     if (nickname === '') throw refused('请输入名称');
     checkText('名称', nickname, profileLimits.nickname);
-    const signature = body.signature === undefined ? current.signature : body.signature.trim();
+    const signature = body.signature === undefined ? current.signature : withoutOuterBlanks(body.signature);
     checkText('个性签名', signature, profileLimits.signature);
     // Kept exactly as typed: it is a contact line, not a login, and need not be a mobile number.
     const phone = body.iphone ?? current.profile_phone;

@@ -1,6 +1,7 @@
 // The wallet's schemas, checked against the wire records; the requests' types are what the service takes.
 import { RecordKind, WithdrawWay, type PacketListQuery, type RecordPage, type WithdrawRequest } from '@helin/wire';
 import { fields, listOf, paging, type AcceptsWire, type Assert, type ListsAnswer, type Validated } from '../../http/schema.ts';
+import { codePointsFor } from '../../lib/text.ts';
 
 const RECORD_KINDS = Object.values(RecordKind);
 const WITHDRAW_WAYS = Object.values(WithdrawWay);
@@ -14,6 +15,9 @@ export const recordQuery = {
   },
 } as const;
 
+/** The payee fields' limits, in characters. */
+export const PAYEE_LIMITS = { account: 64, cardholder: 64, bank: 100 } as const;
+
 // The amount comes as typed; a number is turned into its text by the validator.
 export const withdrawBody = {
   type: 'object',
@@ -21,9 +25,9 @@ export const withdrawBody = {
   properties: {
     money: { type: 'string', maxLength: 20 },
     way: { type: 'integer', enum: WITHDRAW_WAYS },
-    account: { type: 'string', maxLength: 64, default: '' },
-    cardholder: { type: 'string', maxLength: 64, default: '' },
-    bank: { type: 'string', maxLength: 100, default: '' },
+    account: { type: 'string', maxLength: codePointsFor(PAYEE_LIMITS.account), default: '' },
+    cardholder: { type: 'string', maxLength: codePointsFor(PAYEE_LIMITS.cardholder), default: '' },
+    bank: { type: 'string', maxLength: codePointsFor(PAYEE_LIMITS.bank), default: '' },
   },
 } as const;
 

@@ -15,11 +15,12 @@ import {
 import type { DB } from '../../db/schema.ts';
 import { AppError } from '../../http/envelope.ts';
 import { publicFileUrl } from '../../lib/files.ts';
-import { parseYuan, yuanText } from '../../lib/money.ts';
+import { checkMoney, yuanLimitText, yuanText, type MoneyField } from '../../lib/money.ts';
+import { lineFault, withoutOuterBlanks } from '../../lib/text.ts';
 import { dateTimeText, nowSeconds } from '../../lib/time.ts';
 import { balanceOf, creditBalance, debitBalance } from '../user/repository.ts';
 import { countRecords, insertRecords, recordPage } from './repository.ts';
-import type { RecordQuery, WithdrawBody } from './schemas.ts';
+import { PAYEE_LIMITS, type RecordQuery, type WithdrawBody } from './schemas.ts';
 
 /** Ledger kinds beyond those the records list shows: a refused withdrawal's money coming back. */
 export const LedgerKind = { ...RecordKind, refund: 4 } as const;
@@ -40,10 +41,31 @@ export function packetFen(
 ): number | undefined {
   if (message.MsgType !== MsgKind.custom || message.MsgContent.Data !== RED_PACKET_DATA) return undefined;
   if (message.type === ConversationType.group) throw refused('群聊暂不支持发红包');
-  const desc = message.MsgContent.Desc;
-  const fen = typeof desc === 'string' ? parseYuan(desc) : undefined;
-  if (fen === undefined || fen > maxFen) throw refused('红包金额不正确');
-  return fen;
+  const checked = checkMoney(message.MsgContent.Desc, {
+    maxFen,
+    malformed: '红包金额不正确',
+    tooLarge: `单个红包金额不能超过${yuanLimitText(maxFen)}元`,
+  });
+  if (checked.fault !== undefined) throw refused(checked.fault);
+  return checked.fen;
+}
+
+// The balance is the real limit ("余额不足"); this only bounds what a yuan text can be.
+const WITHDRAWAL: MoneyField = { maxFen: Number.MAX_SAFE_INTEGER, malformed: '提现金额不正确', tooLarge: '提现金额不正确' };
+
+const ACCOUNT_NAMES: Record<WithdrawWay, string> = {
+  [WithdrawWay.wechat]: '微信收款账号',
+  [WithdrawWay.alipay]: '支付宝收款账号',
+  [WithdrawWay.bank]: '银行卡号',
+};
+
+/** A payee field without its outer blanks: asked for when empty, refused when faulty. */
+function payeeText(label: string, sent: string, max: number): string {
+  const text = withoutOuterBlanks(sent);
+  if (text === '') throw refused(`请输入${label}`);
+  const fault = lineFault(label, text, max);
+  if (fault) throw refused(fault);
+  return text;
 }
 
 async function debit(trx: Transaction<DB>, userId: number, fen: number): Promise<void> {
@@ -126,18 +148,13 @@ export function createWalletService(db: Kysely<DB>, options: WalletServiceOption
 
   /** An application to pay part of the balance out; the money leaves the balance now, with its record. */
   async function withdraw(userId: number, body: WithdrawBody): Promise<void> {
-    const fen = parseYuan(body.money);
-    if (fen === undefined) throw refused('提现金额不正确');
-    const account = body.account.trim();
-    const cardholder = body.way === WithdrawWay.bank ? body.cardholder.trim() : '';
-    const bank = body.way === WithdrawWay.bank ? body.bank.trim() : '';
-    if (body.way === WithdrawWay.wechat && account === '') throw refused('请输入微信收款账号');
-    if (body.way === WithdrawWay.alipay && account === '') throw refused('请输入支付宝收款账号');
-    if (body.way === WithdrawWay.bank) {
-      if (cardholder === '') throw refused('请输入持卡人姓名');
-      if (bank === '') throw refused('请输入开户银行');
-      if (account === '') throw refused('请输入银行卡号');
-    }
+    const checked = checkMoney(body.money, WITHDRAWAL);
+    if (checked.fault !== undefined) throw refused(checked.fault);
+    const fen = checked.fen;
+    const byBank = body.way === WithdrawWay.bank;
+    const cardholder = byBank ? payeeText('持卡人姓名', body.cardholder, PAYEE_LIMITS.cardholder) : '';
+    const bank = byBank ? payeeText('开户银行', body.bank, PAYEE_LIMITS.bank) : '';
+    const account = payeeText(ACCOUNT_NAMES[body.way], body.account, PAYEE_LIMITS.account);
     await db.transaction().execute(async (trx) => {
       await debit(trx, userId, fen);
       await insertRecords(trx, [
