@@ -28,6 +28,8 @@ export class AppError extends Error {
   }
 }
 
+/** A request the rules refuse: nothing changed, and the message tells the user why. */
+export const refused = (message: string) => new AppError(ResultCode.badRequest, message);
 export const badRequest = (detail: string) => new AppError(ResultCode.badRequest, `参数错误：${detail}`);
 export const notLoggedIn = () => new AppError(ResultCode.notLoggedIn, messages.notLoggedIn);
 export const forbidden = () => new AppError(ResultCode.forbidden, messages.forbidden);

@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { ResultCode } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
 import { withLocks } from '../../db/transaction.ts';
-import { AppError } from '../../http/envelope.ts';
+import { AppError, refused } from '../../http/envelope.ts';
 import { addressKey, limits, numberKey } from './limits.ts';
 import {
   addWrongTry,
@@ -27,9 +27,9 @@ export const codeErrors = {
   numberHour: () => new AppError(ResultCode.tooMany, '发送次数过多，请1小时后再试'),
   addressHour: () => new AppError(ResultCode.tooMany, '操作太频繁，请稍后再试'),
   smsFailed: () => new AppError(ResultCode.serverError, '短信发送失败，请稍后再试'),
-  malformed: () => new AppError(ResultCode.badRequest, '请输入4位数字验证码'),
-  wrong: () => new AppError(ResultCode.badRequest, '验证码错误'),
-  void: () => new AppError(ResultCode.badRequest, '验证码已失效，请重新获取'),
+  malformed: () => refused('请输入4位数字验证码'),
+  wrong: () => refused('验证码错误'),
+  void: () => refused('验证码已失效，请重新获取'),
   locked: () => new AppError(ResultCode.tooMany, '验证码错误次数过多，请明天再试或使用密码登录'),
 };
 

@@ -1,6 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { ResultCode } from '@helin/wire';
-import { AppError } from '../../http/envelope.ts';
+import { refused } from '../../http/envelope.ts';
 import { charCount } from '../../lib/text.ts';
 
 export const PASSWORD_MIN = 6;
@@ -28,7 +27,7 @@ export function passwordProblem(password: string): string | undefined {
 
 export function checkNewPassword(password: string): void {
   const problem = passwordProblem(password);
-  if (problem) throw new AppError(ResultCode.badRequest, problem);
+  if (problem) throw refused(problem);
 }
 
 /** "scrypt$N$r$p$salt$key" (base64url): the parameters travel with the hash so they can be raised later. */

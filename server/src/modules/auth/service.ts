@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { IM_ACCOUNT_PREFIX, ResultCode, type LoginData, type WxUnbound } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
 import { withLocks, type Db } from '../../db/transaction.ts';
-import { AppError } from '../../http/envelope.ts';
+import { AppError, refused } from '../../http/envelope.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { liveAccount } from './purge.ts';
 import { bindWechat, findUserById, findUserByOpenid, findUserByPhone, insertUser, reopenAccount, setPasswordHash, type Account } from '../user/repository.ts';
@@ -32,17 +32,17 @@ export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 const DEFAULT_IDENTITY = 2;
 
 export const authErrors = {
-  badPhone: () => new AppError(ResultCode.badRequest, '请输入正确的手机号'),
-  noCredential: () => new AppError(ResultCode.badRequest, '请输入密码或验证码'),
+  badPhone: () => refused('请输入正确的手机号'),
+  noCredential: () => refused('请输入密码或验证码'),
   // One answer for a wrong password, an unknown number and a number without password.
-  badPassword: () => new AppError(ResultCode.badRequest, '账号或密码错误'),
+  badPassword: () => refused('账号或密码错误'),
   passwordLocked: () =>
     new AppError(ResultCode.tooMany, `密码错误次数过多，请${limits.wrongPasswordWindow / 60}分钟后再试`),
   notVerified: () => new AppError(ResultCode.forbidden, '请先获取并验证短信验证码'),
   notOwnNumber: () => new AppError(ResultCode.forbidden, '只能修改自己账号的密码'),
-  wxExpired: () => new AppError(ResultCode.badRequest, '微信授权已过期，请重新授权'),
-  wxBoundElsewhere: () => new AppError(ResultCode.badRequest, '该微信已绑定其他手机号'),
-  accountGone: () => new AppError(ResultCode.badRequest, '账号已注销'),
+  wxExpired: () => refused('微信授权已过期，请重新授权'),
+  wxBoundElsewhere: () => refused('该微信已绑定其他手机号'),
+  accountGone: () => refused('账号已注销'),
 };
 
 export function checkPhone(iphone: string): void {

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ResultCode } from '@helin/wire';
 import type { Config } from '../../config.ts';
-import { AppError } from '../../http/envelope.ts';
+import { AppError, refused } from '../../http/envelope.ts';
 
 export interface WxUser {
   openid: string;
@@ -24,7 +24,7 @@ export interface Wechat {
 const TIMEOUT_MS = 10_000;
 
 export const wxClosed = () => new AppError(ResultCode.forbidden, '暂未开放微信登录');
-const refused = () => new AppError(ResultCode.badRequest, '微信授权失败，请重新授权');
+const authFailed = () => refused('微信授权失败，请重新授权');
 const unreachable = () => new AppError(ResultCode.serverError, '微信登录失败，请稍后再试');
 
 export function createWechat(config: Config, log: FastifyBaseLogger): Wechat {
@@ -45,7 +45,7 @@ export function createWechat(config: Config, log: FastifyBaseLogger): Wechat {
     const record = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
     if (record.errcode !== undefined && record.errcode !== 0) {
       log.info({ path, errcode: record.errcode }, 'WeChat OAuth refused');
-      throw refused();
+      throw authFailed();
     }
     return record;
   }
@@ -65,7 +65,7 @@ export function createWechat(config: Config, log: FastifyBaseLogger): Wechat {
       });
       const openid = text(r.openid);
       const accessToken = text(r.access_token);
-      if (!openid || !accessToken) throw refused();
+      if (!openid || !accessToken) throw authFailed();
       return { openid, accessToken };
     },
     async profile(user) {

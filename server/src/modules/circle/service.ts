@@ -12,7 +12,7 @@ import {
 } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
 import { inTransaction } from '../../db/transaction.ts';
-import { AppError } from '../../http/envelope.ts';
+import { AppError, refused } from '../../http/envelope.ts';
 import { publicFileUrl, uploadedPicture } from '../../lib/files.ts';
 import { passageFault, withoutOuterBlanks } from '../../lib/text.ts';
 import { dateTimeText, nowSeconds } from '../../lib/time.ts';
@@ -31,7 +31,6 @@ import {
   type PostRow,
 } from './repository.ts';
 
-const refused = (message: string) => new AppError(ResultCode.badRequest, message);
 const postGone = () => new AppError(ResultCode.notFound, '动态不存在或已删除');
 
 export const LIKED_MESSAGE = '点赞成功';

@@ -1,14 +1,13 @@
 import type { Kysely } from 'kysely';
 import { DEMAND_BUDGET_MAX, DEMAND_LOCATION_MAX, ResultCode, type RentalDemand, type RentalDemandForm, type RentalDemandPage } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
-import { AppError, forbidden } from '../../http/envelope.ts';
+import { AppError, forbidden, refused } from '../../http/envelope.ts';
 import { checkMoney, type MoneyField } from '../../lib/money.ts';
 import { lineFault, withoutOuterBlanks } from '../../lib/text.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { optionExists } from '../listing/repository.ts';
 import { countDemands, deleteDemand, demandOwner, demandPage, insertDemand, updateDemand, type DemandFields } from './repository.ts';
 
-const refused = (message: string) => new AppError(ResultCode.badRequest, message);
 
 const BUDGET: MoneyField = {
   maxFen: DEMAND_BUDGET_MAX * 100,

@@ -10,7 +10,7 @@ import {
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { withLocks, type Db } from '../../db/transaction.ts';
-import { AppError } from '../../http/envelope.ts';
+import { AppError, refused } from '../../http/envelope.ts';
 import { publicFileUrl } from '../../lib/files.ts';
 import { dateTimeText, nowSeconds } from '../../lib/time.ts';
 import { pushToUsers, type Hub } from '../../realtime/hub.ts';
@@ -45,7 +45,6 @@ export interface FriendContext {
 /** What "friend/add" did, told to the user as the answer's message. */
 export type AddOutcome = 'requested' | 'friends';
 
-const refused = (message: string) => new AppError(ResultCode.badRequest, message);
 const noSuchUser = () => new AppError(ResultCode.notFound, '用户不存在');
 
 export function createFriendService(ctx: FriendContext) {

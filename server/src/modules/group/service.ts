@@ -13,7 +13,7 @@ import {
 import type { Kysely } from 'kysely';
 import type { DB } from '../../db/schema.ts';
 import { withLocks, type Db } from '../../db/transaction.ts';
-import { AppError } from '../../http/envelope.ts';
+import { AppError, refused } from '../../http/envelope.ts';
 import { publicFileUrl } from '../../lib/files.ts';
 import { lineFault, passageFault, withoutOuterBlanks } from '../../lib/text.ts';
 import { nowSeconds } from '../../lib/time.ts';
@@ -87,7 +87,6 @@ export interface DetailsOptions {
   membersOnly: boolean;
 }
 
-const refused = (message: string) => new AppError(ResultCode.badRequest, message);
 const notAllowed = (message: string) => new AppError(ResultCode.forbidden, message);
 const noSuchGroup = () => new AppError(ResultCode.notFound, '群组不存在');
 

@@ -1,12 +1,11 @@
 // The editor's form, checked field by field in the order the form shows them. The first fault is told
 // in the words of the form, so the user knows which row to fix.
-import { ResultCode, type ListingForm, type OptionListName } from '@helin/wire';
-import { AppError } from '../../http/envelope.ts';
+import { type ListingForm, type OptionListName } from '@helin/wire';
+import { refused } from '../../http/envelope.ts';
 import { checkMoney, type MoneyField } from '../../lib/money.ts';
 import { lineFault, passageFault, withoutOuterBlanks } from '../../lib/text.ts';
 
 /** A fault of the form, said as the form would say it (no "参数错误" prefix: the user typed it). */
-const refused = (message: string) => new AppError(ResultCode.badRequest, message);
 
 /** The form as it arrived: any field may be missing or of the wrong kind. */
 export type SentForm = { [K in keyof ListingForm]?: unknown };

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { GrantRowState, IDENTITY_LABELS, ResultCode, type GrantRow } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
 import { inTransaction, type Db } from '../../db/transaction.ts';
-import { AppError, badRequest } from '../../http/envelope.ts';
+import { AppError, badRequest, refused } from '../../http/envelope.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { checkOwnAccount, userIdOfAccount } from '../user/accounts.ts';
 import { findConversation } from '../msg/repository.ts';
@@ -46,7 +46,7 @@ export function createGrantService(db: Kysely<DB>) {
     checkOwnAccount(ownAccount, userId);
     const partnerId = userIdOfAccount(partnerAccount);
     if (partnerId === undefined) throw badRequest('对方账号无效');
-    if (partnerId === userId) throw new AppError(ResultCode.badRequest, '不能给自己授权');
+    if (partnerId === userId) throw refused('不能给自己授权');
     const conversation = await findConversation(db, { pair: [userId, partnerId] }, userId);
     if (conversation?.last_read_id == null) throw notYourChat();
     return partnerId;

@@ -1,7 +1,7 @@
 // A message's media addresses are loaded by the receiver's phone as soon as the message shows: only files
 // this server stored may be named, never an address of the sender's choosing.
-import { MsgKind, ResultCode } from '@helin/wire';
-import { AppError } from '../../http/envelope.ts';
+import { MsgKind } from '@helin/wire';
+import { refused } from '../../http/envelope.ts';
 import { AUDIO_KINDS, PICTURE_KINDS, VIDEO_KINDS, siteRelative, uploadedFile, type FileKind } from '../../lib/files.ts';
 import { ROOM_KINDS } from '../../lib/demoFiles.ts';
 import { FALLBACK_POSTER } from '../upload/poster.ts';
@@ -63,6 +63,6 @@ export async function checkMessageMedia(body: SendBody, where: { publicUrl: stri
     const relative = siteRelative(url, where.publicUrl);
     if (slot.known.some((known) => known.test(relative))) continue;
     if ((await uploadedFile(url, slot.kinds, where.publicUrl, where.uploadDir)) !== undefined) continue;
-    throw new AppError(ResultCode.badRequest, `${slot.label}必须是在本应用上传的文件`);
+    throw refused(`${slot.label}必须是在本应用上传的文件`);
   }
 }

@@ -1,6 +1,6 @@
 // A chat text's length, counted as people count characters; the schema's bound only stops what no keyboard types.
-import { MsgKind, ResultCode } from '@helin/wire';
-import { AppError } from '../../http/envelope.ts';
+import { MsgKind } from '@helin/wire';
+import { refused } from '../../http/envelope.ts';
 import { charCount } from '../../lib/text.ts';
 import { CHAT_TEXT_MAX, type SendBody } from './schemas.ts';
 
@@ -9,6 +9,6 @@ export function checkMessageText(body: Pick<SendBody, 'MsgType' | 'MsgContent'>)
   if (body.MsgType !== MsgKind.text) return;
   const text = body.MsgContent.Text;
   if (typeof text === 'string' && charCount(text) > CHAT_TEXT_MAX) {
-    throw new AppError(ResultCode.badRequest, `消息不能超过${CHAT_TEXT_MAX}个字`);
+    throw refused(`消息不能超过${CHAT_TEXT_MAX}个字`);
   }
 }

@@ -4,8 +4,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { ResultCode } from '@helin/wire';
-import { AppError } from '../../http/envelope.ts';
+import { AppError, refused } from '../../http/envelope.ts';
 import { createPosterMaker, type PosterMaker, type VideoKind } from './poster.ts';
 import { PICTURE_KINDS, THUMBNAIL_SUFFIX, type FileKind } from '../../lib/files.ts';
 import { PictureRefused, reencodePicture, writeThumbnail, type PictureKind } from './pictures.ts';
@@ -35,7 +34,6 @@ export interface StoredUpload {
 
 const isPicture = (kind: FileKind): kind is PictureKind => (PICTURE_KINDS as readonly FileKind[]).includes(kind);
 
-const refuse = (message: string) => new AppError(ResultCode.badRequest, message);
 
 export const uploadMessages = {
   missing: (k: UploadKind) => `未收到要上传的${k.label}（表单字段 ${k.part}）`,
@@ -73,9 +71,9 @@ function asClientError(error: unknown): unknown {
   if (error instanceof AppError) return error;
   if (error && typeof error === 'object' && 'syscall' in error) return error;
   const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'FST_FILES_LIMIT') return refuse(uploadMessages.oneFile);
-  if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return refuse(uploadMessages.tooManyFields);
-  return refuse(uploadMessages.malformed);
+  if (code === 'FST_FILES_LIMIT') return refused(uploadMessages.oneFile);
+  if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') return refused(uploadMessages.tooManyFields);
+  return refused(uploadMessages.malformed);
 }
 
 export function createUploadService(options: { uploadDir: string; ffmpegPath: string; log: FastifyRequest['log'] }) {
@@ -88,7 +86,7 @@ export function createUploadService(options: { uploadDir: string; ffmpegPath: st
     try {
       await reencodePicture(incoming, stored, kind);
     } catch (error) {
-      throw error instanceof PictureRefused ? refuse(error.message) : error;
+      throw error instanceof PictureRefused ? refused(error.message) : error;
     }
     try {
       await writeThumbnail(stored, kind, thumbnail);
@@ -99,7 +97,7 @@ export function createUploadService(options: { uploadDir: string; ffmpegPath: st
 
   /** Reads the request's form, keeps the one file part, checks it and stores it under a random name. */
   async function receive(request: FastifyRequest, kind: UploadKind): Promise<StoredUpload> {
-    if (!request.isMultipart()) throw refuse(uploadMessages.missing(kind));
+    if (!request.isMultipart()) throw refused(uploadMessages.missing(kind));
     dirReady ??= fs.promises.mkdir(uploadDir, { recursive: true });
     await dirReady;
 
@@ -133,11 +131,11 @@ export function createUploadService(options: { uploadDir: string; ffmpegPath: st
         throw asClientError(error);
       }
 
-      if (!incoming) throw refuse(uploadMessages.missing(kind));
-      if (incoming.truncated) throw refuse(uploadMessages.tooLarge(kind));
-      if (incoming.size === 0) throw refuse(uploadMessages.empty(kind));
+      if (!incoming) throw refused(uploadMessages.missing(kind));
+      if (incoming.truncated) throw refused(uploadMessages.tooLarge(kind));
+      if (incoming.size === 0) throw refused(uploadMessages.empty(kind));
       const detected = sniff(incoming.head);
-      if (!detected || !kind.allowed.includes(detected)) throw refuse(uploadMessages.wrongType(kind));
+      if (!detected || !kind.allowed.includes(detected)) throw refused(uploadMessages.wrongType(kind));
 
       const uuid = randomUUID();
       const name = uuid.replace(/-/g, '');

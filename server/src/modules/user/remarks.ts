@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 import { REMARK_MAX_LENGTH, ResultCode, type PartnerName } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
-import { AppError, badRequest } from '../../http/envelope.ts';
+import { AppError, badRequest, refused } from '../../http/envelope.ts';
 import { checkOwnAccount, userIdOfAccount } from './accounts.ts';
 import { ensureRemark, profilesOf, setRemark } from './repository.ts';
 import { withoutOuterBlanks } from '../../lib/text.ts';
@@ -17,7 +17,7 @@ export function createRemarkService(db: Kysely<DB>) {
     checkOwnAccount(fromAccount, userId);
     const partnerId = userIdOfAccount(toAccount);
     if (partnerId === undefined) throw badRequest('toAccount 不是有效的账号');
-    if (partnerId === userId) throw new AppError(ResultCode.badRequest, '不能给自己设置备注');
+    if (partnerId === userId) throw refused('不能给自己设置备注');
     const [partner] = await profilesOf(db, [partnerId]);
     if (!partner) throw noSuchUser();
     return { msgId: partnerId, nickname: partner.nickname, remark: await ensureRemark(db, userId, partnerId) };

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { ResultCode, type UserInfo } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
 import type { Db } from '../../db/transaction.ts';
-import { AppError, notLoggedIn } from '../../http/envelope.ts';
+import { AppError, notLoggedIn, refused } from '../../http/envelope.ts';
 import { lineFault, withoutOuterBlanks } from '../../lib/text.ts';
 import { publicFileUrl, uploadedPicture } from '../../lib/files.ts';
 import { nowSeconds } from '../../lib/time.ts';
@@ -10,7 +10,6 @@ import { identitiesOf, identityOption } from './identities.ts';
 import { grantedIdentities, markCancelled, ownProfile, setIdentity, updateProfile } from './repository.ts';
 import { profileLimits, type UpdateUserBody } from './schemas.ts';
 
-const refused = (message: string) => new AppError(ResultCode.badRequest, message);
 
 export function checkText(label: string, text: string, max: number, unit = '个字'): void {
   const fault = lineFault(label, text, max, unit);

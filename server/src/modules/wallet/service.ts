@@ -1,19 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
-import {
-  ConversationType,
-  MsgKind,
-  RED_PACKET_DATA,
-  RecordKind,
-  ResultCode,
-  WITHDRAW_STATE_LABELS,
-  WithdrawState,
-  WithdrawWay,
-  type PacketRecord,
-  type RecordPage,
-  type WithdrawalRecord,
-} from '@helin/wire';
+import { ConversationType, MsgKind, RED_PACKET_DATA, RecordKind, WITHDRAW_STATE_LABELS, WithdrawState, WithdrawWay, type PacketRecord, type RecordPage, type WithdrawalRecord } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
-import { AppError } from '../../http/envelope.ts';
+import { refused } from '../../http/envelope.ts';
 import { publicFileUrl } from '../../lib/files.ts';
 import { checkMoney, yuanLimitText, yuanText, type MoneyField } from '../../lib/money.ts';
 import { lineFault, withoutOuterBlanks } from '../../lib/text.ts';
@@ -28,7 +16,6 @@ export const LedgerKind = { ...RecordKind, refund: 4 } as const;
 /** Kinds that add to the balance; the others take from it. */
 export const CREDIT_KINDS: readonly number[] = [LedgerKind.received, LedgerKind.refund];
 
-const refused = (message: string) => new AppError(ResultCode.badRequest, message);
 const notEnough = () => refused('余额不足');
 
 /**
