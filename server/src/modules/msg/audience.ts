@@ -6,8 +6,8 @@ import type { Db } from '../../db/transaction.ts';
 import { isFriendOf } from '../friend/repository.ts';
 import { userIdOfAccount } from './access.ts';
 
-// Runs before every private send: one statement, with cast values so that SQLite plans it once.
-const id = (value: never) => sql<number>`cast(${value} as integer)`;
+// Runs before every private send: one statement, built once.
+const id = (value: never) => sql.val<number>(value);
 const knownStatement = prepared(['userId', 'friendId', 'a', 'b', 'partnerId'], (db, v) =>
   db.selectNoFrom((eb) => [
     isFriendOf(id(v.userId), id(v.friendId)).as('friend'),
