@@ -168,7 +168,7 @@ describe('at once', () => {
     );
 
     const paid = answers.filter((a) => a.code === 200);
-    expect(answers.filter((a) => a.code !== 200).every((a) => a.message === '余额不足')).toBe(true);
+    expect(answers.filter((a) => a.code !== 200).map((a) => a.message).filter((m) => m !== '余额不足')).toEqual([]);
     expect(paid).toHaveLength(10);
     expect(await packetMessages(sender)).toBe(10);
     expect(await balance(sender)).toBe(0);
