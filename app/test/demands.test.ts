@@ -170,13 +170,13 @@ describe('the demand editor', () => {
   }
 
   it.each([
-    { filled: [], tip: '请选者求助区域' },
-    { filled: ['budget', 'htype', 'tenancy'], tip: '请选者求助区域' },
+    { filled: [], tip: '请选择求租区域' },
+    { filled: ['budget', 'htype', 'tenancy'], tip: '请选择求租区域' },
     { filled: ['region'], tip: '请输入预算' },
     { filled: ['region', 'htype', 'tenancy'], tip: '请输入预算' },
     { filled: ['region', 'budget'], tip: '请选择户型' },
     { filled: ['region', 'budget', 'tenancy'], tip: '请选择户型' },
-    { filled: ['region', 'budget', 'htype'], tip: '请选择租聘方式' },
+    { filled: ['region', 'budget', 'htype'], tip: '请选择租赁方式' },
   ])('saving with $filled filled shows only "$tip" and sends nothing', async ({ filled, tip }) => {
     const { backend, screen } = await open();
     if (filled.includes('region')) await pickRegion(screen, '410105');
@@ -191,7 +191,7 @@ describe('the demand editor', () => {
   it('a new demand goes without an id, the options as listed, the budget as typed and the region joined by "-"', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const { backend, screen } = await open();
-    expect(rowValues(screen)).toEqual(['请输入求租区域', '请选择户型', '请选择租聘方式']);
+    expect(rowValues(screen)).toEqual(['请输入求租区域', '请选择户型', '请选择租赁方式']);
     expect(screen.wrapper.find('.app-form-button').text()).toBe('保存');
     await pickRegion(screen, '410105');
     await budget(screen).setValue('2000.5');

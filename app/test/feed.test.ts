@@ -187,8 +187,8 @@ describe('listing feed start', () => {
     const { backend, feed } = await openFeed(3);
     feed.show();
     await settle();
-    const prompts = shown.modals.filter((m) => m.content === '您还没有登录，请登录后在使用');
-    expect(prompts).toEqual([{ title: '提示', content: '您还没有登录，请登录后在使用' }]);
+    const prompts = shown.modals.filter((m) => m.content === '您还没有登录，请登录后再使用');
+    expect(prompts).toEqual([{ title: '提示', content: '您还没有登录，请登录后再使用' }]);
     expect(stack.redirectTo).toHaveBeenCalledWith('/pages/login/login');
     expect(backend.calls('resource/list').length).toBeGreaterThan(0);
   });

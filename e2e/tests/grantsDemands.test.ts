@@ -68,13 +68,13 @@ describe('grants and rental demands in the browser', () => {
     await expect.poll(() => hashOf(page)).toBe('#/pagesB/center/rentaleditor?type=1');
     const save = top(page).locator('.app-form-button');
     await save.click();
-    await toast(page, '请选者求助区域').waitFor();
+    await toast(page, '请选择求租区域').waitFor();
 
     await top(page).locator('.demand__row', { hasText: '求租区域' }).click();
     await page.locator('.region-picker .van-picker__confirm').click();
     await expect.poll(() => top(page).locator('.demand__row', { hasText: '求租区域' }).locator('.demand__value').textContent()).toBe('北京市-北京市-东城区');
     await top(page).locator('.demand__input').fill('1500');
-    for (const [label, title] of [['户型', '选择户型'], ['方式', '选择租聘方式']] as const) {
+    for (const [label, title] of [['户型', '选择户型'], ['方式', '选择租赁方式']] as const) {
       await top(page).locator('.demand__row', { hasText: label }).click();
       const picker = page.locator('.van-picker', { hasText: title }).filter({ visible: true });
       await picker.locator('.van-picker__confirm').click();
@@ -82,7 +82,7 @@ describe('grants and rental demands in the browser', () => {
     }
     const chosen = await top(page).locator('.demand__value').allTextContents();
     expect(chosen[1]).not.toBe('请选择户型');
-    expect(chosen[2]).not.toBe('请选择租聘方式');
+    expect(chosen[2]).not.toBe('请选择租赁方式');
     await save.click();
 
     await expect.poll(() => hashOf(page)).toBe('#/pagesB/center/rentingahouse');
