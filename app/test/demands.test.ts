@@ -217,6 +217,14 @@ describe('the demand editor', () => {
     expect(screen.wrapper.findComponent(RegionPicker).props('value')).toBe('410105');
   });
 
+  it.each([
+    { what: 'a new demand', query: { type: '1' }, start: '410105' },
+    { what: 'a saved region', query: { type: '2', ulist: JSON.stringify(demand({ location: '河南省-郑州市-二七区' })) }, start: '410103' },
+  ])('the region wheels start at $what: $start', async ({ query, start }) => {
+    const { screen } = await open(query);
+    expect(screen.wrapper.findComponent(RegionPicker).props('value')).toBe(start);
+  });
+
   it('an edit sends the id and numbers, and an untouched region exactly as loaded', async () => {
     // A region text the picker's table does not know still goes back unchanged.
     const { backend, screen } = await openEdit(demand({ location: '河南省-郑州市-郑东新区', budget: 1800 }));
