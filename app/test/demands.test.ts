@@ -217,7 +217,7 @@ describe('the demand editor', () => {
     expect(screen.wrapper.findComponent(RegionPicker).props('value')).toBe('410105');
   });
 
-  it.each([
+  it.each<{ what: string; query: Record<string, string>; start: string }>([
     { what: 'a new demand', query: { type: '1' }, start: '410105' },
     { what: 'a saved region', query: { type: '2', ulist: JSON.stringify(demand({ location: '河南省-郑州市-二七区' })) }, start: '410103' },
   ])('the region wheels start at $what: $start', async ({ query, start }) => {
