@@ -33,6 +33,7 @@ const stack = await import('../src/platform/stack/stack.ts');
 const sqlite = await import('../src/util/sqlite.ts');
 const msglist = await import('../src/util/msglist.ts');
 const permissions = await import('../src/platform/permissions.ts');
+const media = await import('../src/platform/media/index.ts');
 const { forgetMicrophoneAnswer } = await import('../src/composables/useVoiceRecorder.ts');
 
 const me = '禾邻4';
@@ -293,7 +294,6 @@ describe('composer', () => {
 
   it('a picture whose send gets no answer closes the loader and is offered again with the same upload', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const media = await import('../src/platform/media/index.ts');
     vi.mocked(media.chooseImage).mockResolvedValueOnce([{ file: new Blob(['png']), name: 'a.png', path: '', size: 3 }]);
     let sends = 0;
     const { backend, screen } = await openChat(3, {
@@ -374,10 +374,10 @@ describe('the microphone question', () => {
   const question = { title: '权限申请', content: '禾邻需要使用麦克风来发送语音消息，是否允许？' };
   beforeEach(() => {
     forgetMicrophoneAnswer();
-    vi.mocked(permissions.permissionState).mockResolvedValue('prompt');
+    vi.mocked(media.microphoneAuthorized).mockResolvedValue(false);
   });
   afterEach(() => {
-    vi.mocked(permissions.permissionState).mockResolvedValue('granted');
+    vi.mocked(media.microphoneAuthorized).mockResolvedValue(true);
     forgetMicrophoneAnswer();
   });
 
@@ -416,14 +416,14 @@ describe('the microphone question', () => {
   });
 
   it('is not asked when the browser already grants the microphone; a refusal in the browser is told', async () => {
-    vi.mocked(permissions.permissionState).mockResolvedValue('granted');
+    vi.mocked(media.microphoneAuthorized).mockResolvedValue(true);
     const { screen } = await openChat(1);
     await press(screen);
     expect(shown.modals).toEqual([]);
     expect(recorder.start).toHaveBeenCalledTimes(1);
 
     forgetMicrophoneAnswer();
-    vi.mocked(permissions.permissionState).mockResolvedValue('prompt');
+    vi.mocked(media.microphoneAuthorized).mockResolvedValue(false);
     vi.mocked(permissions.requestPermission).mockResolvedValueOnce(-1);
     const { screen: other } = await openChat(1);
     await press(other);

@@ -1,8 +1,8 @@
 // Hold-to-talk: recording starts on press, a release sends, a release above the cancel line drops it,
 // and the recording ends by itself at the time limit. The microphone is asked for on the first press.
 import { onBeforeUnmount, ref } from 'vue';
-import { createRecorder } from '../platform/media/index.ts';
-import { permissionState, requestPermission } from '../platform/permissions.ts';
+import { createRecorder, microphoneAuthorized } from '../platform/media/index.ts';
+import { requestPermission } from '../platform/permissions.ts';
 import { showModal, showToast } from '../platform/ui.ts';
 
 export const RECORD_LIMIT_S = 60;
@@ -57,8 +57,8 @@ export function useVoiceRecorder(recorded: (file: Recording, seconds: number) =>
   const refused = () => showToast({ title: MICROPHONE_REFUSED, icon: 'none' });
   // A microphone the browser already grants needs no question; reading the state prompts nothing.
   if (microphone === undefined) {
-    void permissionState(RECORD_AUDIO).then((state) => {
-      if (state === 'granted' && microphone === undefined) microphone = 'allowed';
+    void microphoneAuthorized().then((granted) => {
+      if (granted && microphone === undefined) microphone = 'allowed';
     });
   }
 
