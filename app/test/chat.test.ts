@@ -32,6 +32,9 @@ const { default: GroupChat } = await import('../src/pagesB/chatpage/chatpages.vu
 const stack = await import('../src/platform/stack/stack.ts');
 const sqlite = await import('../src/util/sqlite.ts');
 const msglist = await import('../src/util/msglist.ts');
+const permissions = await import('../src/platform/permissions.ts');
+const media = await import('../src/platform/media/index.ts');
+const { forgetMicrophoneAnswer } = await import('../src/composables/useVoiceRecorder.ts');
 
 const me = '禾邻4';
 const partner = '禾邻1';
@@ -291,7 +294,6 @@ describe('composer', () => {
 
   it('a picture whose send gets no answer closes the loader and is offered again with the same upload', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const media = await import('../src/platform/media/index.ts');
     vi.mocked(media.chooseImage).mockResolvedValueOnce([{ file: new Blob(['png']), name: 'a.png', path: '', size: 3 }]);
     let sends = 0;
     const { backend, screen } = await openChat(3, {
@@ -365,6 +367,68 @@ describe('composer', () => {
     expect(screen.wrapper.find('.composer__hold').text()).toBe('按住说话');
     await hold.trigger('pointerup');
     expect(recorder.stop).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the microphone question', () => {
+  const question = { title: '权限申请', content: '禾邻需要使用麦克风来发送语音消息，是否允许？' };
+  beforeEach(() => {
+    forgetMicrophoneAnswer();
+    vi.mocked(media.microphoneAuthorized).mockResolvedValue(false);
+  });
+  afterEach(() => {
+    vi.mocked(media.microphoneAuthorized).mockResolvedValue(true);
+    forgetMicrophoneAnswer();
+  });
+
+  async function press(screen: ReturnType<typeof mountScreen>) {
+    if (screen.wrapper.find('[aria-label="语音"]').exists()) await screen.wrapper.find('[aria-label="语音"]').trigger('click');
+    const hold = screen.wrapper.find('.composer__hold');
+    await hold.trigger('pointerdown', { pointerId: 1 });
+    await settle();
+    await hold.trigger('pointerup');
+    await settle();
+  }
+
+  it('is asked on the first press, not when the chat opens, and once a session whatever the answer', async () => {
+    for (const answer of [false, true]) {
+      forgetMicrophoneAnswer();
+      shown.reset();
+      shown.answers.push(answer);
+      const { screen } = await openChat(1);
+      expect(shown.modals).toEqual([]);
+      await press(screen);
+      expect(shown.modals).toEqual([question]);
+      // The press that asked records nothing; a cancel says nothing more.
+      expect(recorder.start).not.toHaveBeenCalled();
+      expect(shown.toasts).toEqual([]);
+      expect(permissions.requestPermission).toHaveBeenCalledTimes(answer ? 1 : 0);
+
+      await press(screen);
+      const { screen: other } = await openChat(1);
+      await press(other);
+      expect(shown.modals).toEqual([question]);
+      if (answer) expect(recorder.start).toHaveBeenCalledTimes(2);
+      else expect(shown.toasts.map((t) => t.title)).toEqual(['你还没有开启麦克风权限，无法发送语音', '你还没有开启麦克风权限，无法发送语音']);
+      unmountScreens();
+      vi.clearAllMocks();
+    }
+  });
+
+  it('is not asked when the browser already grants the microphone; a refusal in the browser is told', async () => {
+    vi.mocked(media.microphoneAuthorized).mockResolvedValue(true);
+    const { screen } = await openChat(1);
+    await press(screen);
+    expect(shown.modals).toEqual([]);
+    expect(recorder.start).toHaveBeenCalledTimes(1);
+
+    forgetMicrophoneAnswer();
+    vi.mocked(media.microphoneAuthorized).mockResolvedValue(false);
+    vi.mocked(permissions.requestPermission).mockResolvedValueOnce(-1);
+    const { screen: other } = await openChat(1);
+    await press(other);
+    expect(shown.modals).toEqual([question]);
+    expect(shown.toasts.at(-1)?.title).toBe('你还没有开启麦克风权限，无法发送语音');
   });
 });
 

@@ -381,19 +381,22 @@ describe('publishing', () => {
   }
   const listed = (screen: Screen) => screen.wrapper.findAll('.publish__picture img').map((i) => i.attributes('src'));
 
-  it('uploads every picked picture at once and lists them in the order they finished', async () => {
+  it('uploads every picked picture at once, each into its own place in the order picked', async () => {
     const { backend, finish, screen } = await openPublish(['a.jpg', 'b.jpg', 'c.jpg']);
     expect(vi.mocked(media.chooseImage).mock.calls[0]![0]).toMatchObject({ count: 9, sourceType: ['album', 'camera'] });
     expect(backend.calls('upload')).toHaveLength(3);
-    expect(shown.loading).toEqual(['上传中']);
+    // Until its answer a place shows the picked picture under "上传中".
+    expect(listed(screen)).toEqual(['blob:a.jpg', 'blob:b.jpg', 'blob:c.jpg']);
+    expect(screen.wrapper.findAll('.publish__uploading')).toHaveLength(3);
     await finish('c.jpg');
-    expect(shown.loading).toEqual(['上传中', 'hidden']);
+    expect(listed(screen)).toEqual(['blob:a.jpg', 'blob:b.jpg', 'https://img.test/c.jpg']);
     await finish('a.jpg');
     await finish('b.jpg');
-    expect(listed(screen)).toEqual(['https://img.test/c.jpg', 'https://img.test/a.jpg', 'https://img.test/b.jpg']);
+    expect(listed(screen)).toEqual(['https://img.test/a.jpg', 'https://img.test/b.jpg', 'https://img.test/c.jpg']);
+    expect(screen.wrapper.findAll('.publish__uploading')).toHaveLength(0);
   });
 
-  it('a failed upload says "上传失败" and adds nothing; the others still arrive', async () => {
+  it('a failed upload says "上传失败" and leaves its place; the others still arrive', async () => {
     const { finish, screen } = await openPublish(['a.jpg', 'b.jpg']);
     await finish('a.jpg', false);
     expect(tips()).toEqual(['上传失败']);
@@ -401,39 +404,89 @@ describe('publishing', () => {
     expect(listed(screen)).toEqual(['https://img.test/b.jpg']);
   });
 
-  it('keeps the add mark below ten pictures, and a close mark removes one', async () => {
-    const nine = Array.from({ length: 9 }, (_, i) => `p${i}.jpg`);
-    const { finish, screen } = await openPublish(nine);
-    for (const name of nine) await finish(name);
-    expect(screen.wrapper.find('.publish__add').exists()).toBe(true);
-    vi.mocked(media.chooseImage).mockResolvedValueOnce([picked('q.jpg')]);
+  it('never holds more than nine: a later pick is offered the room left, a larger one is told "最多上传9张图片"', async () => {
+    const seven = Array.from({ length: 7 }, (_, i) => `p${i}.jpg`);
+    const { finish, screen } = await openPublish(seven);
+    for (const name of seven) await finish(name);
+    // The picker keeps the first that fit and calls `tooMany` when the user chose more.
+    vi.mocked(media.chooseImage).mockImplementationOnce(async (opts) => {
+      opts.tooMany?.();
+      return ['q.jpg', 'r.jpg', 's.jpg'].map(picked).slice(0, opts.count);
+    });
     await screen.wrapper.find('.publish__add').trigger('click');
     await settle();
+    expect(vi.mocked(media.chooseImage).mock.calls[1]![0]).toMatchObject({ count: 2 });
+    expect(tips()).toEqual(['最多上传9张图片']);
     await finish('q.jpg');
-    expect(listed(screen)).toHaveLength(10);
+    await finish('r.jpg');
+    expect(listed(screen)).toHaveLength(9);
     expect(screen.wrapper.find('.publish__add').exists()).toBe(false);
     await screen.wrapper.findAll('.publish__remove')[0]!.trigger('click');
-    expect(listed(screen)).toHaveLength(9);
+    expect(listed(screen)).toHaveLength(8);
     expect(listed(screen)[0]).toBe('https://img.test/p1.jpg');
     expect(screen.wrapper.find('.publish__add').exists()).toBe(true);
   });
 
-  it('publishes the text with the pictures joined by "," and goes back 500 ms after the answer', async () => {
+  it('counts the text against 2000 characters', async () => {
+    const screen = mountScreen(Publish);
+    screen.open();
+    expect(screen.wrapper.find('.publish__count').text()).toBe('0/2000');
+    await screen.wrapper.find('textarea').setValue('整租一室');
+    expect(screen.wrapper.find('.publish__count').text()).toBe('4/2000');
+    expect(screen.wrapper.find('textarea').attributes('maxlength')).toBe('2000');
+  });
+
+  it('waits for the uploads, publishes the pictures in the order picked and goes back 500 ms after the answer', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const { backend, finish, screen } = await openPublish(['a.jpg', 'b.jpg']);
     await finish('b.jpg');
-    await finish('a.jpg');
     await screen.wrapper.find('textarea[placeholder="请输入内容"]').setValue('整租一室，近地铁');
     await screen.wrapper.find('.publish__submit').trigger('click');
     await settle();
+    expect(backend.calls('resource/pyqCreate')).toHaveLength(0);
+    expect(tips()).toEqual(['图片上传中，请稍候再发布']);
+    await finish('a.jpg');
+    await screen.wrapper.find('.publish__submit').trigger('click');
+    await settle();
     expect(backend.calls('resource/pyqCreate').map((r) => r.body)).toEqual([
-      { content: '整租一室，近地铁', images: 'https://img.test/b.jpg,https://img.test/a.jpg' },
+      { content: '整租一室，近地铁', images: 'https://img.test/a.jpg,https://img.test/b.jpg' },
     ]);
     expect(shown.toasts.at(-1)).toEqual({ title: '发布成功', icon: 'none' });
     vi.advanceTimersByTime(499);
     expect(stack.navigateBack).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(stack.navigateBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('a published post stands at the top of the feed and of "我的动态" when they are shown again', async () => {
+    const posts = range(3);
+    const backend = fakeBackend({
+      'resource/pyqList': (req) => pageOf(() => posts, req),
+      'resource/myPyqList': (req) => pageOf(() => posts, req),
+      'resource/pyqCreate': () => {
+        posts.unshift(post(99, { content: '新发布的动态' }));
+        return { code: 200, message: '发布成功', data: { id: 99 } };
+      },
+    });
+    const feed = mountScreen(Feed);
+    feed.open();
+    const mine = mountScreen(MyPosts);
+    mine.open();
+    await settle();
+    const publish = mountScreen(Publish);
+    publish.open();
+    await publish.wrapper.find('textarea').setValue('新发布的动态');
+    await publish.wrapper.find('.publish__submit').trigger('click');
+    await settle();
+    for (const screen of [feed, mine]) {
+      screen.show();
+      await settle();
+      expect(shownIds(screen)[0]).toBe('新发布的动态');
+    }
+    // Shown once more, nothing new: nothing is read again.
+    feed.show();
+    await settle();
+    expect(backend.calls('resource/pyqList')).toHaveLength(2);
   });
 
   it('sends an empty form as it is, and a refusal keeps the form', async () => {

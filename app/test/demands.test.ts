@@ -170,13 +170,13 @@ describe('the demand editor', () => {
   }
 
   it.each([
-    { filled: [], tip: '请选者求助区域' },
-    { filled: ['budget', 'htype', 'tenancy'], tip: '请选者求助区域' },
+    { filled: [], tip: '请选择求租区域' },
+    { filled: ['budget', 'htype', 'tenancy'], tip: '请选择求租区域' },
     { filled: ['region'], tip: '请输入预算' },
     { filled: ['region', 'htype', 'tenancy'], tip: '请输入预算' },
     { filled: ['region', 'budget'], tip: '请选择户型' },
     { filled: ['region', 'budget', 'tenancy'], tip: '请选择户型' },
-    { filled: ['region', 'budget', 'htype'], tip: '请选择租聘方式' },
+    { filled: ['region', 'budget', 'htype'], tip: '请选择租赁方式' },
   ])('saving with $filled filled shows only "$tip" and sends nothing', async ({ filled, tip }) => {
     const { backend, screen } = await open();
     if (filled.includes('region')) await pickRegion(screen, '410105');
@@ -191,7 +191,7 @@ describe('the demand editor', () => {
   it('a new demand goes without an id, the options as listed, the budget as typed and the region joined by "-"', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const { backend, screen } = await open();
-    expect(rowValues(screen)).toEqual(['请输入求租区域', '请选择户型', '请选择租聘方式']);
+    expect(rowValues(screen)).toEqual(['请输入求租区域', '请选择户型', '请选择租赁方式']);
     expect(screen.wrapper.find('.app-form-button').text()).toBe('保存');
     await pickRegion(screen, '410105');
     await budget(screen).setValue('2000.5');
@@ -215,6 +215,14 @@ describe('the demand editor', () => {
     expect((budget(screen).element as HTMLInputElement).value).toBe('2500');
     expect(screen.wrapper.find('.app-form-button').text()).toBe('编辑');
     expect(screen.wrapper.findComponent(RegionPicker).props('value')).toBe('410105');
+  });
+
+  it.each<{ what: string; query: Record<string, string>; start: string }>([
+    { what: 'a new demand', query: { type: '1' }, start: '410105' },
+    { what: 'a saved region', query: { type: '2', ulist: JSON.stringify(demand({ location: '河南省-郑州市-二七区' })) }, start: '410103' },
+  ])('the region wheels start at $what: $start', async ({ query, start }) => {
+    const { screen } = await open(query);
+    expect(screen.wrapper.findComponent(RegionPicker).props('value')).toBe(start);
   });
 
   it('an edit sends the id and numbers, and an untouched region exactly as loaded', async () => {

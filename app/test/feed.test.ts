@@ -107,9 +107,10 @@ describe('listing feed paging', () => {
     expect(feed.wrapper.findAll('.listing-row')).toHaveLength(10);
   });
 
-  it('shows "暂无房源信息" for an empty answer', async () => {
+  it('shows "暂无房源信息" for an empty answer, and nothing to clear without filters', async () => {
     const { feed } = await openFeed(0);
     expect(feed.wrapper.text()).toContain('暂无房源信息');
+    expect(feed.wrapper.find('.feed__clear').exists()).toBe(false);
   });
 });
 
@@ -170,6 +171,37 @@ describe('listing feed filters', () => {
     expect(feed.stopped.count).toBe(1);
   });
 
+  it('an empty filtered feed offers "清空筛选", which drops every filter and the keyword and reloads', async () => {
+    const backend = listingBackend(5);
+    const all = backend.requests;
+    backend.on('resource/list', (req) => {
+      const { htype_id, area, rental, title } = req.params;
+      const narrowed = [htype_id, area, rental, title].some(Boolean);
+      return { code: 200, message: '', data: { data: narrowed ? [] : rows(5), sum: narrowed ? 0 : 5 } };
+    });
+    const feed = mountScreen(Renting);
+    feed.open();
+    await settle();
+    const clear = () => feed.wrapper.find('.feed__clear');
+    expect(clear().exists()).toBe(false);
+    await choose(feed, 0, '一室');
+    await choose(feed, 1, '50-70㎡');
+    await choose(feed, 2, '1000-1500元');
+    const input = feed.wrapper.find('input');
+    await input.setValue('花园');
+    await input.trigger('blur');
+    await settle();
+    expect(feed.wrapper.text()).toContain('暂无房源信息');
+
+    await clear().trigger('click');
+    await settle();
+    const last = all.filter((r) => r.path === 'resource/list').at(-1)!.params;
+    expect([last.page, last.title, last.htype_id, last.area, last.rental]).toEqual(['1', '', '', '', '']);
+    expect(feed.wrapper.findAll('.listing-row')).toHaveLength(5);
+    expect((input.element as HTMLInputElement).value).toBe('');
+    expect(feed.wrapper.findAll('.feed__filter').map((b) => b.text())).toEqual(['所有户型', '所有面积', '所有价格']);
+  });
+
   it('reloads page 1 each time it is shown again', async () => {
     const { backend, feed } = await openFeed(30);
     feed.reachBottom();
@@ -187,8 +219,8 @@ describe('listing feed start', () => {
     const { backend, feed } = await openFeed(3);
     feed.show();
     await settle();
-    const prompts = shown.modals.filter((m) => m.content === '您还没有登录，请登录后在使用');
-    expect(prompts).toEqual([{ title: '提示', content: '您还没有登录，请登录后在使用' }]);
+    const prompts = shown.modals.filter((m) => m.content === '您还没有登录，请登录后再使用');
+    expect(prompts).toEqual([{ title: '提示', content: '您还没有登录，请登录后再使用' }]);
     expect(stack.redirectTo).toHaveBeenCalledWith('/pages/login/login');
     expect(backend.calls('resource/list').length).toBeGreaterThan(0);
   });

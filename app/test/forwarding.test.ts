@@ -98,4 +98,20 @@ describe('red-packet screen', () => {
     expect([localStorage.getItem('hongbao'), localStorage.getItem('hongbao_chat')]).toEqual(['"8.80"', '"禾邻1"']);
     expect(stack.navigateBack).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    { amount: '200.01', tip: '单个红包金额不能超过200元' },
+    { amount: '1000', tip: '单个红包金额不能超过200元' },
+    { amount: '0', tip: '红包金额不正确' },
+    { amount: '8.888', tip: '红包金额不正确' },
+  ])('refuses $amount on the spot with "$tip" and keeps it in the field', async ({ amount, tip }) => {
+    const screen = mountScreen(RedEnvelope, { name: '王建国', nick: '禾邻1' });
+    screen.open();
+    await screen.wrapper.find('input').setValue(amount);
+    await screen.wrapper.find('.packet__send').trigger('click');
+    expect(shown.toasts.map((t) => t.title)).toEqual([tip]);
+    expect(stack.navigateBack).not.toHaveBeenCalled();
+    expect(localStorage.getItem('hongbao')).toBeNull();
+    expect(screen.wrapper.find<HTMLInputElement>('input').element.value).toBe(amount);
+  });
 });

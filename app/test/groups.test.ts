@@ -102,12 +102,12 @@ describe('group creation', () => {
     await settle();
   }
 
-  it('an empty friend list shows "暂无好友"; nothing marked gives "请选者好友" and no panel', async () => {
+  it('an empty friend list shows "暂无好友"; nothing marked gives "请选择好友" and no panel', async () => {
     const { backend, screen } = await openInitiate([]);
     expect(backend.calls('friend/list')[0]!.params).toEqual({});
     expect(screen.wrapper.text()).toContain('暂无好友');
     await tap(screen, '创建群聊');
-    expect(tips()).toEqual(['请选者好友']);
+    expect(tips()).toEqual(['请选择好友']);
     expect(screen.wrapper.find('.initiate__panel').exists()).toBe(false);
   });
 
@@ -118,7 +118,7 @@ describe('group creation', () => {
     await rowOf(screen, 'Bob').trigger('click');
     expect(rowOf(screen, 'Bob').attributes('aria-checked')).toBe('false');
     await tap(screen, '创建群聊');
-    expect(tips()).toEqual(['请选者好友']);
+    expect(tips()).toEqual(['请选择好友']);
   });
 
   it('reopening the panel sends each chosen id once, in list order', async () => {

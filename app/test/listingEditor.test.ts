@@ -213,73 +213,79 @@ describe('listing editor: pictures', () => {
   // Refused saves keep the form, so a test may save more than once.
   const refused = { 'resource/create': () => ({ code: 400, message: '请输入标题' }) };
 
-  it('uploads one after another, records each URL only 1000 ms after its answer, and saves only when all are in', async () => {
-    const answers: ReturnType<typeof deferred<ApiResponse>>[] = [];
+  /** An upload endpoint whose answers the test releases by file name; `started` lists names in the order asked. */
+  function uploadsHeldBack() {
+    const waiting = new Map<string, (answer: ApiResponse) => void>();
+    const started: string[] = [];
     const backend = backendFor({
       ...refused,
-      upload: () => {
-        const d = deferred<ApiResponse>();
-        answers.push(d);
-        return d.promise;
+      upload: (req) => {
+        const name = ((req.body as FormData).get('file') as File).name;
+        started.push(name);
+        return new Promise((resolve) => waiting.set(name, resolve));
       },
     });
-    const screen = await openEditor({ type: '2' });
-    pick(screen, ['a.png', 'b.png']);
-    await vi.waitFor(() => expect(previews(screen)).toHaveLength(2));
-    await settle();
-    expect(uploadingTexts(screen)).toEqual(['上传中', '上传中']);
-    expect(answers).toHaveLength(1);
+    const finish = async (name: string) => {
+      waiting.get(name)!(ok({ url: `/uploads/${name}`, uuid: name }));
+      await settle();
+    };
+    return { backend, started, finish };
+  }
 
-    vi.useFakeTimers();
-    answers[0]!.resolve(ok({ url: '/uploads/a.png', uuid: 'a' }));
+  it('uploads three at a time in the order picked, records each on its answer, and saves only when all are in', async () => {
+    const { backend, started, finish } = uploadsHeldBack();
+    const screen = await openEditor({ type: '2' });
+    pick(screen, ['a.png', 'b.png', 'c.png', 'd.png', 'e.png']);
+    await vi.waitFor(() => expect(previews(screen)).toHaveLength(5));
     await settle();
-    vi.advanceTimersByTime(999);
-    await settle();
-    // Not yet recorded: a save now would go without it, so it waits with a word; the next upload waits too.
+    expect(uploadingTexts(screen)).toEqual(['上传中', '上传中', '上传中', '上传中', '上传中']);
+    expect(started).toEqual(['a.png', 'b.png', 'c.png']);
+
+    await finish('c.png');
+    expect(started).toEqual(['a.png', 'b.png', 'c.png', 'd.png']);
+    expect(uploadingTexts(screen)).toHaveLength(4);
+    // A save now would go without the pictures still on their way, so it waits with a word.
     await save(screen);
     expect(backend.calls('resource/create')).toHaveLength(0);
     expect(shown.toasts.at(-1)).toEqual({ title: '图片上传中，请稍候再保存', icon: 'none' });
-    expect(answers).toHaveLength(1);
 
-    vi.advanceTimersByTime(1);
-    await settle();
-    expect(answers).toHaveLength(2);
-    expect(uploadingTexts(screen)).toEqual(['上传中']);
-    answers[1]!.resolve(ok({ url: '/uploads/b.png', uuid: 'b' }));
-    await settle();
-    vi.advanceTimersByTime(1000);
-    await settle();
+    for (const name of ['a.png', 'e.png', 'd.png', 'b.png']) await finish(name);
+    expect(started).toHaveLength(5);
     expect(uploadingTexts(screen)).toEqual([]);
-    vi.useRealTimers();
     await save(screen);
-    expect(sent(backend, 'resource/create').hpicture).toEqual(['/uploads/a.png', '/uploads/b.png']);
+    expect(sent(backend, 'resource/create').hpicture).toEqual(['a.png', 'b.png', 'c.png', 'd.png', 'e.png'].map((n) => `/uploads/${n}`));
   });
 
-  it('deleting the second of three leaves the first and third in order, also while it is still uploading', async () => {
-    const backend = backendFor({
-      ...refused,
-      upload: async () => ok({ url: `/uploads/${backend.calls('upload').length}.png`, uuid: 'u' }),
-    });
+  it('deleting a picture while it uploads or waits drops it; the others keep their order', async () => {
+    const { backend, started, finish } = uploadsHeldBack();
     const screen = await openEditor({ type: '2' });
-    vi.useFakeTimers();
-    pick(screen, ['a.png', 'b.png', 'c.png']);
-    await vi.waitFor(() => expect(backend.calls('upload')).toHaveLength(1));
+    pick(screen, ['a.png', 'b.png', 'c.png', 'd.png', 'e.png']);
+    await vi.waitFor(() => expect(previews(screen)).toHaveLength(5));
     await settle();
-    vi.advanceTimersByTime(1000);
-    await settle();
-    // The second is uploading now; deleting it drops its answer.
-    expect(backend.calls('upload')).toHaveLength(2);
+    // b is uploading, e is waiting its turn.
+    await previews(screen)[4]!.find('.van-uploader__preview-delete').trigger('click');
     await previews(screen)[1]!.find('.van-uploader__preview-delete').trigger('click');
     await settle();
-    vi.advanceTimersByTime(1000);
-    await settle();
-    vi.advanceTimersByTime(1000);
-    await settle();
-    vi.useRealTimers();
-
-    expect(previews(screen)).toHaveLength(2);
+    for (const name of ['b.png', 'a.png', 'c.png', 'd.png']) await finish(name);
+    expect(started).toEqual(['a.png', 'b.png', 'c.png', 'd.png']);
+    expect(previews(screen)).toHaveLength(3);
     await save(screen);
-    expect(sent(backend, 'resource/create').hpicture).toEqual(['/uploads/1.png', '/uploads/3.png']);
+    expect(sent(backend, 'resource/create').hpicture).toEqual(['/uploads/a.png', '/uploads/c.png', '/uploads/d.png']);
+  });
+
+  it.each([
+    { loaded: 0, picked: 11, kept: 9 },
+    { loaded: 2, picked: 8, kept: 7 },
+    { loaded: 2, picked: 7, kept: 7 },
+  ])('with $loaded loaded, a pick of $picked keeps $kept and says "最多上传9张图片" only when some are left out', async ({ loaded, picked, kept }) => {
+    backendFor({ ...refused, upload: () => ok({ url: '/uploads/x.png', uuid: 'x' }) });
+    const screen = await openEditor(loaded ? { type: '1', uid: '12' } : { type: '2' });
+    await vi.waitFor(() => expect(previews(screen)).toHaveLength(loaded));
+    pick(screen, Array.from({ length: picked }, (_, i) => `p${i}.png`));
+    await vi.waitFor(() => expect(previews(screen)).toHaveLength(loaded + kept));
+    await settle();
+    expect(shown.toasts.map((t) => t.title).filter((t) => t === '最多上传9张图片')).toHaveLength(loaded + picked > 9 ? 1 : 0);
+    expect(screen.wrapper.find<HTMLElement>('.van-uploader__upload').element.style.display !== 'none').toBe(loaded + kept < 9);
   });
 
   it('marks a failed upload "上传失败" and goes on with the next picture', async () => {

@@ -127,11 +127,15 @@ describe('code screen', () => {
     const screen = mountScreen(Yzm, { type: '1', sjh: '13800138000' });
     screen.open();
     const button = () => screen.wrapper.find('.auth__button');
+    const sub = () => screen.wrapper.find('.auth__sub').text();
+    await nextTick();
     expect(button().text()).toBe('0s后重新发送');
+    expect(sub()).toBe('验证码将发送至 +86 13800138000');
     await settle();
     expect(backend.calls('login/sendCode')[0]!.body).toEqual({ iphone: '13800138000' });
     expect(shown.toasts).toEqual([{ title: '发送成功', icon: 'none' }]);
     expect(button().text()).toBe('60s后重新发送');
+    expect(sub()).toBe('已发送至 +86 13800138000');
     vi.advanceTimersByTime(18000);
     await nextTick();
     expect(button().text()).toBe('42s后重新发送');
@@ -147,13 +151,36 @@ describe('code screen', () => {
     expect(backend.calls('login/sendCode')).toHaveLength(2);
   });
 
-  it('a refused send allows an immediate new request and shows the message', async () => {
-    fakeBackend({ 'login/sendCode': () => ({ code: 429, message: '发送太频繁，请60秒后再试' }) });
+  it.each([
+    {
+      what: 'Retry-After',
+      answer: () => new Response(JSON.stringify({ code: 429, message: '发送太频繁，请60秒后再试' }), { headers: { 'content-type': 'application/json', 'retry-after': '35' } }),
+      message: '发送太频繁，请60秒后再试', button: '35s后重新发送', status: '验证码未发送，35秒后可重新获取', wait: 35,
+    },
+    {
+      what: 'the message',
+      answer: () => ({ code: 429, message: '发送次数过多，请1小时后再试' }),
+      message: '发送次数过多，请1小时后再试', button: '60分钟后重新发送', status: '验证码未发送，60分钟后可重新获取', wait: 3600,
+    },
+    {
+      what: 'nothing',
+      answer: () => ({ code: 500, message: '短信发送失败，请稍后再试' }),
+      message: '短信发送失败，请稍后再试', button: '重新获取', status: '验证码未发送，请重新获取', wait: 0,
+    },
+  ])('a refused send claims no code and waits the time $what names', async ({ answer, message, button, status, wait }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    fakeBackend({ 'login/sendCode': answer });
     const screen = mountScreen(Yzm, { type: '1', sjh: '13800138000' });
     screen.open();
     await settle();
-    expect(shown.toasts).toEqual([{ title: '发送太频繁，请60秒后再试', icon: 'none' }]);
+    const sub = () => screen.wrapper.find('.auth__sub').text();
+    expect(shown.toasts).toEqual([{ title: message, icon: 'none' }]);
+    expect(screen.wrapper.find('.auth__button').text()).toBe(button);
+    expect(sub()).toBe(status);
+    vi.advanceTimersByTime(wait * 1000);
+    await nextTick();
     expect(screen.wrapper.find('.auth__button').text()).toBe('重新获取');
+    expect(sub()).toBe('验证码未发送，请重新获取');
   });
 
   it.each([

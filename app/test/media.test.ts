@@ -35,11 +35,15 @@ describe('chooseImage', () => {
     expect(inputs[0]!.isConnected).toBe(false);
   });
 
-  it('keeps at most count pictures, in pick order', async () => {
+  it('keeps at most count pictures, in pick order, and tells `tooMany` only when more were chosen', async () => {
     const files = Array.from({ length: 12 }, (_, i) => file(`IMG_${i}.PNG`, i % 2 ? 'image/png' : ''));
-    picker(files);
-    const picked = await chooseImage({ count: 9, sourceType: ['album'], sizeType: ['original'] });
+    const tooMany = vi.fn();
+    picker(files, files.slice(0, 9));
+    const picked = await chooseImage({ count: 9, sourceType: ['album'], sizeType: ['original'], tooMany });
     expect(picked.map((p) => p.file)).toEqual(files.slice(0, 9));
+    expect(tooMany).toHaveBeenCalledTimes(1);
+    expect(await chooseImage({ count: 9, sourceType: ['album'], sizeType: ['original'], tooMany })).toHaveLength(9);
+    expect(tooMany).toHaveBeenCalledTimes(1);
     expect(picked.slice(0, 2).map((p) => [p.name, p.size, p.path.startsWith('blob:')])).toEqual([
       ['photo.png', 10, true],
       ['photo.png', 10, true],

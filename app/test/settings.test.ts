@@ -44,9 +44,9 @@ describe('settings screen', () => {
     const screen = mountScreen(Setup);
     screen.open();
     expect(screen.wrapper.findAll('.setup__row').map((r) => r.text())).toEqual([
-      '设置密码', '隐私政策摘要', '隐私政策', '用户服务协议', '已收集个人信息清单', '与第三方共享个人信息清单', '关于app', '当前版本1.2.0', '注销账号',
+      '设置密码', '隐私政策摘要', '隐私政策', '用户服务协议', '已收集个人信息清单', '与第三方共享个人信息清单', '关于禾邻租房', '当前版本1.2.0', '注销账号',
     ]);
-    for (const text of ['设置密码', '隐私政策摘要', '隐私政策', '用户服务协议', '已收集个人信息清单', '与第三方共享个人信息清单', '关于app']) {
+    for (const text of ['设置密码', '隐私政策摘要', '隐私政策', '用户服务协议', '已收集个人信息清单', '与第三方共享个人信息清单', '关于禾邻租房']) {
       await screen.wrapper.findAll('.setup__row').find((r) => r.text() === text)!.trigger('click');
     }
     const opened = vi.mocked(stack.navigateTo).mock.calls.map(([url]) => url);
@@ -57,7 +57,7 @@ describe('settings screen', () => {
       { type: '5', title: '用户服务协议' },
       { type: '6', title: '已收集个人信息清单' },
       { type: '7', title: '与第三方共享个人信息清单' },
-      { type: '8', title: '关于app' },
+      { type: '8', title: '关于禾邻租房' },
     ]);
     expect(opened.every((u) => u === '/pagesB/center/password' || u.startsWith('/pagesB/xieyi/xieyi?'))).toBe(true);
   });
@@ -223,7 +223,7 @@ describe('agreement screen', () => {
     user_agreement: { title: '用户服务协议', value: '<p>服务</p>' },
     information: { title: '已收集个人信息清单', value: '<p>清单</p>' },
     share: { title: '与第三方共享个人信息清单', value: '<p>共享</p>' },
-    APP: { title: '关于app', value: '<p>关于</p>' },
+    APP: { title: '关于禾邻租房', value: '<p>关于</p>' },
   };
 
   async function openAgreement(type: string, title: string, data: unknown = texts) {

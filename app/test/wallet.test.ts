@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import type { PacketRecord, WithdrawalRecord } from '@helin/wire';
 import { fakeBackend, settle, type RecordedRequest } from './support/fakeBackend.ts';
 import { mountScreen, unmountScreens } from './support/mountScreen.ts';
@@ -177,7 +178,25 @@ describe('withdrawal application', () => {
     for (const [placeholder, value] of Object.entries(fill)) await input(screen, placeholder).setValue(value);
     await apply(screen);
     expect(tips()).toEqual([tip]);
-    expect(backend.requests).toEqual([]);
+    expect(backend.calls('withdraw/create')).toEqual([]);
+  });
+
+  it('shows the balance as the wallet has it now, and "全部提现" fills the amount with it', async () => {
+    const backend = fakeBackend({
+      'user/packetList': () => ({ code: 200, message: '', data: { data: [], sum: 0, balance: '491.12' } }),
+      'withdraw/create': () => ({ code: 200, message: '提现申请已提交' }),
+    });
+    const screen = mountScreen(Accounts, { balance: '500.00' });
+    screen.open();
+    await nextTick();
+    expect(screen.wrapper.find('.withdraw__balance').text()).toContain('可提现余额 ¥500.00');
+    await settle();
+    expect(screen.wrapper.find('.withdraw__balance').text()).toContain('可提现余额 ¥491.12');
+    await screen.wrapper.find('.withdraw__all').trigger('click');
+    expect((input(screen, '请输入提现金额').element as HTMLInputElement).value).toBe('491.12');
+    await input(screen, '请输入微信收款账号').setValue('wx-1');
+    await apply(screen);
+    expect(backend.calls('withdraw/create').map((r) => (r.body as { money: string }).money)).toEqual(['491.12']);
   });
 
   it.each([

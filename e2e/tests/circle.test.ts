@@ -1,7 +1,7 @@
 // The rental circle from two phones: publishing with pictures, a like and a comment from someone else,
 // and the author deleting the post again. User text that looks like markup stays text.
 import type { Locator, Page } from 'playwright-core';
-import { DEMO_USERS, describe, dismissDialog, expect, hashOf, pullDown, test, topScreen as top } from '../support/fixture.ts';
+import { DEMO_USERS, describe, dismissDialog, expect, hashOf, test, topScreen as top } from '../support/fixture.ts';
 
 /** A 16×16 red PNG. */
 const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR42mP4FOpEEmIY1TCqYfhqAACeVokQ3OxjCAAAAABJRU5ErkJggg==', 'base64');
@@ -36,11 +36,10 @@ describe('the rental circle in the browser', () => {
     await top(phone).locator('.publish__submit').click();
     await expect.poll(() => hashOf(phone)).toBe(FEED);
 
-    // Coming back keeps the feed as it was; a pull-down brings the new post.
-    expect(await postWith(phone, text).count()).toBe(0);
-    await pullDown(phone, 200, 460);
+    // Coming back, the new post stands at the top of the feed.
     const mine = postWith(phone, text);
     await mine.waitFor();
+    expect(await top(phone).locator('.dynamic').first().locator('.dynamic__content').textContent()).toBe(text);
     expect(await mine.locator('.dynamic__content').textContent()).toBe(text);
     await expect.poll(() => mine.locator('.dynamic__picture').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([16, 16]);
 

@@ -68,13 +68,14 @@ describe('grants and rental demands in the browser', () => {
     await expect.poll(() => hashOf(page)).toBe('#/pagesB/center/rentaleditor?type=1');
     const save = top(page).locator('.app-form-button');
     await save.click();
-    await toast(page, '请选者求助区域').waitFor();
+    await toast(page, '请选择求租区域').waitFor();
 
     await top(page).locator('.demand__row', { hasText: '求租区域' }).click();
+    // The wheels start at the district of the app's default position.
     await page.locator('.region-picker .van-picker__confirm').click();
-    await expect.poll(() => top(page).locator('.demand__row', { hasText: '求租区域' }).locator('.demand__value').textContent()).toBe('北京市-北京市-东城区');
+    await expect.poll(() => top(page).locator('.demand__row', { hasText: '求租区域' }).locator('.demand__value').textContent()).toBe('河南省-郑州市-金水区');
     await top(page).locator('.demand__input').fill('1500');
-    for (const [label, title] of [['户型', '选择户型'], ['方式', '选择租聘方式']] as const) {
+    for (const [label, title] of [['户型', '选择户型'], ['方式', '选择租赁方式']] as const) {
       await top(page).locator('.demand__row', { hasText: label }).click();
       const picker = page.locator('.van-picker', { hasText: title }).filter({ visible: true });
       await picker.locator('.van-picker__confirm').click();
@@ -82,12 +83,12 @@ describe('grants and rental demands in the browser', () => {
     }
     const chosen = await top(page).locator('.demand__value').allTextContents();
     expect(chosen[1]).not.toBe('请选择户型');
-    expect(chosen[2]).not.toBe('请选择租聘方式');
+    expect(chosen[2]).not.toBe('请选择租赁方式');
     await save.click();
 
     await expect.poll(() => hashOf(page)).toBe('#/pagesB/center/rentingahouse');
     const demandRow = top(page).locator('.demands__row');
-    await expect.poll(() => demandRow.locator('.demands__title').allTextContents()).toEqual(['求租 | 北京市-北京市-东城区']);
+    await expect.poll(() => demandRow.locator('.demands__title').allTextContents()).toEqual(['求租 | 河南省-郑州市-金水区']);
     expect(await demandRow.locator('.demands__facts').textContent()).toBe(`户型:${chosen[1]}方式:${chosen[2]}`);
     expect(await demandRow.locator('.demands__budget').textContent()).toBe('1500元/月');
 
@@ -100,6 +101,6 @@ describe('grants and rental demands in the browser', () => {
 
     await expect.poll(() => hashOf(page)).toBe('#/pagesB/center/rentingahouse');
     await expect.poll(() => demandRow.locator('.demands__budget').allTextContents()).toEqual(['1680.5元/月']);
-    expect(await demandRow.locator('.demands__title').textContent()).toBe('求租 | 北京市-北京市-东城区');
+    expect(await demandRow.locator('.demands__title').textContent()).toBe('求租 | 河南省-郑州市-金水区');
   });
 });

@@ -85,12 +85,12 @@ describe('"我的" and the screens behind it in the browser', () => {
         body: JSON.stringify({
           code: 200,
           message: '',
-          data: { APP: { title: '关于app', value: '<h2>关于我们</h2><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">链接</a>' } },
+          data: { APP: { title: '关于禾邻租房', value: '<h2>关于我们</h2><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script><a href="javascript:window.__ran=3">链接</a>' } },
         }),
       }),
     );
     await top(page).locator('.app-bar__back').click();
-    await top(page).locator('.setup__row', { hasText: '关于app' }).click();
+    await top(page).locator('.setup__row', { hasText: '关于禾邻租房' }).click();
     await expect.poll(() => top(page).locator('.xieyi__text h2').textContent()).toBe('关于我们');
     const body = top(page).locator('.xieyi__text');
     expect(await body.innerHTML()).not.toMatch(/onerror|<script|javascript:/);

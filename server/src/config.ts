@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RED_PACKET_MAX_YUAN } from '@helin/wire';
 import { parseYuan } from './lib/money.ts';
 
 /**
@@ -253,7 +254,7 @@ export function loadConfig(env: Env = process.env, { terminal = false }: LoadOpt
     ffmpegPath: env.FFMPEG_PATH === undefined ? 'ffmpeg' : env.FFMPEG_PATH.trim(),
     appVersion: env.APP_VERSION?.trim() || '1.2.0',
     appDownloadUrl: env.APP_DOWNLOAD_URL?.trim() || `${(env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, '')}/`,
-    redPacketMaxFen: yuanSettingOf('RED_PACKET_MAX_YUAN', env.RED_PACKET_MAX_YUAN, 200),
+    redPacketMaxFen: yuanSettingOf('RED_PACKET_MAX_YUAN', env.RED_PACKET_MAX_YUAN, RED_PACKET_MAX_YUAN),
     rateLimits: rateLimitsOf(env),
     clientUrls: {
       api: env.VITE_API_BASE?.trim() ?? '',

@@ -213,7 +213,14 @@ describe('sending codes', () => {
     const { iphone, ip } = visitor();
     await codeFor(iphone, ip);
     expect(await sendCode(iphone, visitor().ip)).toEqual({ code: 429, message: '发送太频繁，请60秒后再试' });
-    for (let i = 0; i < 4; i++) {
+    // The refusal names the time really left, in its sentence and as Retry-After.
+    clock.advance(25);
+    const early = await t.app.inject({ method: 'POST', url: '/api/login/sendCode', payload: { iphone }, remoteAddress: ip });
+    expect(early.json()).toEqual({ code: 429, message: '发送太频繁，请35秒后再试' });
+    expect(early.headers['retry-after']).toBe('35');
+    clock.advance(36);
+    await codeFor(iphone, ip);
+    for (let i = 0; i < 3; i++) {
       clock.advance(61);
       await codeFor(iphone, ip, i % 2 ? 1 : 2);
     }
@@ -237,6 +244,7 @@ describe('sending codes', () => {
   });
 
   it('keeps its counters in the database: a restarted server still refuses', async () => {
+    freezeClock();
     const { iphone, ip } = visitor();
     await codeFor(iphone, ip);
     const restarted = buildApp(t.config, t.db, { logger: false });

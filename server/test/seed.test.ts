@@ -86,6 +86,23 @@ describe('demo data set', () => {
     ]);
   });
 
+  it('reads like real use: every chat in the order it was said, and nobody comments on his own post', async () => {
+    const messages = await t.db.selectFrom('messages').select(['conversation_id', 'create_time']).orderBy('id').execute();
+    const last = new Map<number, number>();
+    for (const m of messages) {
+      expect(m.create_time, `conversation ${m.conversation_id}`).toBeGreaterThanOrEqual(last.get(m.conversation_id) ?? 0);
+      last.set(m.conversation_id, m.create_time);
+    }
+    const ownComments = await t.db
+      .selectFrom('circle_comments as c')
+      .innerJoin('circle_posts as p', 'p.id', 'c.post_id')
+      .select('c.id')
+      .whereRef('c.user_id', '=', 'p.user_id')
+      .execute();
+    expect(ownComments).toEqual([]);
+    expect(await t.db.selectFrom('circle_comments').select('id').execute()).not.toEqual([]);
+  });
+
   it('serves its pictures as 4:3 SVG that cannot run scripts', async () => {
     const rows = await t.db.selectFrom('listings').select('hpicture').execute();
     const urls = [...new Set(rows.flatMap((r) => JSON.parse(r.hpicture) as string[]))];

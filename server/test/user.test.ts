@@ -155,7 +155,7 @@ describe('the agreement texts', () => {
       user_agreement: '用户服务协议',
       information: '已收集个人信息清单',
       share: '与第三方共享个人信息清单',
-      APP: '关于app',
+      APP: '关于禾邻租房',
     });
     for (const a of Object.values(r.data!)) {
       expect(a.value).toMatch(/^<h3>[^<]+<\/h3>/);

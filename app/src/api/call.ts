@@ -2,7 +2,7 @@
 // are typed by key, and a missing answer is an envelope too, so no caller can forget it.
 import { endpoints, ResultCode, type ApiResponse } from '@helin/wire';
 import { $Api } from './index.ts';
-import { $Request, NO_ANSWER_MESSAGE } from './request.ts';
+import { $Request, NO_ANSWER_MESSAGE, type Envelope } from './request.ts';
 import type { AnswerOf, BodyOf, CallableKey } from './types.ts';
 
 export type { CallableKey };
@@ -11,7 +11,7 @@ export function noAnswer<T>(): ApiResponse<T> {
   return { code: ResultCode.noAnswer, message: NO_ANSWER_MESSAGE };
 }
 
-export function callApi<K extends CallableKey>(key: K, body?: BodyOf<K>, header?: Record<string, string>): Promise<ApiResponse<AnswerOf<K>>> {
+export function callApi<K extends CallableKey>(key: K, body?: BodyOf<K>, header?: Record<string, string>): Promise<Envelope<AnswerOf<K>>> {
   const { method } = endpoints[key] as { method: 'get' | 'post' };
   return new Promise((resolve) => {
     $Request<AnswerOf<K>>({

@@ -29,6 +29,20 @@ export function failureOf(res: Answer, words: FailureWords = {}): string {
   return res.message;
 }
 
+const WAIT_IN_MESSAGE = /(\d+)\s*(秒|分钟|小时)后/;
+const UNIT_SECONDS: Record<string, number> = { 秒: 1, 分钟: 60, 小时: 3600 };
+
+/**
+ * How many seconds a refusal for trying too often asks to wait: the answer's "Retry-After", else the time
+ * its sentence names ("请1小时后再试"); undefined for any other answer, or when neither says.
+ */
+export function waitOf(res: Answer & { retryAfter?: number }): number | undefined {
+  if (res.code !== ResultCode.tooMany) return undefined;
+  if (res.retryAfter !== undefined) return res.retryAfter;
+  const m = WAIT_IN_MESSAGE.exec(res.message);
+  return m ? Number(m[1]) * UNIT_SECONDS[m[2]!]! : undefined;
+}
+
 /** Tells the user about the failure in a plain toast. */
 export function tellFailure(res: Answer, words?: FailureWords): void {
   showToast({ title: failureOf(res, words), icon: 'none' });

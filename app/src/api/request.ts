@@ -5,6 +5,12 @@ import { showToast } from '../platform/ui.ts';
 
 export const NO_ANSWER_MESSAGE = '网络连接失败，请检查网络后重试';
 
+/**
+ * An answer as the client holds it: the wire envelope, plus what the HTTP layer around it said. Only
+ * the envelope travels; `retryAfter` is the "Retry-After" header in seconds, where the server sent one.
+ */
+export type Envelope<T = unknown> = ApiResponse<T> & { retryAfter?: number };
+
 export interface RequestOptions<T = unknown> {
   url: string;
   method: 'get' | 'post';
@@ -12,7 +18,7 @@ export interface RequestOptions<T = unknown> {
   /** Headers besides the login header. */
   header?: Record<string, string>;
   /** Called whenever the backend answered, whatever its code. */
-  success: (res: ApiResponse<T>) => void;
+  success: (res: Envelope<T>) => void;
   /** Called when no answer arrived (no network, time-out); without it the user is told. */
   fail?: () => void;
 }
@@ -28,8 +34,8 @@ function isEnvelope(body: unknown): body is ApiResponse {
 }
 
 /** An HTTP error without an envelope still reaches `success`, as a failure the screen can show. */
-export function toEnvelope(res: HttpResponse): ApiResponse {
-  if (isEnvelope(res.data)) return res.data;
+export function toEnvelope(res: HttpResponse): Envelope {
+  if (isEnvelope(res.data)) return res.retryAfter === undefined ? res.data : { ...res.data, retryAfter: res.retryAfter };
   if (res.statusCode >= 200 && res.statusCode < 300) {
     return { code: ResultCode.httpError, message: '服务器返回了无法识别的内容' };
   }
@@ -39,7 +45,7 @@ export function toEnvelope(res: HttpResponse): ApiResponse {
 /** The request service every screen talks to the backend through. */
 export function $Request<T = unknown>(options: RequestOptions<T>): void {
   request({ url: options.url, method: options.method === 'post' ? 'POST' : 'GET', data: options.data, header: { ...options.header, ...authHeader() } }).then(
-    (res) => options.success(toEnvelope(res) as ApiResponse<T>),
+    (res) => options.success(toEnvelope(res) as Envelope<T>),
     () => (options.fail ? options.fail() : showToast({ title: NO_ANSWER_MESSAGE, icon: 'none' })),
   );
 }

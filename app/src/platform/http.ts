@@ -5,6 +5,8 @@ export interface HttpResponse {
   statusCode: number;
   /** Parsed JSON when the body is JSON, otherwise the body text. */
   data: unknown;
+  /** Seconds the server asked to wait before trying again ("Retry-After"), when it said so. */
+  retryAfter?: number;
 }
 
 export interface HttpRequest {
@@ -54,6 +56,13 @@ async function readBody(res: Response): Promise<unknown> {
   return text;
 }
 
+/** "Retry-After" as seconds from now: a number of seconds or an HTTP date. */
+export function retryAfterOf(value: string | null, now = Date.now()): number | undefined {
+  if (value === null || value.trim() === '') return undefined;
+  const seconds = /^\s*\d+\s*$/.test(value) ? Number(value) : Math.ceil((Date.parse(value) - now) / 1000);
+  return Number.isFinite(seconds) ? Math.max(0, seconds) : undefined;
+}
+
 export async function request(req: HttpRequest): Promise<HttpResponse> {
   const timeout = req.timeout ?? NETWORK_TIMEOUT_MS;
   const headers: Record<string, string> = { ...req.header };
@@ -73,7 +82,8 @@ export async function request(req: HttpRequest): Promise<HttpResponse> {
   } catch {
     throw new NoAnswerError('network');
   }
-  return { statusCode: res.status, data };
+  const retryAfter = retryAfterOf(res.headers.get('retry-after'));
+  return retryAfter === undefined ? { statusCode: res.status, data } : { statusCode: res.status, data, retryAfter };
 }
 
 export interface UploadRequest {

@@ -9,7 +9,8 @@ export interface RecordedRequest {
   headers: Record<string, string>;
 }
 
-type Handler = (req: RecordedRequest) => ApiResponse | Promise<ApiResponse>;
+/** An envelope, or a whole Response where a test needs its headers. */
+type Handler = (req: RecordedRequest) => ApiResponse | Response | Promise<ApiResponse | Response>;
 
 /** A scripted backend behind fetch: answers by API path, records every request. */
 export function fakeBackend(routes: Record<string, Handler> = {}) {
@@ -28,6 +29,7 @@ export function fakeBackend(routes: Record<string, Handler> = {}) {
     requests.push(req);
     const handler = routes[path];
     const answer = handler ? await handler(req) : { code: 404, message: '接口不存在' };
+    if (answer instanceof Response) return answer;
     return new Response(JSON.stringify(answer), { status: 200, headers: { 'content-type': 'application/json' } });
   });
   vi.stubGlobal('fetch', fetchMock);

@@ -98,6 +98,8 @@ export interface ListingQuery {
 
 /** The point the feed uses when the device gives no position. */
 export const DEFAULT_POSITION = { latitude: 34.800318, longitude: 113.660269 } as const;
+/** The district that point lies in (河南省 郑州市 金水区): where a region choice starts when nothing is chosen. */
+export const DEFAULT_DISTRICT_CODE = '410105';
 
 /** A page of one of the user's lists: "page" from 1, "limit" rows. */
 export interface PageQuery {

@@ -20,6 +20,11 @@ export const MSG_TYPES: readonly MsgType[] = Object.values(MsgKind);
 
 /** `Data` of a red-packet "TIMCustomElem". */
 export const RED_PACKET_DATA = 'hongbao';
+/**
+ * The most one red packet may carry, in yuan: the server's default (its setting RED_PACKET_MAX_YUAN), and
+ * what the client checks before a packet leaves its screen. The server's own check stays the rule.
+ */
+export const RED_PACKET_MAX_YUAN = 200;
 /** `Data` of a listing card "TIMCustomElem"; its `Desc` is the listing's id as text. */
 export const LISTING_CARD_DATA = 'listing';
 

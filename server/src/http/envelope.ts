@@ -17,11 +17,15 @@ export function fail(code: number, message: string): ApiResponse<never> {
   return { code, message };
 }
 
-/** A failure the user should read: thrown anywhere, answered as an envelope with its code. */
+/**
+ * A failure the user should read: thrown anywhere, answered as an envelope with its code; `retryAfter`
+ * (seconds) goes out as the "Retry-After" header.
+ */
 export class AppError extends Error {
   constructor(
     readonly code: number,
     message: string,
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.name = 'AppError';

@@ -28,7 +28,10 @@ function clientMessage(error: FastifyError): string | undefined {
 
 function answerError(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
   reply.code(200);
-  if (error instanceof AppError) return reply.send(fail(error.code, error.message));
+  if (error instanceof AppError) {
+    if (error.retryAfter !== undefined) reply.header('retry-after', error.retryAfter);
+    return reply.send(fail(error.code, error.message));
+  }
   const message = clientMessage(error);
   if (message !== undefined) {
     request.log.info({ code: error.code, reason: error.message }, 'request refused');

@@ -69,13 +69,14 @@ export async function seedCircle(trx: Transaction<DB>, { userIds, now, picture }
         .values(likers.map((user_id) => ({ post_id: postId, user_id, create_time: Math.min(now, createTime + rng.int(60, HOUR)) })))
         .execute();
     }
-    // Comments are listed by id: their times grow with it.
+    // Comments are listed by id: their times grow with it. Others comment; an author answers nobody.
+    const others = userIds.filter((id) => id !== author);
     let commentTime = createTime;
     for (let k = rng.int(0, 4); k > 0; k--) {
       commentTime = Math.min(now, commentTime + rng.int(120, 1800));
       await trx
         .insertInto('circle_comments')
-        .values({ post_id: postId, user_id: rng.pick(userIds), content: rng.pick(COMMENTS), create_time: commentTime })
+        .values({ post_id: postId, user_id: rng.pick(others), content: rng.pick(COMMENTS), create_time: commentTime })
         .execute();
     }
   }

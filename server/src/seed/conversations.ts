@@ -56,7 +56,7 @@ export async function seedConversations(
   await conversation(trx, now, { type: ConversationType.listing, a: liu, b: wang, readA: 2, readB: 0 }, [
     text(liu, 3 * DAY, '您好，请问金水路那套两室一厅还在租吗？'),
     text(wang, 3 * DAY - 10 * MINUTE, '在的，随时可以看房。'),
-    image(wang, 3 * DAY - 9 * MINUTE, picture('bedroom', 1)),
+    image(wang, 3 * DAY - 11 * MINUTE, picture('bedroom', 1)),
     text(liu, 2 * DAY, '押一付三可以吗？'),
     { from: wang, ago: 2 * DAY - 5 * MINUTE, kind: MsgKind.voice, content: { Url: VOICE_URL, UUID: randomUUID(), Second: 7 }, extra: { remoteUrl: VOICE_URL, duration: 7 } },
     location(wang, 3 * HOUR, '金水路与经三路交叉口东北角', 34.77553, 113.68681),
@@ -80,7 +80,7 @@ export async function seedConversations(
   await conversation(trx, now, { type: ConversationType.friend, a: liu, b: yang, readA: 0, readB: 0 }, [
     text(yang, 400 * DAY, '听说你在找房子？'),
     text(liu, 400 * DAY - 5 * MINUTE, '是呀，想找地铁口附近的。'),
-    text(yang, 400 * DAY - 4 * MINUTE, '我们小区有房东直租，回头推给你。'),
+    text(yang, 400 * DAY - 6 * MINUTE, '我们小区有房东直租，回头推给你。'),
   ]);
 
   const groupId = await createGroup(trx, { name: DEMO_GROUP_NAME, profile: picture('exterior', 2), ownerId: wang, memberIds: [li, liu, zhao], now: now - 10 * DAY });
@@ -106,7 +106,7 @@ export async function seedConversations(
   await trx.insertInto('user_remarks').values({ owner_id: liu, target_id: wang, remark: '王房东（金水路）' }).execute();
 }
 
-/** `readA` / `readB`: how many of the newest messages from the other side each has not read. */
+/** Lines are given in the order they were said: each `ago` no larger than the one before. `readA` / `readB`: how many of the newest messages from the other side each has not read. */
 async function conversation(
   trx: Transaction<DB>,
   now: number,

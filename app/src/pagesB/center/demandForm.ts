@@ -65,10 +65,10 @@ export function decodeDemand(text: string | undefined): DecodedDemand | null {
 
 /** The first missing field's message, in the order the form shows them; null when all are there. */
 export function missingField(f: DemandFields): string | null {
-  if (f.location === '') return '请选者求助区域';
+  if (f.location === '') return '请选择求租区域';
   if (f.budget.trim() === '') return '请输入预算';
   if (f.htypeValue === null) return '请选择户型';
-  if (f.tenancyValue === null) return '请选择租聘方式';
+  if (f.tenancyValue === null) return '请选择租赁方式';
   return null;
 }
 

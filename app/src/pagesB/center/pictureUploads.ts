@@ -1,10 +1,12 @@
-// The editor's pictures: the uploader's entries and the URLs the form sends. Pictures go up one after
-// another; each URL is recorded a second after its answer, and only if its entry is still there.
+// The editor's pictures: the uploader's entries and the URLs the form sends. A few pictures go up at
+// once, in the order they were picked; each URL is recorded on its answer, only if its entry is still there.
 import { computed, ref, toRaw } from 'vue';
 import type { UploaderFileListItem } from 'vant';
+import { MAX_PICTURES, roomLeft, tellTooManyPictures } from '../../util/pictureLimit.ts';
 
-export const MAX_PICTURES = 9;
-export const RECORD_DELAY_MS = 1000;
+export { MAX_PICTURES };
+/** Uploads under way at once: enough to hide each one's round trip, few enough not to crowd a phone's link. */
+export const UPLOADS_AT_ONCE = 3;
 export const UPLOADING = '上传中';
 export const UPLOAD_FAILED = '上传失败';
 /** Told when saving while a picture is still on its way: a save then would silently leave it out. */
@@ -28,7 +30,7 @@ export function usePictureUploads(uploadPicture: UploadPicture) {
   const urls = computed(() => entries.value.flatMap((e) => (e.recorded ? [e.recorded] : [])));
   const busy = computed(() => entries.value.some((e) => e.uploading));
   const queue: PictureEntry[] = [];
-  let running = false;
+  let running = 0;
 
   // The uploader hands over its own objects; changes go through the reactive copies in the list.
   const live = (raw: PictureEntry): PictureEntry | undefined => entries.value.find((e) => toRaw(e) === raw);
@@ -39,7 +41,14 @@ export function usePictureUploads(uploadPicture: UploadPicture) {
     entries.value = [...loaded, ...entries.value.filter((e) => e.file)];
   }
 
-  /** The uploader's after-read: the picked entries are already in the list. */
+  /** The uploader's before-read: says so when the pick is more than the room left (the uploader keeps the first). */
+  function beforePick(files: File | File[]): boolean {
+    const picked = Array.isArray(files) ? files.length : 1;
+    if (picked > roomLeft(entries.value.length)) tellTooManyPictures();
+    return true;
+  }
+
+  /** The uploader's after-read: the picked entries are already in the list, in the order picked. */
   function picked(items: PictureEntry | PictureEntry[]): void {
     for (const item of Array.isArray(items) ? items : [items]) {
       const entry = live(toRaw(item));
@@ -49,16 +58,17 @@ export function usePictureUploads(uploadPicture: UploadPicture) {
       entry.message = UPLOADING;
       queue.push(toRaw(entry));
     }
-    void drain();
+    pump();
   }
 
-  async function drain(): Promise<void> {
-    if (running) return;
-    running = true;
-    try {
-      for (let next = queue.shift(); next; next = queue.shift()) await send(next);
-    } finally {
-      running = false;
+  function pump(): void {
+    while (running < UPLOADS_AT_ONCE && queue.length > 0) {
+      const next = queue.shift()!;
+      running += 1;
+      void send(next).finally(() => {
+        running -= 1;
+        pump();
+      });
     }
   }
 
@@ -77,7 +87,7 @@ export function usePictureUploads(uploadPicture: UploadPicture) {
       }
       return;
     }
-    await new Promise((resolve) => setTimeout(resolve, RECORD_DELAY_MS));
+    // Deleted while uploading: its answer is dropped.
     const entry = live(raw);
     if (!entry) return;
     entry.url = url;
@@ -87,5 +97,5 @@ export function usePictureUploads(uploadPicture: UploadPicture) {
     entry.message = '';
   }
 
-  return { entries, urls, busy, setLoaded, picked };
+  return { entries, urls, busy, setLoaded, beforePick, picked };
 }

@@ -97,10 +97,14 @@ async function prepare(file: File, sizeType: SizeType[]): Promise<PickedFile> {
   }
 }
 
-/** Album (several) or camera (one); resolves [] when cancelled. At most `count` pictures, the rest dropped. */
-export async function chooseImage(opts: { count: number; sourceType: SourceType[]; sizeType?: SizeType[] }): Promise<PickedFile[]> {
+/**
+ * Album (several) or camera (one); resolves [] when cancelled. At most `count` pictures, the first ones;
+ * `tooMany` runs when more were chosen.
+ */
+export async function chooseImage(opts: { count: number; sourceType: SourceType[]; sizeType?: SizeType[]; tooMany?: () => void }): Promise<PickedFile[]> {
   const sizeType = opts.sizeType ?? ['original', 'compressed'];
   const files = await pickFiles({ accept: 'image/*', multiple: opts.count > 1, sourceType: opts.sourceType });
+  if (files.length > opts.count) opts.tooMany?.();
   const picked: PickedFile[] = [];
   for (const file of files.slice(0, Math.max(0, opts.count))) picked.push(await prepare(file, sizeType));
   return picked;

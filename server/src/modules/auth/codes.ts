@@ -23,7 +23,7 @@ export const CodePurpose = { login: 1, reset: 2 } as const;
 export type CodePurpose = (typeof CodePurpose)[keyof typeof CodePurpose];
 
 export const codeErrors = {
-  tooSoon: () => new AppError(ResultCode.tooMany, `发送太频繁，请${limits.resendAfter}秒后再试`),
+  tooSoon: (secondsLeft: number) => new AppError(ResultCode.tooMany, `发送太频繁，请${secondsLeft}秒后再试`, secondsLeft),
   numberHour: () => new AppError(ResultCode.tooMany, '发送次数过多，请1小时后再试'),
   addressHour: () => new AppError(ResultCode.tooMany, '操作太频繁，请稍后再试'),
   smsFailed: () => new AppError(ResultCode.serverError, '短信发送失败，请稍后再试'),
@@ -63,7 +63,7 @@ export async function issueCode(db: Kysely<DB>, sms: SmsSender, { iphone, purpos
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const outcome = await withLocks(db, [numberKey(iphone), addressKey(ip)], async (trx) => {
     const last = await lastCodeTime(trx, iphone);
-    if (last !== undefined && now - last < limits.resendAfter) return codeErrors.tooSoon();
+    if (last !== undefined && now - last < limits.resendAfter) return codeErrors.tooSoon(limits.resendAfter - (now - last));
     if ((await codesSentSince(trx, { iphone }, now - limits.sendWindow)) >= limits.sendsPerHourPerNumber) return codeErrors.numberHour();
     if ((await codesSentSince(trx, { ip }, now - limits.sendWindow)) >= limits.sendsPerHourPerAddress) return codeErrors.addressHour();
     return insertCode(trx, { iphone, purpose, ip, code_hash: sealCode(code), create_time: now, expire_time: now + limits.codeTtl });

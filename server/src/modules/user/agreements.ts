@@ -12,7 +12,7 @@ const AGREEMENT_FILES: Record<keyof AgreementAnswer, { file: string; title: stri
   user_agreement: { file: 'user_agreement.html', title: '用户服务协议' },
   information: { file: 'information.html', title: '已收集个人信息清单' },
   share: { file: 'share.html', title: '与第三方共享个人信息清单' },
-  APP: { file: 'app.html', title: '关于app' },
+  APP: { file: 'app.html', title: '关于禾邻租房' },
 };
 
 /** Reads every text; a missing or empty file stops the start, rather than answering a blank page. */
