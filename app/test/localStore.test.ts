@@ -186,6 +186,20 @@ describe('tables kept before their records', () => {
     expect(await msglist.selectContent()).toHaveLength(2);
   });
 
+  it('a table that cannot be upgraded fails its own statements only', async () => {
+    const driver = betterSqliteDriver();
+    await driver.open('');
+    // Half upgraded by hand: adding "position" again fails, so the upgrade rolls back.
+    driver.db()!.exec(OLD_TABLES + 'ALTER TABLE content ADD COLUMN position INTEGER;');
+    useDriver(driver);
+    await Promise.all([content.createContent(), msglist.createContentList()]);
+    expect(await content.saveConversations([entry(1, 'a')])).toBe(false);
+    expect((await content.selectConversations()).map((e) => e.id)).toEqual([8, 3]);
+    const picture = message(2, 'RC:ImgMsg', { UUID: 'u', ImageFormat: 2, ImageInfoArray: [] }, '禾邻1', '禾邻4');
+    expect(await msglist.insertPage([picture])).toBe(true);
+    expect((await msglist.selectPrivateChat(1, '禾邻4', '禾邻1')).map(msglist.rowToMessage)[1]).toEqual(picture);
+  });
+
   it('a record that no longer parses reads back from the columns', async () => {
     await openOld();
     await insertTableData('msglist', "5, '禾邻1', '禾邻4', 1, NULL, '[位置]', '10:30', '{not json'", 'id, from_account, to_account, type, portrait, Text, time, record');

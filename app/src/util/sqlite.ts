@@ -14,7 +14,7 @@ let opened: Promise<void> | undefined;
  * A local table: `columns` makes it as it is today; `upgrades[i]` brings a table of version i + 1 to
  * version i + 2. A table made before versions were kept counts as version 1.
  */
-export interface TableSchema {
+interface TableSchema {
   name: string;
   columns: string;
   upgrades?: string[][];
@@ -77,7 +77,8 @@ function settle(d: SqlDriver, table: TableSchema): Promise<void> {
 async function openWith(d: SqlDriver): Promise<void> {
   settledTables = new Map();
   await d.open(DATABASE_FILE);
-  for (const table of declaredTables.values()) await settle(d, table);
+  // A table that cannot be brought up to date fails its own statements, not the others' or the open.
+  for (const table of declaredTables.values()) await settle(d, table).catch(() => undefined);
 }
 
 /** Statements open the database if nobody has yet and wait for the open. */
