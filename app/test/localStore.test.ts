@@ -81,14 +81,16 @@ describe('conversation cache', () => {
     const picture = { ...entry(2, ''), readCount: 0, listing_title: '金水花园两室', lastMsg: { MsgType: 'RC:ImgMsg', MsgContent: { UUID: 'u', ImageFormat: 2, ImageInfoArray: [] }, update_time: '11:00' } } as ConversationEntry;
     const answer = [picture, entry(1, '你好'), entry(5, '早')];
     expect(await content.saveConversations(answer)).toBe(true);
-    expect(await content.selectConversations()).toEqual(answer);
+    expect(await content.selectConversations('禾邻4')).toEqual(answer);
+    // Another login on this phone sees none of it.
+    expect(await content.selectConversations('禾邻7')).toEqual([]);
     expect((await content.selectContent('ORDER BY position')).map((r) => r.Text)).toEqual(['[图片]', '你好', '早']);
   });
 
   it('a new answer replaces the cached list, dropping conversations it no longer has', async () => {
     await content.saveConversations([entry(1, 'a'), entry(2, 'b'), entry(3, 'c')]);
     await content.saveConversations([entry(3, 'c2'), entry(1, 'a')]);
-    expect((await content.selectConversations()).map((e) => [e.id, e.lastMsg.MsgContent])).toEqual([
+    expect((await content.selectConversations('禾邻4')).map((e) => [e.id, e.lastMsg.MsgContent])).toEqual([
       [3, { Text: 'c2' }],
       [1, { Text: 'a' }],
     ]);
@@ -169,7 +171,7 @@ describe('tables kept before their records', () => {
       { name: 'content', version: 2 },
       { name: 'msglist', version: 2 },
     ]);
-    expect((await content.selectConversations()).map((e) => [e.id, e.ToAccountInfo.nickname, e.lastMsg.MsgContent])).toEqual([
+    expect((await content.selectConversations('禾邻4')).map((e) => [e.id, e.ToAccountInfo.nickname, e.lastMsg.MsgContent])).toEqual([
       [8, '李秀兰', { Text: '在吗' }],
       [3, '王建国', { Text: '你好' }],
     ]);
@@ -194,7 +196,7 @@ describe('tables kept before their records', () => {
     useDriver(driver);
     await Promise.all([content.createContent(), msglist.createContentList()]);
     expect(await content.saveConversations([entry(1, 'a')])).toBe(false);
-    expect((await content.selectConversations()).map((e) => e.id)).toEqual([8, 3]);
+    expect((await content.selectConversations('禾邻4')).map((e) => e.id)).toEqual([8, 3]);
     const picture = message(2, 'RC:ImgMsg', { UUID: 'u', ImageFormat: 2, ImageInfoArray: [] }, '禾邻1', '禾邻4');
     expect(await msglist.insertPage([picture])).toBe(true);
     expect((await msglist.selectPrivateChat(1, '禾邻4', '禾邻1')).map(msglist.rowToMessage)[1]).toEqual(picture);

@@ -58,9 +58,9 @@ export function selectContent(condition = '', bind?: SqlValue[]): Promise<Row[]>
   return selectTableData(TABLE, condition, bind);
 }
 
-/** The cached list in the order it was shown. */
-export async function selectConversations(): Promise<ConversationEntry[]> {
-  return (await selectContent(LIST_ORDER)).map(rowToConversation);
+/** The cached list of this account (another login's stays out), in the order it was shown. */
+export async function selectConversations(own: string): Promise<ConversationEntry[]> {
+  return (await selectContent(`WHERE from_account = ? ${LIST_ORDER}`, [own])).map(rowToConversation);
 }
 
 export function deleteContent(id?: number): Promise<boolean> {
