@@ -35,6 +35,7 @@ const msglist = await import('../src/util/msglist.ts');
 const permissions = await import('../src/platform/permissions.ts');
 const media = await import('../src/platform/media/index.ts');
 const { forgetMicrophoneAnswer } = await import('../src/composables/useVoiceRecorder.ts');
+const { callApi } = await import('../src/api/call.ts');
 
 const me = '禾邻4';
 const partner = '禾邻1';
@@ -133,14 +134,82 @@ describe('chat history', () => {
     expect(screen.wrapper.find('.chat__tip').text()).toBe('有新消息了!');
   });
 
-  it('without an answer shows the cached messages of this conversation as text', async () => {
-    await msglist.insertPage([msg(1), msg(2, { MsgType: 'RC:ImgMsg', MsgContent: { UUID: 'u', ImageFormat: 2, ImageInfoArray: [] } as never }), msg(3, { To_Account: '禾邻9', From_Account: me })]);
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))));
+});
+
+describe('without an answer', () => {
+  const upload = (name: string) => `/uploads/${name.repeat(32)}.jpg`;
+  const card = { id: 7, title: '金水花园两室', cover: upload('c'), rental: 2000, area: 80, htype_name: '两室一厅', region: '金水区', removed: false };
+  // Each kind as it was answered, and what its bubble shows.
+  const kinds: [string, Partial<ChatMessage>, string, (row: ReturnType<ReturnType<typeof mountScreen>['wrapper']['find']>) => string][] = [
+    ['text', { MsgContent: { Text: '房子还在吗' } }, '房子还在吗', (r) => r.find('.bubble__text').text()],
+    ['picture', { MsgType: 'RC:ImgMsg', MsgContent: { UUID: 'u', ImageFormat: 2, ImageInfoArray: [{ Type: 1, URL: upload('a') }] } }, `/uploads/${'a'.repeat(32)}.thumb.webp`, (r) => r.find('.bubble__image').attributes('src')!],
+    ['video', { MsgType: 'RC:SightMsg', MsgContent: { VideoUrl: '/uploads/v.mp4' } as never, coverPath: upload('b') }, `/uploads/${'b'.repeat(32)}.thumb.webp`, (r) => r.find('.bubble__video img').attributes('src')!],
+    ['voice', { MsgType: 'RC:HQVCMsg', MsgContent: { Url: '/uploads/a.mp3', UUID: 'v', Second: 12 } }, '12"', (r) => r.find('.bubble__voice').text()],
+    ['place', { MsgType: 'RC:LBSMsg', MsgContent: { Desc: '金水区农业路', Latitude: 34.8, Longitude: 113.6 } }, '金水区农业路', (r) => r.find('.bubble__desc').text()],
+    ['listing card', { MsgType: 'TIMCustomElem', MsgContent: { Data: 'listing', Desc: '7', Card: card } as never }, '金水花园两室', (r) => r.find('.listing-card__title').text()],
+    ['red packet', { MsgType: 'TIMCustomElem', MsgContent: { Data: 'hongbao', Desc: '8.88' } }, '8.88', (r) => r.find('.bubble__packet b').text()],
+  ];
+  const page = kinds.map(([, over], i) => msg(i + 1, over));
+  const offline = () => vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))));
+
+  /** The chat read once online (which caches the page), then opened again without an answer. */
+  async function openOffline() {
+    const online = await openChat(0, { 'msg/MsgList': () => ({ code: 200, message: '', data: { data: [...page].reverse() } }) });
+    const shownOnline = online.screen.wrapper.findAll('.chat__row').map((r) => r.html());
+    // A message of another chat stays out.
+    await msglist.insertPage([msg(20, { To_Account: '禾邻9', From_Account: me })]);
+    unmountScreens();
+    offline();
     const screen = mountScreen(Chat, query);
     screen.open();
     await settle();
-    expect(ids(screen)).toEqual([1, 2]);
-    expect(screen.wrapper.findAll('.chat__badge').map((b) => b.text())).toEqual(['用户']);
+    return { screen, shownOnline };
+  }
+
+  it('shows the cached messages of this conversation as they looked online', async () => {
+    const { screen, shownOnline } = await openOffline();
+    expect(ids(screen)).toEqual(kinds.map((_, i) => i + 1));
+    expect(screen.wrapper.findAll('.chat__row').map((r) => r.html())).toEqual(shownOnline);
+  });
+
+  it.each(kinds.map(([name, , expected, read], i) => [name, expected, read, i] as const))('a cached %s shows %s', async (_, expected, read, i) => {
+    const { screen } = await openOffline();
+    expect(read(screen.wrapper.findAll('.chat__row')[i]!)).toBe(expected);
+  });
+
+  it("keeps the partner's identity badge", async () => {
+    const { screen } = await openOffline();
+    expect(new Set(screen.wrapper.findAll('.chat__badge').map((b) => b.text()))).toEqual(new Set(['房东']));
+  });
+
+  it.each([
+    ['the browser says it is online', () => window.dispatchEvent(new Event('online'))],
+    ['another request is answered', () => void callApi('getyhxqxx')],
+  ])('reads page 1 again at once when %s, replacing the cached list', async (_, back) => {
+    const { screen } = await openOffline();
+    const backend = fakeBackend({ 'msg/MsgList': () => ({ code: 200, message: '', data: { data: [msg(9, { MsgContent: { Text: '刚到' } }), msg(2, { MsgContent: { Text: '改过' } })] } }) });
+    back();
+    await settle();
+    expect(backend.calls('msg/MsgList').map((r) => (r.body as { page: number }).page)).toEqual([1]);
+    expect(ids(screen)).toEqual([2, 9]);
+    expect(screen.wrapper.findAll('.bubble__text').map((b) => b.text())).toEqual(['改过', '刚到']);
+  });
+
+  it('a reconnect of the socket replaces the cached list too', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    FakeSocket.all = [];
+    const engine = createEngine('key', { url: 'ws://test/im', WebSocketImpl: FakeSocket as unknown as typeof WebSocket });
+    const connected = engine.connect('rt', 10);
+    FakeSocket.last().accept();
+    await connected;
+    const { screen } = await openOffline();
+    fakeBackend({ 'msg/MsgList': () => ({ code: 200, message: '', data: { data: [msg(2, { MsgContent: { Text: '改过' } })] } }) });
+    FakeSocket.last().drop();
+    vi.advanceTimersByTime(1000);
+    FakeSocket.last().accept();
+    await settle();
+    expect(ids(screen)).toEqual([2]);
+    engine.disconnect();
   });
 });
 

@@ -19,6 +19,7 @@ const { default: Search } = await import('../src/pages/index/search.vue');
 const stack = await import('../src/platform/stack/stack.ts');
 const sqlite = await import('../src/util/sqlite.ts');
 const content = await import('../src/util/content.ts');
+const { callApi } = await import('../src/api/call.ts');
 
 function entry(over: Partial<ConversationEntry> & { id: number }): ConversationEntry {
   return {
@@ -98,18 +99,52 @@ describe('conversation list', () => {
     engine.disconnect();
   });
 
-  it('without an answer shows "（未连接）" and the cached rows as text, newest id first', async () => {
-    await content.insertOrReplaceContent(entries[0]!);
-    await content.insertOrReplaceContent(entries[2]!);
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))));
-    const screen = mountScreen(Index);
-    screen.open();
-    await settle();
-    expect(screen.wrapper.find('.chats__caption').text()).toBe('（未连接）');
-    expect(rowTexts(screen)).toEqual([
+  describe('without an answer', () => {
+    // Newest first, as the backend answers: not the order of the ids.
+    const answer = [
+      entry({ id: 2, remark: '王房东（金水路）', readCount: 2, lastMsg: { MsgType: 'RC:ImgMsg', MsgContent: { UUID: 'u', ImageFormat: 2, ImageInfoArray: [] }, update_time: '11:00' } } as Partial<ConversationEntry> & { id: number }),
+      entries[2]!,
+      entry({ id: 1, readCount: 5 }),
+    ];
+    const online = [
+      ['王房东（金水路）', '[图片]', '2'],
       ['金水租房群', '你好', ''],
-      ['王建国', '你好', ''],
-    ]);
+      ['王建国', '你好', '5'],
+    ];
+    const offline = () => vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))));
+
+    async function openOffline() {
+      fakeBackend({ 'msg/dialogueList': () => ({ code: 200, message: '', data: answer }) });
+      const first = mountScreen(Index);
+      first.open();
+      await settle();
+      expect(rowTexts(first)).toEqual(online);
+      unmountScreens();
+      offline();
+      const screen = mountScreen(Index);
+      screen.open();
+      await settle();
+      return screen;
+    }
+
+    it('shows "（未连接）" and the list as last answered: order, note names, previews, badges', async () => {
+      const screen = await openOffline();
+      expect(screen.wrapper.find('.chats__caption').text()).toBe('（未连接）');
+      expect(rowTexts(screen)).toEqual(online);
+    });
+
+    it.each([
+      ['the browser says it is online', () => window.dispatchEvent(new Event('online'))],
+      ['another request is answered', () => void callApi('getyhxqxx')],
+    ])('reads the list again at once when %s', async (_, back) => {
+      const screen = await openOffline();
+      const backend = fakeBackend({ 'msg/dialogueList': () => ({ code: 200, message: '', data: [entry({ id: 9, remark: '新房东', readCount: 1 })] }) });
+      back();
+      await settle();
+      expect(backend.calls('msg/dialogueList')).toHaveLength(1);
+      expect(rowTexts(screen)).toEqual([['新房东', '你好', '1']]);
+      expect(screen.wrapper.find('.chats__caption').exists()).toBe(false);
+    });
   });
 
   it('without a token loads nothing and keeps "（连接中...）"', async () => {

@@ -70,6 +70,33 @@ describe('messaging engine', () => {
     expect(FakeSocket.all).toHaveLength(3);
   });
 
+  it('a socket waiting out its pause tries at once when the network is back, then keeps its pauses', async () => {
+    vi.useFakeTimers();
+    const e = engine();
+    const c = e.connect('rt', 10);
+    FakeSocket.last().accept();
+    await c;
+    FakeSocket.last().drop();
+    // Refused twice more: the next try is 4 s away.
+    for (const pause of [1000, 2000]) {
+      await vi.advanceTimersByTimeAsync(pause);
+      FakeSocket.last().drop();
+    }
+    expect(FakeSocket.all).toHaveLength(3);
+    window.dispatchEvent(new Event('online'));
+    expect(FakeSocket.all).toHaveLength(4);
+    FakeSocket.last().accept();
+    // Up already: the network's return changes nothing.
+    window.dispatchEvent(new Event('online'));
+    expect(FakeSocket.all).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(FakeSocket.all).toHaveLength(4);
+    e.disconnect();
+    FakeSocket.last().drop(1000);
+    window.dispatchEvent(new Event('online'));
+    expect(FakeSocket.all).toHaveLength(4);
+  });
+
   it('hands chat events and push messages to their listeners until they stop listening', async () => {
     const e = engine();
     const c = e.connect('rt', 10);

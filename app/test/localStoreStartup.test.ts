@@ -56,7 +56,7 @@ describe('the local database at start-up', () => {
     await content.createContent();
     await msglist.createContentList();
     const [written, rows, chat] = await Promise.all([
-      content.insertOrReplaceContent(entry),
+      content.saveConversations([entry]),
       content.selectContent('WHERE id = ?', [7]),
       msglist.selectPrivateChat(1, '禾邻4', '禾邻1'),
     ]);

@@ -1,5 +1,6 @@
 import { ResultCode, type ApiResponse } from '@helin/wire';
 import { request, uploadFile, type HttpResponse } from '../platform/http.ts';
+import { noteAnswer } from '../platform/network.ts';
 import { getStorageSync } from '../platform/storage.ts';
 import { showToast } from '../platform/ui.ts';
 
@@ -45,8 +46,15 @@ export function toEnvelope(res: HttpResponse): Envelope {
 /** The request service every screen talks to the backend through. */
 export function $Request<T = unknown>(options: RequestOptions<T>): void {
   request({ url: options.url, method: options.method === 'post' ? 'POST' : 'GET', data: options.data, header: { ...options.header, ...authHeader() } }).then(
-    (res) => options.success(toEnvelope(res) as Envelope<T>),
-    () => (options.fail ? options.fail() : showToast({ title: NO_ANSWER_MESSAGE, icon: 'none' })),
+    (res) => {
+      options.success(toEnvelope(res) as Envelope<T>);
+      noteAnswer(true);
+    },
+    () => {
+      noteAnswer(false);
+      if (options.fail) options.fail();
+      else showToast({ title: NO_ANSWER_MESSAGE, icon: 'none' });
+    },
   );
 }
 

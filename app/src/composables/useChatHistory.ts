@@ -6,10 +6,11 @@ import { ConversationType, IM_ACCOUNT_PREFIX, type ChatMessage } from '@helin/wi
 import { callApi } from '../api/call.ts';
 import { isOk, isNoAnswer, tellFailure } from '../api/outcome.ts';
 import { onChatEvent, onReconnect, type ChatEvent, type ImEngine } from '../platform/im/index.ts';
+import { onNetworkBack } from '../platform/network.ts';
 import { scrollToAnchor } from '../platform/scroll.ts';
 import { onLoad, onShow, onUnload } from '../platform/stack/index.ts';
 import { takeEngine, useRongIm } from '../store/module/rongIm.ts';
-import { insertPage, rowToMessage, selectGroupChat, selectPrivateChat } from '../util/msglist.ts';
+import { deleteContent, insertPage, rowToMessage, selectGroupChat, selectPrivateChat } from '../util/msglist.ts';
 
 export const PAGE_SIZE = 20;
 
@@ -58,6 +59,9 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
     timers.add(timer);
   };
   let listening = false;
+  /** The list shows the message cache: the next answer replaces it rather than adding to it. */
+  let showingCache = false;
+  let reloadsUnderway = 0;
 
   function request(pageNo: number) {
     const c = conversation();
@@ -68,18 +72,20 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
     return Array.isArray(data?.data) ? (data.data as ChatMessage[]) : [];
   }
 
-  /** Offline: the cached messages of this conversation, as text. */
+  /** Offline: the cached messages of this conversation, as they were answered. */
   async function getList(): Promise<void> {
     const c = conversation();
     try {
       const rows = c.group ? await selectGroupChat(c.type || '2', c.nick) : await selectPrivateChat(c.type || '1', c.From_Account, c.nick);
       list.value = rows.map(rowToMessage);
+      showingCache = true;
     } catch {
       // nothing cached
     }
   }
 
   function showFirstPage(rows: ChatMessage[]): void {
+    showingCache = false;
     isCheckMore.value = rows.length >= PAGE_SIZE;
     list.value = [...rows].reverse();
   }
@@ -89,7 +95,8 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
     const mine = ++generation;
     page.value = 1;
     isCheckMore.value = true;
-    const res = await request(1);
+    reloadsUnderway += 1;
+    const res = await request(1).finally(() => (reloadsUnderway -= 1));
     if (mine !== generation) return;
     if (isNoAnswer(res)) return getList();
     if (!isOk(res)) return tellFailure(res);
@@ -125,17 +132,21 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
     later(() => scrollToMessage(noted, 'start'), 100);
   }
 
-  /** Puts the newest page's unseen messages at the end; a page with nothing known means a gap, so it starts over. */
+  /**
+   * Puts the newest page's unseen messages at the end; a page with nothing known means a gap, and a list
+   * from the cache is replaced: either starts over from this page.
+   */
   function mergeNewest(rows: ChatMessage[]): void {
     const known = new Set(list.value.map((m) => m.id));
     const newestKnown = list.value.reduce((max, m) => Math.max(max, m.id), 0);
     const fresh = rows.filter((m) => !known.has(m.id) && m.id > newestKnown).reverse();
-    if (!fresh.length) return;
-    if (list.value.length && rows.length >= PAGE_SIZE && fresh.length === rows.length) {
+    const gap = list.value.length > 0 && rows.length >= PAGE_SIZE && fresh.length === rows.length;
+    if (showingCache || gap) {
       generation += 1;
       page.value = 1;
       showFirstPage(rows);
-    } else list.value = [...list.value, ...fresh];
+    } else if (fresh.length) list.value = [...list.value, ...fresh];
+    else return;
     const newest = list.value.at(-1)?.id;
     if (isNewData.value && page.value === 1) later(() => scrollToMessage(newest), 500);
     else newMessageTips.value = true;
@@ -186,15 +197,22 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
 
   function onEvent(e: ChatEvent): void {
     if (!concerns(e)) return;
-    if (e.event === 'revoked') list.value = list.value.filter((m) => m.id !== e.id);
+    if (e.event === 'revoked') remove(e.id);
     else arrivedWhileReading(e.id);
+  }
+
+  /** Back online, a list from the cache is replaced at once, unless a reload of it is under way. */
+  function networkBack(): void {
+    if (showingCache && !reloadsUnderway) void catchUp();
   }
 
   const stopEvents = onChatEvent(onEvent);
   const stopReconnect = onReconnect(() => void catchUp());
+  const stopNetworkBack = onNetworkBack(networkBack);
   onBeforeUnmount(() => {
     stopEvents();
     stopReconnect();
+    stopNetworkBack();
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
   });
@@ -224,8 +242,10 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
     }, 500);
   }
 
+  /** A deleted or recalled message leaves the list and the cache. */
   function remove(id: number): void {
     list.value = list.value.filter((m) => m.id !== id);
+    void deleteContent(id);
   }
 
   onLoad(() => void listen());

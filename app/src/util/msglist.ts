@@ -1,8 +1,10 @@
 // The message cache: one row per chat message any history page brought, read back when the
-// backend cannot be reached. Every cached message reads back as a text message: its own text, or the
-// one-line preview of its kind ("[图片]", "[房源]…"), so that nothing shows as an empty bubble.
+// backend cannot be reached. Each row keeps the message as the server answered it (`record`), so a
+// chat shows every kind as it did online, and its one-line preview ("[图片]", "[房源]…") in `Text`.
+// Rows written before records were kept read back as text messages of that preview.
 import { MsgKind, type ChatMessage } from '@helin/wire';
 import { messagePreview } from './chatLinks.ts';
+import { recordOf } from './cachedRecord.ts';
 import type { Row, SqlValue } from '../platform/sqlite/driver.ts';
 import {
   createTable,
@@ -15,8 +17,10 @@ import {
 } from './sqlite.ts';
 
 const TABLE = 'msglist';
-const COLUMNS = ['id', 'from_account', 'to_account', 'type', 'portrait', 'Text', 'time'];
-const DEFINITION = 'id INTEGER NOT NULL PRIMARY KEY, from_account TEXT, to_account TEXT, type INTEGER, portrait TEXT, Text TEXT, time TEXT';
+const COLUMNS = ['id', 'from_account', 'to_account', 'type', 'portrait', 'Text', 'time', 'record'];
+const DEFINITION = 'id INTEGER NOT NULL PRIMARY KEY, from_account TEXT, to_account TEXT, type INTEGER, portrait TEXT, Text TEXT, time TEXT, record TEXT';
+/** Version 2 keeps the whole message. */
+const UPGRADES = [[`ALTER TABLE ${TABLE} ADD COLUMN record TEXT`]];
 
 async function succeeded(work: Promise<unknown>): Promise<boolean> {
   try {
@@ -28,11 +32,11 @@ async function succeeded(work: Promise<unknown>): Promise<boolean> {
 }
 
 function valuesOf(msg: ChatMessage): string {
-  return escapeValues([msg.id, msg.From_Account, msg.To_Account, msg.type, msg.FromUserInfo?.portrait, messagePreview(msg), msg.create_time]);
+  return escapeValues([msg.id, msg.From_Account, msg.To_Account, msg.type, msg.FromUserInfo?.portrait, messagePreview(msg), msg.create_time, JSON.stringify(msg)]);
 }
 
 export function createContentList(): Promise<boolean> {
-  return succeeded(createTable(TABLE, DEFINITION));
+  return succeeded(createTable(TABLE, DEFINITION, UPGRADES));
 }
 
 export function insertOrReplaceContent(msg: ChatMessage): Promise<boolean> {
@@ -69,14 +73,21 @@ export function deleteContent(id?: number): Promise<boolean> {
   return succeeded(deleteTableData(TABLE, 'WHERE id = ?', [id]));
 }
 
-/** A cached row as a chat shows it: a text message with the badge "用户". */
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+const isMessage = (v: Record<string, unknown>): boolean =>
+  typeof v.id === 'number' && typeof v.MsgType === 'string' && typeof v.MsgContent === 'object' && v.MsgContent !== null;
+
+/** A cached row as a chat shows it: the message as answered, or an older row's preview as a text with the badge "用户". */
 export function rowToMessage(row: Row): ChatMessage {
+  const record = recordOf(row.record, isMessage);
+  if (record) return record as unknown as ChatMessage;
   return {
     id: Number(row.id),
-    From_Account: row.from_account === null ? '' : String(row.from_account),
+    From_Account: text(row.from_account),
     MsgType: MsgKind.text,
-    MsgContent: { Text: row.Text === null || row.Text === undefined ? '' : String(row.Text) },
-    create_time: row.time === null || row.time === undefined ? '' : String(row.time),
-    FromUserInfo: { portrait: row.portrait === null || row.portrait === undefined ? '' : String(row.portrait), identity: '用户' },
+    MsgContent: { Text: text(row.Text) },
+    create_time: text(row.time),
+    FromUserInfo: { portrait: text(row.portrait), identity: '用户' },
   } as ChatMessage;
 }

@@ -10,8 +10,23 @@ export const DATABASE_FILE = '_doc/sqlite/database.db';
 // one worker (and the one WASM download) instead of each starting their own.
 let driver: Promise<SqlDriver> | undefined;
 let opened: Promise<void> | undefined;
-// Tables declared before the database opened, created as it opens and before any other statement.
-const declaredTables = new Map<string, string>();
+/**
+ * A local table: `columns` makes it as it is today; `upgrades[i]` brings a table of version i + 1 to
+ * version i + 2. A table made before versions were kept counts as version 1.
+ */
+interface TableSchema {
+  name: string;
+  columns: string;
+  upgrades?: string[][];
+}
+
+// Each table's version lives in this one small table.
+const VERSIONS_TABLE = 'table_versions';
+
+// Tables declared before the database opened, made or upgraded as it opens and before any other statement.
+const declaredTables = new Map<string, TableSchema>();
+/** Per open database, the work that brought each table up to date: a table is made or upgraded once. */
+let settledTables = new Map<string, Promise<void>>();
 
 async function defaultDriver(): Promise<SqlDriver> {
   const { wasmDriver } = await import('../platform/sqlite/wasmDriver.ts');
@@ -29,9 +44,41 @@ function current(): Promise<SqlDriver> {
   return driver;
 }
 
+async function upgrade(d: SqlDriver, table: TableSchema): Promise<void> {
+  const upgrades = table.upgrades ?? [];
+  const latest = upgrades.length + 1;
+  const setVersion = (version: number): Statement => ({ sql: `INSERT OR REPLACE INTO ${VERSIONS_TABLE} (name, version) VALUES(?, ?)`, bind: [table.name, version] });
+  const exists = await d.run({ sql: "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", bind: [table.name] });
+  if (!exists.length) {
+    await d.batch([{ sql: `CREATE TABLE IF NOT EXISTS ${table.name}(${table.columns})` }, setVersion(latest)]);
+    return;
+  }
+  const [stored] = await d.run({ sql: `SELECT version FROM ${VERSIONS_TABLE} WHERE name = ?`, bind: [table.name] });
+  const version = Number(stored?.version ?? 1);
+  if (version >= latest) return;
+  const steps = upgrades.slice(version - 1).flat().map((sql) => ({ sql }));
+  await d.batch([...steps, setVersion(latest)]);
+}
+
+/** Makes or upgrades the table once per open database; a failed attempt is tried again by the next caller. */
+function settle(d: SqlDriver, table: TableSchema): Promise<void> {
+  let work = settledTables.get(table.name);
+  if (!work) {
+    const started = d.run({ sql: `CREATE TABLE IF NOT EXISTS ${VERSIONS_TABLE}(name TEXT NOT NULL PRIMARY KEY, version INTEGER NOT NULL)` }).then(() => upgrade(d, table));
+    work = started;
+    settledTables.set(table.name, started);
+    started.catch(() => {
+      if (settledTables.get(table.name) === started) settledTables.delete(table.name);
+    });
+  }
+  return work;
+}
+
 async function openWith(d: SqlDriver): Promise<void> {
+  settledTables = new Map();
   await d.open(DATABASE_FILE);
-  for (const sql of declaredTables.values()) await d.run({ sql });
+  // A table that cannot be brought up to date fails its own statements, not the others' or the open.
+  for (const table of declaredTables.values()) await settle(d, table).catch(() => undefined);
 }
 
 /** Statements open the database if nobody has yet and wait for the open. */
@@ -78,11 +125,11 @@ export async function runInTransaction(statements: Statement[]): Promise<void> {
   await (await ready()).batch(statements);
 }
 
-/** Creates the table now if the database is open, otherwise as it opens: declaring one starts nothing. */
-export async function createTable(name: string, columns: string): Promise<void> {
-  const sql = `CREATE TABLE IF NOT EXISTS ${name}(${columns})`;
-  declaredTables.set(name, sql);
-  if (opened) await run(sql);
+/** Makes or upgrades the table now if the database is open, otherwise as it opens: declaring one starts nothing. */
+export async function createTable(name: string, columns: string, upgrades: string[][] = []): Promise<void> {
+  const table = { name, columns, upgrades };
+  declaredTables.set(name, table);
+  if (opened) await settle(await ready(), table);
 }
 
 export async function dropTable(name: string): Promise<void> {

@@ -1,6 +1,7 @@
 // The messaging engine: a doorbell over our backend's WebSocket "/im". It never carries message
 // content; screens re-read the backend when it rings. The same socket brings the chat events the
 // chat screens follow (received, revoked) and push messages with a "text".
+import { onNetworkBack } from '../network.ts';
 import { socketUrl } from '../page.ts';
 import { ImCloseCode, ImTiming, type ImChatEventFrame, type ImServerFrame } from '@helin/wire';
 
@@ -68,6 +69,7 @@ export class ImEngine {
   private wasReady = false;
   /** Settles the connect call still waiting, when the engine is disconnected first. */
   private settleConnect?: () => void;
+  private stopNetworkBack?: () => void;
 
   constructor(
     readonly appKey: string,
@@ -79,6 +81,7 @@ export class ImEngine {
     if (!token) return Promise.reject(new ImParameterError('缺少连接令牌'));
     this.token = token;
     this.wanted = true;
+    this.stopNetworkBack ??= onNetworkBack(() => this.retryNow());
     callbacks.onDatabaseOpened?.();
     return new Promise((resolve) => {
       const settle = () => {
@@ -103,6 +106,8 @@ export class ImEngine {
   /** `keepPush` would keep notifications arriving after logout; the browser has none to keep. */
   disconnect(_keepPush = false): void {
     this.wanted = false;
+    this.stopNetworkBack?.();
+    this.stopNetworkBack = undefined;
     this.stopTimers();
     this.socket?.close(1000, 'logout');
     this.socket = undefined;
@@ -157,6 +162,15 @@ export class ImEngine {
     if (frame.type === 'doorbell') this.listener?.({ message: frame.message });
     else if (frame.type === 'chat') for (const l of [...chatListeners]) l(frame);
     else if (frame.type === 'push') for (const l of [...pushListeners]) l(frame.payload);
+  }
+
+  /** The network is back: a socket waiting out its pause tries at once. */
+  private retryNow(): void {
+    if (!this.wanted || this.socket || !this.retry) return;
+    clearTimeout(this.retry);
+    this.retry = undefined;
+    this.backoff = 1000;
+    this.open();
   }
 
   /** A dropped connection comes back by itself, with growing pauses. */
