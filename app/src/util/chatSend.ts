@@ -103,7 +103,7 @@ export function postMessage(body: SendMessageRequest, key: string): Promise<Send
 }
 
 /**
- * Keys of sends outside the outbox whose outcome is unknown, by what they sent: sending exactly that
+ * Keys of sends outside the outbox (packets, cards, forwards) whose outcome is unknown, by what they sent: sending exactly that
  * again is a retry of the same message, and the backend answers the first send if it was stored after
  * all. A few are kept; the backend forgets keys after a day anyway.
  */
@@ -124,10 +124,6 @@ async function sendBody(body: SendMessageRequest): Promise<SendResult> {
 
 export function sendRaw<K extends MsgType>(target: ChatTarget, MsgType: K, MsgContent: MsgContentOf[K], extra: ExtraSendFieldsOf[K]): Promise<SendResult> {
   return sendBody(messageBody(target, MsgType, MsgContent, extra));
-}
-
-export function sendText(target: ChatTarget, text: string): Promise<SendResult> {
-  return sendBody(textMessage(target, text));
 }
 
 export function sendPacket(target: ChatTarget, amount: string): Promise<SendResult> {
