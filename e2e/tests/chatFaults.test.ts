@@ -32,6 +32,15 @@ function historyRequests(page: Page) {
   return { pages, settled: () => open === 0 };
 }
 
+/** The local store has put its files in the origin's private file system: its code and WASM are loaded. */
+function localStoreInUse(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+    for await (const name of root.keys()) if (name) return true;
+    return false;
+  });
+}
+
 const bubbles = (page: Page) => top(page).locator('.bubble__text').allTextContents();
 
 describe('an open chat in the browser', () => {
@@ -65,6 +74,8 @@ describe('an open chat in the browser', () => {
     const landlord = await phones.signIn(DEMO_USERS[1].iphone);
     const page = await phones.open(chatRoute(tenant, landlord), { as: tenant });
     await socketReady(page);
+    // The local store's code comes over the network the first time: it must be in before the network goes.
+    await expect.poll(() => localStoreInUse(page)).toBe(true);
     const rowsBefore = await top(page).locator('.chat__row').count();
     const sending = () => top(page).locator('.outbox-mark[aria-label="发送中"]').count();
 

@@ -4,7 +4,7 @@
 import { computed, onBeforeUnmount, ref } from 'vue';
 import type { ChatMessage } from '@helin/wire';
 import { onShow } from '../platform/stack/index.ts';
-import { discardEntry, entryMessage, onOutboxChange, outboxOf, resendEntry, type OutboxEntry } from '../util/outbox.ts';
+import { discardEntry, entryMessage, flushOutbox, onOutboxChange, outboxOf, resendEntry, type OutboxEntry } from '../util/outbox.ts';
 import type { ChatConversation } from './useChatHistory.ts';
 
 export function useOutbox(conversation: () => ChatConversation, afterSent: () => Promise<void>) {
@@ -41,7 +41,11 @@ export function useOutbox(conversation: () => ChatConversation, afterSent: () =>
     if (chat !== conversation().nick) return;
     void (sent ? afterSent() : Promise.resolve()).then(refresh);
   });
-  onShow(() => void refresh());
+  // Opening the chat is one more moment to try what waits: a server that hung may be back without the socket having dropped.
+  onShow(() => {
+    void refresh();
+    void flushOutbox();
+  });
   onBeforeUnmount(() => {
     stop();
     forget(new Set());
