@@ -148,6 +148,23 @@ describe('the outbox', () => {
     expect(all.map((e) => `${e.draft.kind === 'text' ? e.draft.text : e.draft.kind} ${e.state}${e.failure ? ` ${e.failure}` : ''}`)).toEqual(left);
   });
 
+  it('a send the backend never answers is kept once its time limit is over', async () => {
+    const outbox = await loadApp();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_url: string, init: RequestInit) => new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(new Error('aborted'))))),
+    );
+    const outcome = vi.fn();
+    void outbox.sendOrKeep(targetOf(X), { kind: 'text', text: '在吗' }).then((o) => outcome(o.kind));
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(outcome).not.toHaveBeenCalled();
+    expect(await outbox.outboxOf(me, X)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(outcome).toHaveBeenCalledWith('kept'));
+    expect((await outbox.outboxOf(me, X)).map((e) => e.state)).toEqual(['sending']);
+  });
+
   it('a picture picked offline is kept as a file, uploaded once when back, and sent with its address', async () => {
     const outbox = await loadApp();
     const { state, backend } = reachableBackend();

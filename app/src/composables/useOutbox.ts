@@ -1,11 +1,11 @@
 // The open chat's messages in the outbox, shown after its history with a sending or failed mark.
 // When one of them reaches the backend the history is read again first, so the message never blinks
 // out between leaving the outbox and arriving in the list.
-import { computed, onBeforeUnmount, ref } from 'vue';
+import { computed, nextTick, onBeforeUnmount, ref } from 'vue';
 import type { ChatMessage } from '@helin/wire';
 import { onShow } from '../platform/stack/index.ts';
 import { discardEntry, entryMessage, flushOutbox, onOutboxChange, outboxOf, resendEntry, type OutboxEntry } from '../util/outbox.ts';
-import type { ChatConversation } from './useChatHistory.ts';
+import { scrollToMessage, type ChatConversation } from './useChatHistory.ts';
 
 export function useOutbox(conversation: () => ChatConversation, afterSent: () => Promise<void>) {
   const entries = ref<OutboxEntry[]>([]);
@@ -29,8 +29,12 @@ export function useOutbox(conversation: () => ChatConversation, afterSent: () =>
 
   async function refresh(): Promise<void> {
     const c = conversation();
+    const newestBefore = entries.value.at(-1)?.id ?? 0;
     entries.value = await outboxOf(c.From_Account, c.nick);
     forget(new Set(entries.value.map((e) => e.id)));
+    // A message just kept is the chat's newest: bring it into view.
+    const newest = entries.value.at(-1)?.id ?? 0;
+    if (newest > newestBefore) void nextTick(() => scrollToMessage(-newest));
   }
 
   const bubbles = computed<ChatMessage[]>(() => entries.value.map((e) => entryMessage(e, fileUrl(e))));
