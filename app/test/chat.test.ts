@@ -36,6 +36,7 @@ const permissions = await import('../src/platform/permissions.ts');
 const media = await import('../src/platform/media/index.ts');
 const { forgetMicrophoneAnswer } = await import('../src/composables/useVoiceRecorder.ts');
 const { callApi } = await import('../src/api/call.ts');
+const outbox = await import('../src/util/outbox.ts');
 
 const me = '禾邻4';
 const partner = '禾邻1';
@@ -75,6 +76,8 @@ beforeEach(async () => {
   sqlite.useDriver(betterSqliteDriver());
   void sqlite.openSqlite();
   await msglist.createContentList();
+  await outbox.createOutbox();
+  localStorage.setItem('ImUserID', JSON.stringify(me));
   Element.prototype.scrollIntoView = vi.fn();
 });
 
@@ -351,34 +354,83 @@ describe('composer', () => {
 
   const offline = () => Promise.reject(new TypeError('Failed to fetch'));
 
-  it('a text whose send gets no answer stays in the field and the user is told', async () => {
-    const { backend, screen } = await openChat(3, { 'msg/sendMsg': offline });
+  const ok = { code: 200, message: '发送成功' };
+  const keyOf = (r: { headers: Record<string, string> }) => r.headers['idempotency-key'];
+  const bubbleTexts = (screen: ReturnType<typeof mountScreen>) => screen.wrapper.findAll('.chat__row').map((r) => r.find('.bubble__text').text());
+  const marks = (screen: ReturnType<typeof mountScreen>) => screen.wrapper.findAll('.outbox-mark').map((m) => m.attributes('aria-label') ?? m.text());
+
+  it('a text without an answer leaves the field and waits in the chat as sending; it goes with its key once the connection is back', async () => {
+    let up = false;
+    const { backend, screen } = await openChat(3, { 'msg/sendMsg': () => (up ? ok : offline()) });
     await screen.wrapper.find('.composer__input').setValue('还在吗');
     await screen.wrapper.find('.composer__form').trigger('submit');
     await settle();
-    expect(backend.calls('msg/sendMsg')).toHaveLength(1);
-    expect(shown.toasts.at(-1)).toEqual({ title: '发送失败，请重试', icon: 'none' });
-    expect((screen.wrapper.find('.composer__input').element as HTMLInputElement).value).toBe('还在吗');
+    expect((screen.wrapper.find('.composer__input').element as HTMLInputElement).value).toBe('');
+    expect(shown.toasts).toEqual([]);
+    expect(bubbleTexts(screen)).toEqual(['m1', 'm2', 'm3', '还在吗']);
+    expect(marks(screen)).toEqual(['发送中']);
+
+    up = true;
+    const reads = backend.calls('msg/MsgList').length;
+    await outbox.flushOutbox();
+    await settle();
+    expect(backend.calls('msg/sendMsg').map(keyOf)).toEqual([keyOf(backend.calls('msg/sendMsg')[0]!), keyOf(backend.calls('msg/sendMsg')[0]!)]);
+    expect(backend.calls('msg/MsgList').length).toBe(reads + 1);
+    expect(marks(screen)).toEqual([]);
   });
 
-  it('a picture whose send gets no answer closes the loader and is offered again with the same upload', async () => {
+  it('a refusal of a waiting message shows its words with "重发" and "删除"', async () => {
+    let answer: () => unknown = offline;
+    const { backend, screen } = await openChat(1, { 'msg/sendMsg': () => answer() as never });
+    for (const text of ['一', '二']) {
+      await screen.wrapper.find('.composer__input').setValue(text);
+      await screen.wrapper.find('.composer__form').trigger('submit');
+      await settle();
+    }
+    answer = () => ({ code: 403, message: '您已被禁言' });
+    await outbox.flushOutbox();
+    await settle();
+    expect(bubbleTexts(screen)).toEqual(['m1', '一', '二']);
+    expect(screen.wrapper.findAll('.outbox-mark--failed').map((m) => m.find('.outbox-mark__why').text())).toEqual(['您已被禁言', '您已被禁言']);
+    const tries = backend.calls('msg/sendMsg').length;
+    await outbox.flushOutbox();
+    expect(backend.calls('msg/sendMsg')).toHaveLength(tries);
+
+    const [first, second] = screen.wrapper.findAll('.outbox-mark--failed');
+    await second!.findAll('button').find((b) => b.text() === '删除')!.trigger('click');
+    await settle();
+    expect(bubbleTexts(screen)).toEqual(['m1', '一']);
+    answer = () => ok;
+    await first!.findAll('button').find((b) => b.text() === '重发')!.trigger('click');
+    await settle();
+    expect((backend.calls('msg/sendMsg').at(-1)!.body as { MsgText: string }).MsgText).toBe('一');
+    expect(marks(screen)).toEqual([]);
+  });
+
+  it('a picture whose send gets no answer closes the loader and waits as sending, uploaded once', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     vi.mocked(media.chooseImage).mockResolvedValueOnce([{ file: new Blob(['png']), name: 'a.png', path: '', size: 3 }]);
     let sends = 0;
     const { backend, screen } = await openChat(3, {
       upload: () => ({ code: 200, message: '', data: { url: '/uploads/a.png', uuid: 'ua' } }),
-      'msg/sendMsg': () => (++sends === 1 ? offline() : { code: 200, message: '发送成功' }),
+      'msg/sendMsg': () => (++sends === 1 ? offline() : ok),
     });
     await screen.wrapper.find('.composer [aria-label="更多"]').trigger('click');
     await screen.wrapper.findAll('.composer__tool').find((b) => b.text() === '拍照')!.trigger('click');
     vi.advanceTimersByTime(1000);
     await settle();
     await settle();
-    expect(shown.modals.map((m) => m.content)).toEqual(['发送失败，请重试']);
+    expect(shown.modals).toEqual([]);
+    expect(shown.loading).toEqual(['正在发送', 'hidden']);
+    expect(screen.wrapper.findAll('.chat__row').at(-1)!.find('.bubble__image').attributes('src')).toBe('/uploads/a.png');
+    expect(marks(screen)).toEqual(['发送中']);
+
+    await outbox.flushOutbox();
+    await settle();
     expect(backend.calls('upload')).toHaveLength(1);
     expect(backend.calls('msg/sendMsg').map((r) => (r.body as { imageUri: string }).imageUri)).toEqual(['/uploads/a.png', '/uploads/a.png']);
-    expect(shown.loading).toEqual(['正在发送', 'hidden', '正在发送', 'hidden']);
     expect(backend.calls('msg/MsgList').at(-1)!.body).toMatchObject({ page: 1 });
+    expect(marks(screen)).toEqual([]);
   });
 
   it('the emoji panel keeps 250 px and the more panel 125 px clear at the end of the list', async () => {

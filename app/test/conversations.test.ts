@@ -20,6 +20,7 @@ const stack = await import('../src/platform/stack/stack.ts');
 const sqlite = await import('../src/util/sqlite.ts');
 const content = await import('../src/util/content.ts');
 const { callApi } = await import('../src/api/call.ts');
+const outbox = await import('../src/util/outbox.ts');
 
 function entry(over: Partial<ConversationEntry> & { id: number }): ConversationEntry {
   return {
@@ -65,6 +66,24 @@ const rowTexts = (screen: ReturnType<typeof mountScreen>) =>
 afterEach(unmountScreens);
 
 describe('conversation list', () => {
+  it('shows a conversation\'s waiting message as its last line, in place, until it went', async () => {
+    await outbox.createOutbox();
+    let up = false;
+    fakeBackend({
+      'msg/dialogueList': () => ({ code: 200, message: '', data: entries }),
+      'msg/sendMsg': () => (up ? { code: 200, message: '发送成功' } : Promise.reject(new TypeError('Failed to fetch'))),
+    });
+    await outbox.sendOrKeep({ From_Account: '禾邻4', To_Account: '5', type: '2', groupId: '5' }, { kind: 'text', text: '明天见' });
+    const screen = mountScreen(Index);
+    screen.open();
+    await settle();
+    expect(rowTexts(screen).map(([name, preview]) => `${name} ${preview}`)).toEqual(['王房东 你好', '王建国 [红包]', '金水租房群 [发送中]明天见']);
+    up = true;
+    await outbox.flushOutbox();
+    await settle();
+    expect(rowTexts(screen)[2]).toEqual(['金水租房群', '你好', '']);
+  });
+
   it('shows rows by type with names, previews and capped badges, caches them, and reloads on every doorbell', async () => {
     const backend = fakeBackend({ 'msg/dialogueList': () => ({ code: 200, message: '', data: entries }) });
     const screen = mountScreen(Index);

@@ -30,14 +30,16 @@ const load = async () => ({
 describe('the local database at start-up', () => {
   it('is left alone for a visitor who is not logged in; the tables are only declared', async () => {
     const { launch } = await load();
-    const steps: LaunchSteps = { openDatabase: vi.fn(), createContentTable: vi.fn(), createMsglistTable: vi.fn(), subscribePush: vi.fn() };
+    const steps: LaunchSteps = { openDatabase: vi.fn(), createContentTable: vi.fn(), createMsglistTable: vi.fn(), createOutboxTable: vi.fn(), startOutbox: vi.fn(), subscribePush: vi.fn() };
     launch.onLaunch(steps);
     expect(steps.openDatabase).not.toHaveBeenCalled();
+    expect(steps.startOutbox).not.toHaveBeenCalled();
     expect(steps.createContentTable).toHaveBeenCalled();
     expect(steps.createMsglistTable).toHaveBeenCalled();
 
     launch.launchSteps.createContentTable();
     launch.launchSteps.createMsglistTable();
+    launch.launchSteps.createOutboxTable();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(drivers.made).toBe(0);
   });

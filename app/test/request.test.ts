@@ -7,6 +7,8 @@ vi.mock('../src/platform/ui.ts', () => uiModuleMock());
 const { buildApi } = await import('../src/api/index.ts');
 const { $Request } = await import('../src/api/request.ts');
 const { callApi } = await import('../src/api/call.ts');
+const { upload } = await import('../src/api/upload.ts');
+const { NoAnswerError } = await import('../src/platform/http.ts');
 const { ACTION_WORDS, LOAD_WORDS, failureOf, isNoAnswer, isOk, tellFailure } = await import('../src/api/outcome.ts');
 
 describe('$Api', () => {
@@ -16,6 +18,42 @@ describe('$Api', () => {
     expect(api.getzzfylb).toBe('https://example.test/api/resource/list');
     expect(api.gettpsc).toBe('https://example.test/api/upload');
     expect(new Set(Object.values(endpoints).map((e) => e.path)).size).toBe(75);
+  });
+});
+
+/** A fetch that waits until its request is aborted: a server that never answers. */
+function neverAnswered(_url: string, init: RequestInit): Promise<Response> {
+  return new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(new Error('aborted'))));
+}
+
+/** Headers arrive, then the body never ends until the request is aborted. */
+function bodyNeverEnds(_url: string, init: RequestInit): Promise<Response> {
+  const body = new ReadableStream({
+    start(controller) {
+      init.signal!.addEventListener('abort', () => controller.error(new Error('aborted')));
+    },
+  });
+  return Promise.resolve(new Response(body, { status: 200, headers: { 'content-type': 'application/json' } }));
+}
+
+describe('time limits', () => {
+  it.each([
+    { name: 'a JSON call without an answer', fetch: neverAnswered, run: () => callApi('getlsjl', { page: 1, toAccount: '禾邻1', type: 1 }), limit: 15000 },
+    { name: 'a JSON call whose body never ends', fetch: bodyNeverEnds, run: () => callApi('getfsxx', {} as never), limit: 15000 },
+    { name: 'an upload of 640 kB', fetch: neverAnswered, run: () => upload('gettpsc', new Blob([new Uint8Array(640 * 1024)]), 'a.png'), limit: 25000 },
+  ])('$name ends as no answer after $limit ms', async ({ fetch, run, limit }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal('fetch', vi.fn(fetch));
+    const outcome = vi.fn();
+    run().then(
+      (res) => outcome(isNoAnswer(res as { code: number; message: string }) ? 'no answer' : res),
+      (err: unknown) => outcome(err instanceof NoAnswerError ? 'no answer' : err),
+    );
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(outcome).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(outcome).toHaveBeenCalledWith('no answer');
   });
 });
 
@@ -56,16 +94,13 @@ describe('$Request', () => {
     expect(success.mock.calls[0]![0].message).toMatch(/服务器暂时不可用/);
   });
 
-  it('calls fail, not success, after the 60000 ms time-out', async () => {
+  it('calls fail, not success, after the 15 s time limit', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    vi.stubGlobal(
-      'fetch',
-      vi.fn((_url: string, init: RequestInit) => new Promise((_, reject) => init.signal!.addEventListener('abort', () => reject(new Error('aborted'))))),
-    );
+    vi.stubGlobal('fetch', vi.fn(neverAnswered));
     const success = vi.fn();
     const fail = vi.fn();
     $Request({ url: '/api/msg/dialogueList', method: 'get', success, fail });
-    vi.advanceTimersByTime(59999);
+    vi.advanceTimersByTime(14999);
     await settle();
     expect(fail).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);

@@ -4,7 +4,9 @@ import { uiModuleMock } from './support/uiSpy.ts';
 
 vi.mock('../src/platform/ui.ts', () => uiModuleMock());
 
-const { sendPacket, sendText } = await import('../src/util/chatSend.ts');
+const { forwardMessage, sendPacket } = await import('../src/util/chatSend.ts');
+/** A text sent outside the outbox, as forwarding sends one. */
+const sendText = (t: typeof target, text: string) => forwardMessage(t, 'RC:TxtMsg', { Text: text });
 
 afterEach(() => {
   vi.unstubAllGlobals();

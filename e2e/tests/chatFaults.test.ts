@@ -1,7 +1,7 @@
-// What an open chat must survive: both real-time frames of one message, a send whose answer is
-// lost, and a socket that drops while the other side writes.
+// What an open chat must survive: both real-time frames of one message, sends made offline, and a
+// socket that drops while the other side writes.
 import type { Page, WebSocketRoute } from 'playwright-core';
-import { chatRoute, DEMO_USERS, describe, dismissDialog, expect, nextSocketReady, socketReady, test, toast, topScreen as top, type Session } from '../support/fixture.ts';
+import { chatRoute, DEMO_USERS, describe, expect, nextSocketReady, socketReady, test, topScreen as top, type Session } from '../support/fixture.ts';
 
 /** A 1×1 PNG. */
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYPgPAAEDAQAIicLsAAAAAElFTkSuQmCC', 'base64');
@@ -32,6 +32,15 @@ function historyRequests(page: Page) {
   return { pages, settled: () => open === 0 };
 }
 
+/** The local store has put its files in the origin's private file system: its code and WASM are loaded. */
+function localStoreInUse(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const root = (await navigator.storage.getDirectory()) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+    for await (const name of root.keys()) if (name) return true;
+    return false;
+  });
+}
+
 const bubbles = (page: Page) => top(page).locator('.bubble__text').allTextContents();
 
 describe('an open chat in the browser', () => {
@@ -60,35 +69,51 @@ describe('an open chat in the browser', () => {
     expect(await bubbles(page)).toEqual([...Array.from({ length: 25 }, (_, i) => `第${i + 1}条`), '新来的一条']);
   });
 
-  test('a send whose answer is lost is kept: a picture is offered again, the text stays in the field', async ({ phones }) => {
+  test('offline, three texts and a picture wait as sending, survive a reload, and arrive in order once each', async ({ phones }) => {
     const tenant = await phones.signIn(DEMO_USERS[5].iphone);
     const landlord = await phones.signIn(DEMO_USERS[1].iphone);
     const page = await phones.open(chatRoute(tenant, landlord), { as: tenant });
-    await top(page).locator('.composer').waitFor();
+    await socketReady(page);
+    // The local store's code comes over the network the first time: it must be in before the network goes.
+    await expect.poll(() => localStoreInUse(page)).toBe(true);
+    const rowsBefore = await top(page).locator('.chat__row').count();
+    const sending = () => top(page).locator('.outbox-mark[aria-label="发送中"]').count();
 
-    await page.route('**/api/msg/sendMsg', (route) => route.abort('internetdisconnected'));
+    await page.context().setOffline(true);
+    for (const text of ['第一条', '第二条', '第三条']) {
+      await top(page).locator('.composer__input').fill(text);
+      await top(page).locator('.composer__send').click();
+      await expect.poll(() => top(page).locator('.composer__input').inputValue()).toBe('');
+    }
     await top(page).locator('.composer [aria-label="更多"]').click();
     await top(page).locator('.composer__tool', { hasText: '照片' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.composer__sheet button', { hasText: '发送图片' }).click();
     await (await chooser).setFiles({ name: 'room.png', mimeType: 'image/png', buffer: PIXEL });
-    await page.locator('.van-dialog', { hasText: '发送失败，请重试' }).waitFor();
-    // The loader is gone while the user decides.
-    await expect.poll(() => page.locator('.van-toast--loading').filter({ visible: true }).count()).toBe(0);
+    await expect.poll(sending).toBe(4);
+    expect((await bubbles(page)).slice(-3)).toEqual(['第一条', '第二条', '第三条']);
 
-    await page.unroute('**/api/msg/sendMsg');
-    await dismissDialog(page, { text: '发送失败，请重试', button: '重发' });
-    await expect.poll(() => top(page).locator('.bubble__image').count()).toBe(1);
+    // The page loads again while the backend stays out of reach: the outbox is read from the local store.
+    await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    await page.context().setOffline(false);
+    await page.reload();
+    await top(page).locator('.composer').waitFor();
+    await expect.poll(sending).toBe(4);
+    expect(await top(page).locator('.chat__row').last().locator('.bubble__image').count()).toBe(1);
 
-    await page.route('**/api/msg/sendMsg', (route) => route.abort('internetdisconnected'));
-    await top(page).locator('.composer__input').fill('您好，房子还在吗');
-    await top(page).locator('.composer__send').click();
-    await toast(page, '发送失败，请重试').waitFor();
-    expect(await top(page).locator('.composer__input').inputValue()).toBe('您好，房子还在吗');
-    await page.unroute('**/api/msg/sendMsg');
-    await top(page).locator('.composer__send').click();
-    await expect.poll(() => bubbles(page)).toContain('您好，房子还在吗');
-    expect(await top(page).locator('.composer__input').inputValue()).toBe('');
+    // The network comes back.
+    await page.unroute('**/api/**');
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await expect.poll(sending, { timeout: 10000 }).toBe(0);
+
+    const other = await phones.open(chatRoute(landlord, tenant), { as: landlord });
+    const kinds = () =>
+      top(other)
+        .locator('.chat__row')
+        .evaluateAll((rows) => rows.map((r) => r.querySelector('.bubble__text')?.textContent ?? (r.querySelector('.bubble__image') ? '[图片]' : '')));
+    await expect.poll(async () => (await kinds()).length).toBe(rowsBefore + 4);
+    expect((await kinds()).slice(-4)).toEqual(['第一条', '第二条', '第三条', '[图片]']);
   });
 
   test('what arrives while the socket is down shows once it is back', async ({ server, phones }) => {

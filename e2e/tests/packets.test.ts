@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { chatRoute, DEMO_USERS, describe, expect, hashOf, socketReady, test, topScreen as top, type Session } from '../support/fixture.ts';
+import { chatRoute, DEMO_USERS, describe, expect, hashOf, socketReady, test, toast, topScreen as top, type Session } from '../support/fixture.ts';
 
 async function newest(serverUrl: string, s: Session, partner: Session, type = 1): Promise<{ MsgType: string; MsgContent: Record<string, unknown> }> {
   const res = await fetch(`${serverUrl}/api/msg/MsgList`, {
@@ -52,5 +52,27 @@ describe('red packets and forwarding in the browser', () => {
     const forwarded = await newest(server.url, friend, tenant, 3);
     expect(forwarded.MsgType).toBe('RC:ImgMsg');
     expect((forwarded.MsgContent.ImageInfoArray as { URL: string }[])[0]!.URL).toBe(pictureUrl);
+  });
+
+  test('offline, a packet is not sent and never waits to be sent later', async ({ server, phones }) => {
+    const tenant = await phones.signIn(DEMO_USERS[3].iphone);
+    const landlord = await phones.signIn(DEMO_USERS[0].iphone);
+    const before = await balance(server.url, tenant);
+    const page = await phones.open(chatRoute(tenant, landlord), { as: tenant });
+    await socketReady(page);
+
+    await top(page).locator('.composer [aria-label="更多"]').click();
+    await top(page).locator('.composer__tool', { hasText: '红包' }).click();
+    await top(page).locator('input[placeholder="请输入金额"]').fill('6.66');
+    await page.context().setOffline(true);
+    await top(page).locator('button', { hasText: '发送红包' }).click();
+    await toast(page, '网络不可用，红包未发送').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('hongbao'))).toBeNull();
+
+    await page.context().setOffline(false);
+    await page.goBack();
+    await top(page).locator('.composer').waitFor();
+    expect(await top(page).locator('.outbox-mark').count()).toBe(0);
+    expect(await balance(server.url, tenant)).toBe(before);
   });
 });

@@ -9,12 +9,16 @@ import { showToast } from '../platform/ui.ts';
 import { useRongIm } from '../store/index.ts';
 import { createContent } from '../util/content.ts';
 import { createContentList } from '../util/msglist.ts';
+import { createOutbox, startOutbox } from '../util/outbox.ts';
 import { openSqlite } from '../util/sqlite.ts';
 
 export interface LaunchSteps {
   openDatabase(): void;
   createContentTable(): void;
   createMsglistTable(): void;
+  createOutboxTable(): void;
+  /** Sends what the outbox kept from an earlier visit, and from then on whenever the connection is back. */
+  startOutbox(): void;
   subscribePush(): void;
 }
 
@@ -22,6 +26,8 @@ export const launchSteps: LaunchSteps = {
   openDatabase: () => afterFirstScreen(() => void openSqlite().catch((err: unknown) => console.warn('本地数据库打开失败', err))),
   createContentTable: () => void createContent(),
   createMsglistTable: () => void createContentList(),
+  createOutboxTable: () => void createOutbox().catch(() => undefined),
+  startOutbox: () => afterFirstScreen(startOutbox),
   subscribePush: () => {
     onPushMessage((payload) => {
       if (payload.text) showToast({ title: payload.text, icon: 'none' });
@@ -33,7 +39,9 @@ export function onLaunch(steps: LaunchSteps = launchSteps): void {
   const loggedIn = hasStored('token');
   steps.createContentTable();
   steps.createMsglistTable();
+  steps.createOutboxTable();
   if (loggedIn) steps.openDatabase();
+  if (loggedIn) steps.startOutbox();
   if (loggedIn) void useRongIm().createRongIM();
   steps.subscribePush();
 }

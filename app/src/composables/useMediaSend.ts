@@ -1,18 +1,21 @@
-// Sending what the composer picks: pictures, a video, a place, a voice recording. Each send ends its
-// loader whatever happens; a send that got no answer is offered again, so nothing picked is lost.
+// Sending what the composer makes: a text, pictures, a video, a place, a voice recording, each through
+// the outbox. Each send ends its loader whatever happens; a send without an answer stays in the chat as
+// sending and goes by itself later, so nothing typed or picked is lost. A refusal is told at once.
 import type { LocationContent } from '@helin/wire';
-import { isNoAnswer, isOk, tellFailure, type FailureWords } from '../api/outcome.ts';
-import { upload, type UploadAnswer, type UploadKey } from '../api/upload.ts';
-import { NoAnswerError } from '../platform/http.ts';
+import { tellFailure, type FailureWords } from '../api/outcome.ts';
 import type { PickedFile } from '../platform/media/index.ts';
-import { hideLoading, showLoading, showModal, showToast } from '../platform/ui.ts';
-import { sendImage, sendLocation, sendVideo, sendVoice, type ChatTarget, type SendResult } from '../util/chatSend.ts';
+import { hideLoading, showLoading, showToast } from '../platform/ui.ts';
+import type { ChatTarget } from '../util/chatSend.ts';
+import { sendOrKeep, type Draft, type KeptFile, type SendOutcome } from '../util/outbox.ts';
 import type { Recording } from './useVoiceRecorder.ts';
 
 export const SEND_FAILED = '发送失败，请重试';
 
 /** A send that got no answer may be tried again. */
 export const SEND_WORDS: FailureWords = { noAnswer: SEND_FAILED };
+
+/** What the composer does with a text: the field empties once the message is sent or kept. */
+export type TextOutcome = 'sent' | 'kept' | 'failed';
 
 export function useMediaSend(target: () => ChatTarget, sent: () => void) {
   // One loader for every send under way: it closes when the last one ends.
@@ -24,56 +27,51 @@ export function useMediaSend(target: () => ChatTarget, sent: () => void) {
     if (--underWay === 0) hideLoading();
   }
 
-  /** An upload is made once per item: a resend after a lost send answer re-sends the same file address. */
-  function uploadOnce(key: UploadKey, file: Blob, name: string): () => Promise<UploadAnswer> {
-    let done: UploadAnswer | undefined;
-    return async () => (done ??= await upload(key, file, name));
+  /** Tells the user about an outcome; a kept message needs no word, its bubble shows it. */
+  function told(outcome: SendOutcome, uploadFailed = '上传失败'): void {
+    if (outcome.kind === 'sent') sent();
+    else if (outcome.kind === 'refused') tellFailure(outcome.res);
+    else if (outcome.kind === 'lost') showToast({ title: SEND_FAILED, icon: 'none' });
+    else if (outcome.kind === 'uploadFailed') showToast({ title: uploadFailed, icon: 'loading', duration: 2000 });
   }
 
-  async function deliver(job: () => Promise<SendResult>, opts: { loader: boolean; uploadFailed?: string }): Promise<void> {
+  async function deliver(draft: Draft, opts: { loader: boolean; file?: KeptFile; uploadFailed?: string }): Promise<void> {
     if (opts.loader) begin();
-    let res: SendResult | undefined;
-    let lost = false;
+    let outcome: SendOutcome;
     try {
-      res = await job();
-      lost = isNoAnswer(res);
-    } catch (error) {
-      lost = error instanceof NoAnswerError;
+      outcome = await sendOrKeep(target(), draft, opts.file);
     } finally {
       if (opts.loader) end();
     }
-    if (res && isOk(res)) return sent();
-    if (lost) {
-      const { confirm } = await showModal({ title: '提示', content: SEND_FAILED, confirmText: '重发' });
-      if (confirm) return deliver(job, opts);
-      return;
+    told(outcome, opts.uploadFailed);
+  }
+
+  async function text(words: string): Promise<TextOutcome> {
+    const outcome = await sendOrKeep(target(), { kind: 'text', text: words });
+    if (outcome.kind === 'sent' || outcome.kind === 'kept') {
+      if (outcome.kind === 'sent') sent();
+      return outcome.kind;
     }
-    if (res) tellFailure(res);
-    else showToast({ title: opts.uploadFailed ?? '上传失败', icon: 'loading', duration: 2000 });
+    if (outcome.kind === 'refused') tellFailure(outcome.res, SEND_WORDS);
+    else showToast({ title: SEND_FAILED, icon: 'none' });
+    return 'failed';
   }
 
   function pictures(picked: PickedFile[]): Promise<void[]> {
-    return Promise.all(
-      picked.map((p) => {
-        const file = uploadOnce('gettpsc', p.file, p.name);
-        return deliver(async () => sendImage(target(), await file()), { loader: true });
-      }),
-    );
+    return Promise.all(picked.map((p) => deliver({ kind: 'image' }, { loader: true, file: { blob: p.file, name: p.name } })));
   }
 
   function video(picked: PickedFile): Promise<void> {
-    const file = uploadOnce('postvideo', picked.file, picked.name);
-    return deliver(async () => sendVideo(target(), await file(), picked), { loader: true });
+    return deliver({ kind: 'video', duration: picked.duration, size: picked.size }, { loader: true, file: { blob: picked.file, name: picked.name } });
   }
 
   function place(p: LocationContent): Promise<void> {
-    return deliver(() => sendLocation(target(), p), { loader: false });
+    return deliver({ kind: 'location', place: p }, { loader: false });
   }
 
   function voice(rec: Recording, seconds: number): Promise<void> {
-    const file = uploadOnce('postscyp', rec.file, rec.name);
-    return deliver(async () => sendVoice(target(), await file(), seconds), { loader: false, uploadFailed: '发送失败' });
+    return deliver({ kind: 'voice', seconds }, { loader: false, file: { blob: rec.file, name: rec.name }, uploadFailed: '发送失败' });
   }
 
-  return { pictures, video, place, voice };
+  return { text, pictures, video, place, voice };
 }

@@ -1,5 +1,11 @@
-// The HTTP client: JSON requests with a time-out, and multipart uploads.
-export const NETWORK_TIMEOUT_MS = 60000;
+// The HTTP client: JSON requests and multipart uploads, each with a time limit that covers the whole
+// exchange (headers and body): a server that never answers ends as a time-out, never as a wait forever.
+export const NETWORK_TIMEOUT_MS = 15000;
+
+/** An upload gets the JSON limit plus a second for every 64 kB, at most five minutes. */
+export function uploadTimeout(bytes: number): number {
+  return Math.min(NETWORK_TIMEOUT_MS + Math.ceil(bytes / 65536) * 1000, 300000);
+}
 
 export interface HttpResponse {
   statusCode: number;
@@ -32,11 +38,13 @@ function queryString(data: Record<string, unknown>): string {
   return params.toString();
 }
 
-async function send(url: string, init: RequestInit, timeout: number): Promise<Response> {
+/** One exchange under one time limit: the answer and its body, or a NoAnswerError. */
+async function exchange<T>(url: string, init: RequestInit, timeout: number, read: (res: Response) => Promise<T>): Promise<{ status: number; headers: Headers; data: T }> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeout);
   try {
-    return await fetch(url, { ...init, signal: controller.signal });
+    const res = await fetch(url, { ...init, signal: controller.signal });
+    return { status: res.status, headers: res.headers, data: await read(res) };
   } catch {
     throw new NoAnswerError(controller.signal.aborted ? 'timeout' : 'network');
   } finally {
@@ -75,15 +83,9 @@ export async function request(req: HttpRequest): Promise<HttpResponse> {
     headers['content-type'] = 'application/json';
     body = JSON.stringify(req.data ?? {});
   }
-  const res = await send(url, { method: req.method, headers, body }, timeout);
-  let data: unknown;
-  try {
-    data = await readBody(res);
-  } catch {
-    throw new NoAnswerError('network');
-  }
+  const res = await exchange(url, { method: req.method, headers, body }, timeout, readBody);
   const retryAfter = retryAfterOf(res.headers.get('retry-after'));
-  return retryAfter === undefined ? { statusCode: res.status, data } : { statusCode: res.status, data, retryAfter };
+  return retryAfter === undefined ? { statusCode: res.status, data: res.data } : { statusCode: res.status, data: res.data, retryAfter };
 }
 
 export interface UploadRequest {
@@ -102,6 +104,6 @@ export async function uploadFile(req: UploadRequest): Promise<{ statusCode: numb
   const form = new FormData();
   for (const [key, value] of Object.entries(req.formData ?? {})) form.append(key, value);
   form.append(req.name, req.file, req.fileName ?? (req.file instanceof File ? req.file.name : 'file'));
-  const res = await send(req.url, { method: 'POST', headers: req.header, body: form }, req.timeout ?? NETWORK_TIMEOUT_MS);
-  return { statusCode: res.status, data: await res.text() };
+  const res = await exchange(req.url, { method: 'POST', headers: req.header, body: form }, req.timeout ?? uploadTimeout(req.file.size), (r) => r.text());
+  return { statusCode: res.status, data: res.data };
 }

@@ -24,3 +24,8 @@ export function noteAnswer(answered: boolean): void {
   if (!answered) unanswered = true;
   else if (unanswered) tell();
 }
+
+/** Whether the device says it has no network. Having one says nothing of the backend: callers still handle no answer. */
+export function isOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}

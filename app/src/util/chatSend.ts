@@ -1,5 +1,6 @@
-// Building and sending each message kind. The chat screens, forwarding and red packets share it.
-// Every send resolves to an envelope; a send that got no answer resolves with the no-answer code.
+// Building and sending each message kind. The chat screens (through the outbox), forwarding and red
+// packets share it. Every send resolves to an envelope; a send that got no answer resolves with the
+// no-answer code.
 import {
   LISTING_CARD_DATA,
   MsgKind,
@@ -37,22 +38,16 @@ function recipient(target: ChatTarget, text: boolean): { touid?: string; toGroup
 }
 
 /** A fresh name for one message: 128 random bits (pages served over plain HTTP have no randomUUID). */
-function newSendKey(): string {
+export function newSendKey(): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/**
- * Keys of sends whose outcome is unknown (no answer, or an answer that was no envelope), by what they
- * sent: sending exactly that again is a retry of the same message, and the backend answers the first
- * send if it was stored after all. A few are kept; the backend forgets keys after a day anyway.
- */
-const unsettled = new Map<string, string>();
-const UNSETTLED_KEPT = 50;
+/** No answer, or an answer that was no envelope: the message may or may not be stored. */
+export const outcomeUnknown = (res: SendResult) => res.code === ResultCode.noAnswer || res.code === ResultCode.httpError;
 
-const outcomeUnknown = (res: SendResult) => res.code === ResultCode.noAnswer || res.code === ResultCode.httpError;
-
-export async function sendRaw<K extends MsgType>(target: ChatTarget, MsgType: K, MsgContent: MsgContentOf[K], extra: ExtraSendFieldsOf[K]): Promise<SendResult> {
-  const body = {
+/** The request body of one message of a kind, with the kind's extra fields. */
+export function messageBody<K extends MsgType>(target: ChatTarget, MsgType: K, MsgContent: MsgContentOf[K], extra: ExtraSendFieldsOf[K]): SendMessageRequest {
+  return {
     From_Account: target.From_Account,
     To_Account: target.To_Account,
     MsgType,
@@ -62,26 +57,17 @@ export async function sendRaw<K extends MsgType>(target: ChatTarget, MsgType: K,
     status: 2,
     ...extra,
   } as SendMessageRequest;
-  const sent = JSON.stringify(body);
-  const key = unsettled.get(sent) ?? newSendKey();
-  const res = await callApi('getfsxx', body, { 'Idempotency-Key': key });
-  unsettled.delete(sent);
-  if (outcomeUnknown(res)) {
-    unsettled.set(sent, key);
-    if (unsettled.size > UNSETTLED_KEPT) unsettled.delete(unsettled.keys().next().value!);
-  }
-  return res;
 }
 
-export function sendText(target: ChatTarget, text: string): Promise<SendResult> {
-  return sendRaw(target, MsgKind.text, { Text: text }, { MsgText: text });
+export function textMessage(target: ChatTarget, text: string): SendMessageRequest {
+  return messageBody(target, MsgKind.text, { Text: text }, { MsgText: text });
 }
 
-export function sendImage(target: ChatTarget, up: UploadAnswer): Promise<SendResult> {
-  return sendRaw(target, MsgKind.image, { UUID: up.uuid, ImageFormat: 2, ImageInfoArray: [{ Type: 1, URL: up.url }] }, { imageUri: up.url });
+export function imageMessage(target: ChatTarget, up: UploadAnswer): SendMessageRequest {
+  return messageBody(target, MsgKind.image, { UUID: up.uuid, ImageFormat: 2, ImageInfoArray: [{ Type: 1, URL: up.url }] }, { imageUri: up.url });
 }
 
-export function sendVideo(target: ChatTarget, up: UploadAnswer, video: { duration?: number; size: number }): Promise<SendResult> {
+export function videoMessage(target: ChatTarget, up: UploadAnswer, video: { duration?: number; size: number }): SendMessageRequest {
   const content = {
     VideoUUID: up.uuid,
     VideoUrl: up.url,
@@ -93,7 +79,7 @@ export function sendVideo(target: ChatTarget, up: UploadAnswer, video: { duratio
     ThumbDownloadFlag: 2,
   } satisfies MsgContentOf[typeof MsgKind.video];
   const cover = up.coverPath ?? '';
-  return sendRaw(target, MsgKind.video, content, {
+  return messageBody(target, MsgKind.video, content, {
     coverPath: cover,
     content: cover,
     imageUri: up.url,
@@ -103,12 +89,41 @@ export function sendVideo(target: ChatTarget, up: UploadAnswer, video: { duratio
   });
 }
 
-export function sendVoice(target: ChatTarget, up: UploadAnswer, seconds: number): Promise<SendResult> {
-  return sendRaw(target, MsgKind.voice, { Url: up.url, UUID: up.uuid, Second: seconds }, { remoteUrl: up.url, duration: seconds });
+export function voiceMessage(target: ChatTarget, up: UploadAnswer, seconds: number): SendMessageRequest {
+  return messageBody(target, MsgKind.voice, { Url: up.url, UUID: up.uuid, Second: seconds }, { remoteUrl: up.url, duration: seconds });
 }
 
-export function sendLocation(target: ChatTarget, place: LocationContent): Promise<SendResult> {
-  return sendRaw(target, MsgKind.location, place, { latitude: place.Latitude, longitude: place.Longitude, poi: place.Desc });
+export function locationMessage(target: ChatTarget, place: LocationContent): SendMessageRequest {
+  return messageBody(target, MsgKind.location, place, { latitude: place.Latitude, longitude: place.Longitude, poi: place.Desc });
+}
+
+/** Sends one message under its key; the outbox keeps the key of each message it holds. */
+export function postMessage(body: SendMessageRequest, key: string): Promise<SendResult> {
+  return callApi('getfsxx', body, { 'Idempotency-Key': key });
+}
+
+/**
+ * Keys of sends outside the outbox (packets, cards, forwards) whose outcome is unknown, by what they sent: sending exactly that
+ * again is a retry of the same message, and the backend answers the first send if it was stored after
+ * all. A few are kept; the backend forgets keys after a day anyway.
+ */
+const unsettled = new Map<string, string>();
+const UNSETTLED_KEPT = 50;
+
+async function sendBody(body: SendMessageRequest): Promise<SendResult> {
+  const sent = JSON.stringify(body);
+  const key = unsettled.get(sent) ?? newSendKey();
+  const res = await postMessage(body, key);
+  unsettled.delete(sent);
+  if (outcomeUnknown(res)) {
+    unsettled.set(sent, key);
+    if (unsettled.size > UNSETTLED_KEPT) unsettled.delete(unsettled.keys().next().value!);
+  }
+  return res;
+}
+
+export function sendRaw<K extends MsgType>(target: ChatTarget, MsgType: K, MsgContent: MsgContentOf[K], extra: ExtraSendFieldsOf[K]): Promise<SendResult> {
+  return sendBody(messageBody(target, MsgType, MsgContent, extra));
 }
 
 export function sendPacket(target: ChatTarget, amount: string): Promise<SendResult> {

@@ -176,6 +176,19 @@ export async function updateTableData(table: string, assignments: string, column
   else await run(`UPDATE ${table} SET ${assignments}`);
 }
 
+/** Inserts one row, every value bound (bytes included); answers the row's id. */
+export async function insertRow(table: string, row: Record<string, SqlValue>): Promise<number> {
+  const columns = Object.keys(row);
+  const rows = await run(`INSERT INTO ${table} (${columns.join(',')}) VALUES(${columns.map(() => '?').join(',')}) RETURNING id`, Object.values(row));
+  return Number(rows[0]?.id);
+}
+
+/** Sets the given columns, every value bound, on the row with this id. */
+export async function updateRow(table: string, id: number, values: Record<string, SqlValue>): Promise<void> {
+  const columns = Object.keys(values);
+  await run(`UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...Object.values(values), id]);
+}
+
 export async function selectPullData(table: string, count: number, offset: number): Promise<Row[]> {
   return run(`SELECT * FROM ${table} LIMIT ? OFFSET ?`, [count, offset]);
 }

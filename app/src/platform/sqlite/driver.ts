@@ -1,6 +1,7 @@
 // The small interface the SQLite access layer (util/sqlite.ts) runs on: the WASM build in a worker
 // in the app, better-sqlite3 in tests.
-export type SqlValue = string | number | null;
+/** Bytes are stored as BLOBs (files kept until they can be uploaded). */
+export type SqlValue = string | number | null | Uint8Array;
 export type Row = Record<string, unknown>;
 
 export interface Statement {
