@@ -9,6 +9,12 @@ import type {
   CreateGroupRequest,
   DestroyGroupRequest,
   ConversationEntry,
+  ConversationRef,
+  DndState,
+  PushKeyAnswer,
+  PushSubscribeRequest,
+  PushUnsubscribeRequest,
+  SetDndRequest,
   DeleteFriendRequest,
   DeleteMessageRequest,
   FriendListQuery,
@@ -102,6 +108,11 @@ export interface ApiTypes {
   getxxch: { body: RecallRequest; answer: null };
   postscxx: { body: DeleteMessageRequest; answer: null };
   gethhlb: { body: Record<string, never>; answer: ConversationEntry[] };
+  getPushKey: { body: Record<string, never>; answer: PushKeyAnswer };
+  postPushSubscribe: { body: PushSubscribeRequest; answer: null };
+  postPushUnsubscribe: { body: PushUnsubscribeRequest; answer: null };
+  postGetDnd: { body: ConversationRef; answer: DndState };
+  postSetDnd: { body: SetDndRequest; answer: DndState };
   posthhss: { body: SearchRequest; answer: SearchHit[] };
   postxlxq: { body: WithGroupText<GroupDetailsRequest>; answer: GroupDetails };
   getzzfylb: { body: ListingQuery; answer: Paged<ListingRow> };

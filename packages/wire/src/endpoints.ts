@@ -81,6 +81,11 @@ export const endpoints = {
   postscyp: { path: 'uploadAudio', method: 'upload' },
   postvideo: { path: 'video', method: 'upload' },
   postLogout: { path: 'login/logout', method: 'post' },
+  getPushKey: { path: 'push/key', method: 'get' },
+  postPushSubscribe: { path: 'push/subscribe', method: 'post' },
+  postPushUnsubscribe: { path: 'push/unsubscribe', method: 'post' },
+  postGetDnd: { path: 'msg/getDnd', method: 'post' },
+  postSetDnd: { path: 'msg/setDnd', method: 'post' },
 } as const satisfies Record<string, { path: string; method: EndpointMethod }>;
 
 export type EndpointKey = keyof typeof endpoints;

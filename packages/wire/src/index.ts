@@ -8,4 +8,5 @@ export * from './groups.ts';
 export * from './listing.ts';
 export * from './login.ts';
 export * from './message.ts';
+export * from './push.ts';
 export * from './requests.ts';

@@ -253,6 +253,8 @@ export interface ConversationEntry {
    * listings (shown under the partner's name); "" when none, and in groups.
    */
   listing_title: string;
+  /** 1 when the reader turned "消息免打扰" on for this conversation: no push, a dot instead of a count. */
+  dnd?: 0 | 1;
 }
 
 /** One element of "msg/search". */

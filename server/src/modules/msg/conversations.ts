@@ -42,7 +42,7 @@ export function createConversations(ctx: MsgContext) {
       const lastMsg = last
         ? { MsgType: last.msg_type as MsgType, MsgContent: withCard(parseContent(last.msg_content), lastCards.get(last.id)), update_time: time(at) }
         : { MsgType: '' as const, MsgContent: {}, update_time: time(at) };
-      const common = { id: r.id, From_Account: own, readCount: Number(r.unread), update_time: time(at), create_time: time(r.create_time), lastMsg, listing_title: cardTitles.get(r.id) ?? '' };
+      const common = { id: r.id, From_Account: own, readCount: Number(r.unread), update_time: time(at), create_time: time(r.create_time), lastMsg, listing_title: cardTitles.get(r.id) ?? '', dnd: 0 as const };
       let entry: ConversationEntry;
       if (r.group_id === null) {
         const partnerId = partnerOf(r);

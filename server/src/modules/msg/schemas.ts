@@ -179,6 +179,7 @@ export const conversationEntries = listOf(
     ToAccountInfo: fields({ id: int, nickname: str, portrait: str, group_name: str, profile: str, group_id: str }),
     lastMsg: fields({ MsgType: str, MsgContent: anyJson, update_time: str }),
     listing_title: str,
+    dnd: int,
   }),
 );
 
