@@ -12,9 +12,9 @@ const { NoAnswerError } = await import('../src/platform/http.ts');
 const { ACTION_WORDS, LOAD_WORDS, failureOf, isNoAnswer, isOk, tellFailure } = await import('../src/api/outcome.ts');
 
 describe('$Api', () => {
-  it('maps all 78 keys to the base URL followed by their path', () => {
+  it('maps all 83 keys to the base URL followed by their path', () => {
     const api = buildApi('https://example.test/api/');
-    expect(Object.keys(api)).toHaveLength(78);
+    expect(Object.keys(api)).toHaveLength(83);
     expect(api.getzzfylb).toBe('https://example.test/api/resource/list');
     expect(api.gettpsc).toBe('https://example.test/api/upload');
     expect(new Set(Object.values(endpoints).map((e) => e.path)).size).toBe(75);
