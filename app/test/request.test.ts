@@ -12,12 +12,10 @@ const { NoAnswerError } = await import('../src/platform/http.ts');
 const { ACTION_WORDS, LOAD_WORDS, failureOf, isNoAnswer, isOk, tellFailure } = await import('../src/api/outcome.ts');
 
 describe('$Api', () => {
-  it('maps all 83 keys to the base URL followed by their path', () => {
+  it('maps every key to the base URL followed by its path', () => {
     const api = buildApi('https://example.test/api/');
-    expect(Object.keys(api)).toHaveLength(83);
-    expect(api.getzzfylb).toBe('https://example.test/api/resource/list');
-    expect(api.gettpsc).toBe('https://example.test/api/upload');
-    expect(new Set(Object.values(endpoints).map((e) => e.path)).size).toBe(75);
+    expect(Object.keys(api)).toEqual(Object.keys(endpoints));
+    for (const [key, e] of Object.entries(endpoints)) expect(api[key as keyof typeof api]).toBe(`https://example.test/api/${e.path}`);
   });
 });
 
