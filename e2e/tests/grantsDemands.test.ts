@@ -68,7 +68,7 @@ describe('grants and rental demands in the browser', () => {
     await expect.poll(() => hashOf(page)).toBe('#/pagesB/center/rentaleditor?type=1');
     const save = top(page).locator('.app-form-button');
     await save.click();
-    await toast(page, '请选者求助区域').waitFor();
+    await toast(page, '请选择求租区域').waitFor();
 
     await top(page).locator('.demand__row', { hasText: '求租区域' }).click();
     await page.locator('.region-picker .van-picker__confirm').click();
