@@ -283,6 +283,29 @@ describe('post details', () => {
     expect(backend.calls('resource/commentSend')).toEqual([]);
   });
 
+  it.each([
+    { typed: '评'.repeat(501), told: '评论不能超过500个字' },
+    { typed: '看房\u001b', told: '评论不能包含控制字符' },
+  ])('a comment "$typed" is refused with "$told", kept, and nothing is sent', async ({ typed, told }) => {
+    const { backend, screen } = await openDetail();
+    await field(screen).setValue(typed);
+    await field(screen).trigger('focus');
+    await screen.wrapper.find('.detail__send').trigger('click');
+    await settle();
+    expect(tips()).toEqual([told]);
+    expect((field(screen).element as HTMLInputElement).value).toBe(typed);
+    expect(backend.calls('resource/commentSend')).toEqual([]);
+  });
+
+  it('a comment of 500 emoji goes as typed', async () => {
+    const { backend, screen } = await openDetail();
+    await field(screen).setValue('👍🏽'.repeat(500));
+    await field(screen).trigger('focus');
+    await screen.wrapper.find('.detail__send').trigger('click');
+    await settle();
+    expect(backend.calls('resource/commentSend')[0]!.body).toEqual({ pyq_id: 5, content: '👍🏽'.repeat(500) });
+  });
+
   it('a sent comment empties the field and reloads the comments; the bar\'s count stays as loaded', async () => {
     const { backend, screen } = await openDetail();
     await field(screen).setValue('什么时候能看房？');

@@ -172,8 +172,8 @@ describe('the demand editor', () => {
   it.each([
     { filled: [], tip: '请选择求租区域' },
     { filled: ['budget', 'htype', 'tenancy'], tip: '请选择求租区域' },
-    { filled: ['region'], tip: '请输入预算' },
-    { filled: ['region', 'htype', 'tenancy'], tip: '请输入预算' },
+    { filled: ['region'], tip: '预算须为大于 0 的金额，最多两位小数' },
+    { filled: ['region', 'htype', 'tenancy'], tip: '预算须为大于 0 的金额，最多两位小数' },
     { filled: ['region', 'budget'], tip: '请选择户型' },
     { filled: ['region', 'budget', 'tenancy'], tip: '请选择户型' },
     { filled: ['region', 'budget', 'htype'], tip: '请选择租赁方式' },
@@ -225,13 +225,13 @@ describe('the demand editor', () => {
     expect(screen.wrapper.findComponent(RegionPicker).props('value')).toBe(start);
   });
 
-  it('an edit sends the id and numbers, and an untouched region exactly as loaded', async () => {
+  it('an edit sends the id, the options, the budget as typed, and an untouched region exactly as loaded', async () => {
     // A region text the picker's table does not know still goes back unchanged.
     const { backend, screen } = await openEdit(demand({ location: '河南省-郑州市-郑东新区', budget: 1800 }));
     await budget(screen).setValue('2600.50');
     await save(screen);
     expect(backend.calls('demand/update').map((r) => r.body)).toEqual([
-      { id: 12, htype_id: 3, tenancy_id: 1, budget: 2600.5, location: '河南省-郑州市-郑东新区' },
+      { id: 12, htype_id: 3, tenancy_id: 1, budget: '2600.50', location: '河南省-郑州市-郑东新区' },
     ]);
     expect(backend.calls('demand/create')).toHaveLength(0);
   });
@@ -243,7 +243,7 @@ describe('the demand editor', () => {
     await pickOption(screen, 1, 1);
     await save(screen);
     expect(backend.calls('demand/update').map((r) => r.body)).toEqual([
-      { id: 12, htype_id: 1, tenancy_id: 2, budget: 2500, location: '北京市-北京市-东城区' },
+      { id: 12, htype_id: 1, tenancy_id: 2, budget: '2500', location: '北京市-北京市-东城区' },
     ]);
   });
 
@@ -275,10 +275,28 @@ describe('the demand editor', () => {
     expect(backend.calls('demand/update')).toHaveLength(2);
   });
 
-  it('the budget field holds a number only', async () => {
-    const { screen } = await open();
-    await budget(screen).setValue('2a0.0.5元');
-    expect((budget(screen).element as HTMLInputElement).value).toBe('20.05');
+  it.each([
+    ...['-500', '0', '0.001', '2000.555', '1e3', '2a0.0.5元', ' 2000', '02000', '+2000'].map((typed) => ({
+      typed, tip: '预算须为大于 0 的金额，最多两位小数',
+    })),
+    { typed: '1000000.01', tip: '预算不能超过1000000元' },
+  ])('a budget "$typed" is kept in the field, refused with "$tip", and nothing is sent', async ({ typed, tip }) => {
+    const { backend, screen } = await openEdit();
+    await budget(screen).setValue(typed);
+    await save(screen);
+    expect(shown.toasts).toEqual([{ title: tip, icon: 'none' }]);
+    expect((budget(screen).element as HTMLInputElement).value).toBe(typed);
+    expect(backend.calls('demand/update')).toHaveLength(0);
+  });
+
+  it.each(['0.01', '1000000', '1500.55'])('a budget "%s" goes exactly as typed', async (typed) => {
+    const { backend, screen } = await open();
+    await pickRegion(screen, '410105');
+    await budget(screen).setValue(typed);
+    await pickOption(screen, 0, 1);
+    await pickOption(screen, 1, 1);
+    await save(screen);
+    expect(backend.calls('demand/create').map((r) => (r.body as { budget: unknown }).budget)).toEqual([typed]);
   });
 
   it('a refused option list is told and opens no picker', async () => {

@@ -190,13 +190,41 @@ describe("the group's more screen", () => {
 describe('the group remark screen', () => {
   const field = (s: Screen) => s.wrapper.find('textarea');
 
-  it('shows the stored remark with its count and refuses a 201st character', async () => {
+  it('shows the stored remark with its count, in characters as seen, and no cutting limit on the field', async () => {
     const { backend, screen } = await openScreen(Notes, { group_id: '12' }, { 'owner/ownerUserList': () => ok(details({ remark: '周五' })) });
     expect(backend.calls('owner/ownerUserList')[0]!.body).toEqual({ group_id: '12', type: 1 });
     expect((field(screen).element as HTMLTextAreaElement).value).toBe('周五');
     expect(screen.wrapper.text()).toContain('2/200');
-    expect(field(screen).attributes('maxlength')).toBe('200');
+    expect(field(screen).attributes('maxlength')).toBeUndefined();
     expect(field(screen).attributes('placeholder')).toBe('请修改备注');
+    await field(screen).setValue('🏳️‍🌈看房');
+    expect(screen.wrapper.find('.notes__count').text()).toBe('3/200');
+  });
+
+  it.each([
+    { typed: '备'.repeat(201), told: '群备注不能超过200个字' },
+    { typed: '周五\u0000', told: '群备注不能包含控制字符' },
+    { typed: '周五\u200b看房', told: '群备注不能包含不可见字符' },
+  ])('refuses "$typed" with "$told", keeps it and sends nothing', async ({ typed, told }) => {
+    const { backend, screen } = await openScreen(Notes, { group_id: '12' }, { 'owner/ownerUserList': () => ok(details()) });
+    await field(screen).setValue(typed);
+    titleButton.press();
+    await settle();
+    expect(tips()).toEqual([told]);
+    expect((field(screen).element as HTMLTextAreaElement).value).toBe(typed);
+    expect(backend.calls('owner/updateRemark')).toHaveLength(0);
+  });
+
+  it('sends a remark of 200 characters, mostly emoji, with its lines, tabs and blanks exactly as typed', async () => {
+    const typed = ` 周五\n\t${'👍🏽'.repeat(194)} `;
+    const { backend, screen } = await openScreen(Notes, { group_id: '12' }, {
+      'owner/ownerUserList': () => ok(details()),
+      'owner/updateRemark': () => ok(undefined, '修改成功'),
+    });
+    await field(screen).setValue(typed);
+    titleButton.press();
+    await settle();
+    expect(backend.calls('owner/updateRemark')[0]!.body).toEqual({ group_id: '12', remark: typed });
   });
 
   it('an empty remark counts 0/200 and is sent as empty text; success closes the screen 500 ms later', async () => {
@@ -270,6 +298,32 @@ describe('the group data editor', () => {
     expect(backend.calls('owner/updateOwner')[0]!.body).toEqual({ name: '新名字', profile: '/uploads/n.png', group_id: '12' });
     expect((nameField(screen).element as HTMLInputElement).value).toBe('新名字');
     expect(stack.switchTab).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { typed: '群'.repeat(31), told: '群名称不能超过30个字' },
+    { typed: '租房\u202e群', told: '群名称不能包含不可见字符' },
+    { typed: '   ', told: '请输入群名称' },
+  ])('refuses the name "$typed" with "$told" and sends nothing', async ({ typed, told }) => {
+    const { backend, screen } = await openScreen(ProfileEditor, { nick: '12' }, { 'owner/ownerUserList': () => ok(details({ profile: '/uploads/g.png' })) });
+    shown.reset();
+    await nameField(screen).setValue(typed);
+    await buttonNamed(screen, '保存').trigger('click');
+    await settle();
+    expect(tips()).toEqual([told]);
+    expect(backend.calls('owner/updateOwner')).toHaveLength(0);
+  });
+
+  it('a name of 30 emoji goes as typed', async () => {
+    const { backend, screen } = await openScreen(ProfileEditor, { nick: '12' }, {
+      'owner/ownerUserList': () => ok(details({ profile: '/uploads/g.png' })),
+      'owner/updateOwner': () => ok(undefined, '修改成功'),
+    });
+    await nameField(screen).setValue('🏠'.repeat(30));
+    expect(screen.wrapper.find('.char-counter').text()).toBe('30/30');
+    await buttonNamed(screen, '保存').trigger('click');
+    await settle();
+    expect(backend.calls('owner/updateOwner')[0]!.body).toMatchObject({ name: '🏠'.repeat(30) });
   });
 
   it('a failed upload says "上传失败"; a saved change goes to the chat tab 1000 ms later', async () => {

@@ -147,12 +147,16 @@ describe('group creation', () => {
     await tap(screen, '确认');
     expect(tips()).toEqual(['请输入群昵称', '请选择群头像']);
     expect(backend.calls('owner/createGroup')).toHaveLength(0);
+    await typeName(screen, '房'.repeat(31));
+    await tap(screen, '确认');
+    expect(tips().at(-1)).toBe('群昵称不能超过30个字');
+    await typeName(screen, '看房群');
 
     backend.on('owner/createGroup', () => ({ code: 400, message: '群名称过长' }));
     await pickAvatar(screen);
     await tap(screen, '确认');
     await settle();
-    expect(tips()).toEqual(['请输入群昵称', '请选择群头像', '群名称过长']);
+    expect(tips()).toEqual(['请输入群昵称', '请选择群头像', '群昵称不能超过30个字', '群名称过长']);
     expect(panelShown(screen)).toBe(true);
     expect((screen.wrapper.find('input[placeholder="请输入群昵称"]').element as HTMLInputElement).value).toBe('看房群');
     expect(screen.wrapper.find('.initiate__avatar img').attributes('src')).toBe('https://img.test/g.png');

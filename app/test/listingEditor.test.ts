@@ -49,6 +49,10 @@ function backendFor(routes: Parameters<typeof fakeBackend>[0] = {}) {
     'resource/index': () => ok(listing()),
     'resource/create': () => ({ code: 200, message: '发布成功', data: { id: 30 } }),
     'resource/update': () => ({ code: 200, message: '修改成功' }),
+    'config/hireList': () => ok([{ label: '待出租', value: 1 }]),
+    'config/htypeList': () => ok([{ label: '一室一厅', value: 2 }]),
+    'config/orientationList': () => ok([{ label: '南', value: 2 }]),
+    'config/tenancyList': () => ok([{ label: '整租', value: 1 }]),
     ...routes,
   });
 }
@@ -66,6 +70,25 @@ const rowValue = (s: ReturnType<typeof mountScreen>, label: string) => {
 };
 const tapRow = (s: ReturnType<typeof mountScreen>, label: string) =>
   s.wrapper.findAll('.van-field').find((f) => f.find('.van-field__label').text() === label)!.trigger('click');
+
+const typeRow = (s: ReturnType<typeof mountScreen>, label: string, text: string) =>
+  s.wrapper.findAll('.van-field').find((f) => f.find('.van-field__label').text() === label)!.find('input, textarea').setValue(text);
+
+/** A form the client lets through; `over` types other texts into rows named by their label. */
+const GOOD_ROWS: Record<string, string> = {
+  标题: '锦绣花园 一室一厅', 小区名称: '锦绣花园', 楼栋: '3', 楼层: '12', 室号: '1202', 面积: '45', 租金: '1650', 联系电话: '037165432100',
+};
+async function fillForm(s: ReturnType<typeof mountScreen>, over: Record<string, string> = {}) {
+  for (const label of ['租赁状态', '户型', '朝向', '方式']) {
+    await tapRow(s, label);
+    await settle();
+    s.wrapper.findComponent({ name: 'van-picker' }).vm.$emit('confirm', { selectedOptions: [], selectedValues: [], selectedIndexes: [0] });
+    await settle();
+  }
+  await tapRow(s, '房源位置');
+  await settle();
+  for (const [label, text] of Object.entries({ ...GOOD_ROWS, ...over })) await typeRow(s, label, text);
+}
 
 async function save(s: ReturnType<typeof mountScreen>) {
   await s.wrapper.find('.editor__save').trigger('click');
@@ -235,6 +258,7 @@ describe('listing editor: pictures', () => {
   it('uploads three at a time in the order picked, records each on its answer, and saves only when all are in', async () => {
     const { backend, started, finish } = uploadsHeldBack();
     const screen = await openEditor({ type: '2' });
+    await fillForm(screen);
     pick(screen, ['a.png', 'b.png', 'c.png', 'd.png', 'e.png']);
     await vi.waitFor(() => expect(previews(screen)).toHaveLength(5));
     await settle();
@@ -259,6 +283,7 @@ describe('listing editor: pictures', () => {
   it('deleting a picture while it uploads or waits drops it; the others keep their order', async () => {
     const { backend, started, finish } = uploadsHeldBack();
     const screen = await openEditor({ type: '2' });
+    await fillForm(screen);
     pick(screen, ['a.png', 'b.png', 'c.png', 'd.png', 'e.png']);
     await vi.waitFor(() => expect(previews(screen)).toHaveLength(5));
     await settle();
@@ -295,6 +320,7 @@ describe('listing editor: pictures', () => {
       upload: () => (++n === 1 ? { code: 500, message: '上传出错' } : ok({ url: '/uploads/b.png', uuid: 'b' })),
     });
     const screen = await openEditor({ type: '2' });
+    await fillForm(screen);
     pick(screen, ['a.png', 'b.png']);
     await vi.waitFor(() => expect(backend.calls('upload')).toHaveLength(2));
     await vi.waitFor(() => expect(uploadingTexts(screen)).toEqual([]), { timeout: 2000 });
@@ -305,23 +331,79 @@ describe('listing editor: pictures', () => {
 });
 
 describe('listing editor: creating', () => {
-  it('sends an empty form as it is, and the backend answer decides', async () => {
-    const backend = backendFor({ 'resource/create': () => ({ code: 400, message: '请输入标题' }) });
+  // Each row refused in the backend's words before anything is sent; the form keeps what was typed.
+  const emoji = (n: number) => '👨‍👩‍👧'.repeat(n);
+  it.each([
+    { row: '标题', typed: '', tip: '请输入标题' },
+    { row: '标题', typed: '   ', tip: '请输入标题' },
+    { row: '标题', typed: emoji(51), tip: '标题不能超过50个字' },
+    { row: '标题', typed: 'a'.repeat(51), tip: '标题不能超过50个字' },
+    { row: '标题', typed: '两室\u2028一厅', tip: '标题不能包含换行等控制字符' },
+    { row: '标题', typed: '两室\u200b一厅', tip: '标题不能包含不可见字符' },
+    { row: '小区名称', typed: '锦'.repeat(31), tip: '小区名称不能超过30个字' },
+    { row: '楼栋', typed: '', tip: '请输入楼栋' },
+    ...['-5', '0', '05', '1000', '3.5', ' 3', '1e2'].map((typed) => ({ row: '楼栋', typed, tip: '楼栋须为1到999之间的整数' })),
+    ...['999', '100', '-1', '0'].map((typed) => ({ row: '楼层', typed, tip: '楼层须为1到99之间的整数' })),
+    { row: '室号', typed: '1'.repeat(11), tip: '室号不能超过10个字' },
+    { row: '面积', typed: '', tip: '请输入面积' },
+    ...['0', '-45', '45.555', '1e3', '045'].map((typed) => ({ row: '面积', typed, tip: '面积须为大于0的数字，最多两位小数' })),
+    { row: '面积', typed: '10000.01', tip: '面积不能超过10000㎡' },
+    { row: '租金', typed: '', tip: '请输入租金' },
+    ...['0.001', '1500.555', '1e12', '-1500', '+1500', '0', '0.00', ' 1500', '1500.', '.5', '01500', 'Infinity'].map((typed) => ({
+      row: '租金', typed, tip: '租金须为大于0的金额，最多两位小数',
+    })),
+    { row: '租金', typed: '1000000.01', tip: '租金不能超过1000000元/月' },
+    { row: '联系电话', typed: '', tip: '请输入联系电话' },
+    { row: '联系电话', typed: '0371-123456789', tip: '联系电话格式不正确，请输入手机号或带区号的固定电话' },
+    { row: '房屋介绍', typed: '采光好\u0007', tip: '房屋介绍不能包含控制字符' },
+    { row: '房屋介绍', typed: '好'.repeat(5001), tip: '房屋介绍不能超过5000个字' },
+  ])('refuses $row "$typed" with "$tip" and sends nothing', async ({ row, typed, tip }) => {
+    const backend = backendFor();
+    const screen = await openEditor({ type: '2' });
+    await fillForm(screen, { [row]: typed });
+    await save(screen);
+    expect(shown.toasts.at(-1)).toEqual({ title: tip, icon: 'none' });
+    expect(backend.calls('resource/create')).toHaveLength(0);
+    expect(rowValue(screen, row)).toBe(typed);
+  });
+
+  it('asks for the options, the place and a picture first, in the order of the form', async () => {
+    const backend = backendFor();
     const screen = await openEditor({ type: '2' });
     expect(screen.wrapper.find('.editor__save').text()).toBe('保存');
+    const tips: string[] = [];
+    for (const label of Object.keys(GOOD_ROWS)) await typeRow(screen, label, GOOD_ROWS[label]!);
     await save(screen);
-    expect(sent(backend, 'resource/create')).toEqual({
-      title: '', hire_id: 0, house_name: '', building: '', floor: '', room_number: '', area: '', htype_id: 0,
-      orientation_id: 0, tenancy_id: 0, rental: '', hpicture: [], facility_num: [], location: '', iphone: '',
-      introduce: '', longitude: '', latitude: '',
+    tips.push(shown.toasts.at(-1)!.title);
+    await fillForm(screen);
+    await save(screen);
+    tips.push(shown.toasts.at(-1)!.title);
+    expect(tips).toEqual(['请选择租赁状态', '请上传房源图片']);
+    expect(backend.calls('resource/create')).toHaveLength(0);
+  });
+
+  it('sends edge values exactly as typed: cents, the largest amounts, 50 emoji, the widest building and floor', async () => {
+    const backend = backendFor({ upload: () => ok({ url: '/uploads/a.png', uuid: 'a' }) });
+    const screen = await openEditor({ type: '2' });
+    await fillForm(screen, { 标题: ` ${emoji(50)} `, 租金: '1500.55', 面积: '0.01', 楼栋: '999', 楼层: '99', 室号: '1'.repeat(10) });
+    pick(screen, ['a.png']);
+    await vi.waitFor(() => expect(backend.calls('upload')).toHaveLength(1));
+    await vi.waitFor(() => expect(uploadingTexts(screen)).toEqual([]), { timeout: 2000 });
+    await vi.waitFor(async () => {
+      await save(screen);
+      expect(backend.calls('resource/create')).toHaveLength(1);
+    }, { timeout: 3000 });
+    expect(sent(backend, 'resource/create')).toMatchObject({
+      title: ` ${emoji(50)} `, rental: '1500.55', area: '0.01', building: '999', floor: '99', room_number: '1111111111', hpicture: ['/uploads/a.png'],
     });
-    expect(shown.toasts.at(-1)).toEqual({ title: '请输入标题', icon: 'none' });
-    expect(stack.navigateBack).not.toHaveBeenCalled();
+    await typeRow(screen, '租金', '1000000');
+    expect(screen.wrapper.find('.char-counter').text()).toBe('50/50');
   });
 
   it('takes a picked option, the chosen place, and goes back 500 ms after a success', async () => {
     const backend = backendFor({
       'config/hireList': () => ok([{ label: '待出租', value: 1 }, { label: '已出租', value: 2 }]),
+      upload: () => ok({ url: '/uploads/a.png', uuid: 'a' }),
     });
     const screen = await openEditor({ type: '2' });
     await tapRow(screen, '租赁状态');
@@ -332,8 +414,19 @@ describe('listing editor: creating', () => {
     await tapRow(screen, '房源位置');
     await settle();
     expect(rowValue(screen, '房源位置')).toBe('经三路189号');
-
+    for (const [label, text] of Object.entries(GOOD_ROWS)) await typeRow(screen, label, text);
+    for (const label of ['户型', '朝向', '方式']) {
+      await tapRow(screen, label);
+      await settle();
+      screen.wrapper.findComponent({ name: 'van-picker' }).vm.$emit('confirm', { selectedOptions: [], selectedValues: [], selectedIndexes: [0] });
+      await settle();
+    }
     vi.useFakeTimers();
+    pick(screen, ['a.png']);
+    await vi.waitFor(() => expect(backend.calls('upload')).toHaveLength(1));
+    await settle();
+    vi.advanceTimersByTime(1000);
+    await settle();
     await save(screen);
     expect(sent(backend, 'resource/create')).toMatchObject({ hire_id: 2, location: '经三路189号', latitude: 34.7801, longitude: 113.6842 });
     expect(sent(backend, 'resource/create')).not.toHaveProperty('id');

@@ -89,6 +89,28 @@ describe('the partner\'s page', () => {
     expect((screen.wrapper.find('input').element as HTMLInputElement).value).toBe('王师傅');
   });
 
+  it.each([
+    { typed: '王'.repeat(31), told: '备注不能超过30个字' },
+    { typed: '老王\u200d', told: '备注不能包含不可见字符' },
+    { typed: '老\u0085王', told: '备注不能包含换行等控制字符' },
+  ])('a remark "$typed" is refused with "$told" before anything is asked or sent, and kept', async ({ typed, told }) => {
+    const backend = partnerBackend();
+    const screen = await open();
+    await typeRemark(screen, typed);
+    expect(toasts()).toEqual([[told, 'none']]);
+    expect(shown.modals).toHaveLength(0);
+    expect(backend.calls('user/updateRemark')).toHaveLength(0);
+    expect((screen.wrapper.find('input').element as HTMLInputElement).value).toBe(typed);
+  });
+
+  it.each(['👩‍👩‍👧‍👦'.repeat(30), ''])('a remark at the limit in emoji, or an empty one, goes as typed (%s)', async (typed) => {
+    const backend = partnerBackend();
+    const screen = await open();
+    await typeRemark(screen, typed);
+    expect(backend.calls('user/updateRemark').map((r) => r.body)).toEqual([{ id: 7, remark: typed }]);
+    expect(screen.wrapper.find('.char-counter').text()).toBe(`${typed === '' ? 0 : 30}/30`);
+  });
+
   it('a refused load is told, and the field cannot be changed without its record', async () => {
     const backend = fakeBackend({ 'user/getUserName': () => ({ code: 403, message: '不能查看该用户' }) });
     const screen = await open();

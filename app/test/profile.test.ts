@@ -65,6 +65,37 @@ describe('profile screen', () => {
     expect(backend.calls('user/updateUser')).toEqual([]);
   });
 
+  const emoji = (n: number) => '🇨🇳'.repeat(n);
+  it.each([
+    { field: '请输入名称', typed: '   ', tip: '请输入名称' },
+    { field: '请输入名称', typed: emoji(21), tip: '名称不能超过20个字' },
+    { field: '请输入名称', typed: '小李\u202e', tip: '名称不能包含不可见字符' },
+    { field: '请输入名称', typed: '小\u2028李', tip: '名称不能包含换行等控制字符' },
+    { field: '请输入名称', typed: '小李\u3164', tip: '名称不能包含不可见字符' },
+    { field: '请输入个性签名', typed: '签'.repeat(61), tip: '个性签名不能超过60个字' },
+    { field: '请输入个性签名', typed: '你好\ufeff', tip: '个性签名不能包含不可见字符' },
+    { field: '请输入手机号', typed: '1'.repeat(21), tip: '手机号不能超过20个字符' },
+  ])('refuses "$typed" in "$field" with "$tip", keeps it and sends nothing', async ({ field, typed, tip }) => {
+    const { backend, screen } = await openEdit();
+    await input(screen, field).setValue(typed);
+    await tap(screen, '保存');
+    await settle();
+    expect(tips()).toEqual([tip]);
+    expect(valueOf(screen, field)).toBe(typed);
+    expect(backend.calls('user/updateUser')).toEqual([]);
+  });
+
+  it('sends names at the limit exactly as typed, emoji sequences counted as one each, and counts them beside the field', async () => {
+    const { backend, screen } = await openEdit();
+    const family = '👨‍👩‍👧';
+    await input(screen, '请输入名称').setValue(family.repeat(20));
+    await input(screen, '请输入个性签名').setValue(` ${emoji(60)}`);
+    expect(screen.wrapper.findAll('.char-counter').map((c) => c.text())).toEqual(['20/20', '60/60']);
+    await tap(screen, '保存');
+    await settle();
+    expect(backend.calls('user/updateUser')[0]!.body).toMatchObject({ nickname: family.repeat(20), signature: ` ${emoji(60)}` });
+  });
+
   it('a failed load leaves the fields empty, and saving asks for the name first', async () => {
     const { screen } = await openEdit({ code: 401, message: '请先登录' });
     expect(valueOf(screen, '请输入名称')).toBe('');

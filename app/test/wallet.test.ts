@@ -164,6 +164,9 @@ describe('withdrawal application', () => {
   it.each([
     { balance: '100', money: '', way: '微信', fill: {}, tip: '请输入可提现金额' },
     { balance: '100', money: '100.5', way: '微信', fill: { 请输入微信收款账号: 'wx1' }, tip: '余额不足' },
+    ...['-5', '0', '0.001', '10.555', '1e2', ' 10', '010', '+10'].map((money) => ({
+      balance: '100', money, way: '微信', fill: { 请输入微信收款账号: 'wx1' }, tip: '提现金额不正确',
+    })),
     { balance: '100', money: '9', way: '微信', fill: {}, tip: '请输入微信收款账号' },
     { balance: '100', money: '100', way: '支付宝', fill: {}, tip: '请输入支付宝收款账号' },
     { balance: '100', money: '9', way: '银行卡', fill: { 请输入开户银行: '工商银行', 请输入银行卡号: '6222' }, tip: '请输入持卡人姓名' },

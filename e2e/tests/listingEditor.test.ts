@@ -69,6 +69,14 @@ describe('publishing and managing a listing in the browser', () => {
     await expect.poll(() => top(own).locator('.van-uploader__preview').count()).toBe(2);
     await expect.poll(() => top(own).locator('.editor__uploading').count()).toBe(0);
 
+    // A rent the backend would refuse stays as typed, refused in its words, and nothing is published.
+    await input(own, '租金').fill('1e12');
+    await top(own).locator('.editor__save', { hasText: '保存' }).click();
+    await toast(own, '租金须为大于0的金额，最多两位小数').waitFor();
+    expect(await input(own, '租金').inputValue()).toBe('1e12');
+    expect(hashOf(own)).toBe('#/pagesB/center/wyczbj?type=2');
+    await input(own, '租金').fill('1800');
+
     await top(own).locator('.editor__save', { hasText: '保存' }).click();
     await expect.poll(() => hashOf(own)).toBe('#/pagesB/center/hire');
     await row(own, title).waitFor();

@@ -5,6 +5,7 @@ export * from './endpoints.ts';
 export * from './envelope.ts';
 export * from './grants.ts';
 export * from './groups.ts';
+export * from './limits.ts';
 export * from './listing.ts';
 export * from './login.ts';
 export * from './message.ts';

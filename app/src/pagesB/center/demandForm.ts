@@ -1,5 +1,6 @@
 // The rental demand editor's form: what the address carries in edit mode, what saving checks, what it sends.
-import type { RentalDemand, RentalDemandForm, RentalDemandUpdate } from '@helin/wire';
+import { DEMAND_BUDGET_MAX, DEMAND_LOCATION_MAX, type RentalDemand, type RentalDemandForm, type RentalDemandUpdate } from '@helin/wire';
+import { amountFault, lineFault, withoutOuterBlanks, type AmountRule } from '../../util/inputRules.ts';
 import { regionCodeOf, type Region } from '../../components/common/region.ts';
 import { buildUrl, type ScreenUrl } from '../../platform/stack/index.ts';
 
@@ -63,10 +64,18 @@ export function decodeDemand(text: string | undefined): DecodedDemand | null {
   };
 }
 
-/** The first missing field's message, in the order the form shows them; null when all are there. */
-export function missingField(f: DemandFields): string | null {
-  if (f.location === '') return '请选择求租区域';
-  if (f.budget.trim() === '') return '请输入预算';
+const BUDGET: AmountRule = {
+  max: DEMAND_BUDGET_MAX,
+  malformed: '预算须为大于 0 的金额，最多两位小数',
+  tooLarge: `预算不能超过${DEMAND_BUDGET_MAX}元`,
+};
+
+/** The first fault in the backend's words, in the order the form shows the fields; null when it may be sent. */
+export function demandFault(f: DemandFields): string | null {
+  const location = withoutOuterBlanks(f.location);
+  if (location === '') return '请选择求租区域';
+  const fault = lineFault('求租区域', location, DEMAND_LOCATION_MAX) ?? amountFault(f.budget, BUDGET);
+  if (fault !== undefined) return fault;
   if (f.htypeValue === null) return '请选择户型';
   if (f.tenancyValue === null) return '请选择租赁方式';
   return null;
@@ -81,25 +90,18 @@ export function locationCode(location: string): string {
   return names.length === 3 ? regionCodeOf(names[0]!, names[1]!, names[2]!) : '';
 }
 
-/** A budget field keeps digits and one decimal point, so a number is all it can hold. */
-export function budgetInput(text: string): string {
-  const digits = text.replace(/[^\d.]/g, '');
-  const dot = digits.indexOf('.');
-  return dot < 0 ? digits : digits.slice(0, dot + 1) + digits.slice(dot + 1).replace(/\./g, '');
-}
-
-/** A new demand goes as the form holds it. Call only once `missingField` is null. */
+/** A new demand goes as the form holds it. Call only once `demandFault` is null. */
 export function createBody(f: DemandFields): RentalDemandForm {
   return { htype_id: f.htypeValue ?? 0, tenancy_id: f.tenancyValue ?? 0, budget: f.budget, location: f.location };
 }
 
-/** An edited demand goes with its id and its numbers read as decimals. */
+/** An edited demand goes with its id; the budget as typed, like a new one's. */
 export function updateBody(id: number, f: DemandFields): RentalDemandUpdate {
   return {
     id,
     htype_id: Number(f.htypeValue),
     tenancy_id: Number(f.tenancyValue),
-    budget: parseFloat(f.budget),
+    budget: f.budget,
     location: f.location,
   };
 }

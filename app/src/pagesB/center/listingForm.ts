@@ -1,5 +1,6 @@
 // The listing editor's form: what it holds, how a loaded listing fills it and what it sends.
-import type { Listing, ListingForm, OptionEntry } from '@helin/wire';
+import { LISTING_LIMITS as LIMITS, type Listing, type ListingForm, type OptionEntry } from '@helin/wire';
+import { amountFault, lineFault, passageFault, requiredLineFault, wholeNumberFault, withoutOuterBlanks, type AmountRule } from '../../util/inputRules.ts';
 
 /** The four option pickers: which list each reads and which field it fills. */
 export const optionPickers = {
@@ -114,7 +115,73 @@ export function picturesOf(l: Pick<Listing, 'hpicture'>): string[] {
   }
 }
 
-/** What create and update send; nothing is checked here, the backend's answer decides. */
+const RENT: AmountRule = {
+  max: LIMITS.rental,
+  empty: '请输入租金',
+  malformed: '租金须为大于0的金额，最多两位小数',
+  tooLarge: `租金不能超过${LIMITS.rental}元/月`,
+};
+const AREA: AmountRule = {
+  max: LIMITS.area,
+  empty: '请输入面积',
+  malformed: '面积须为大于0的数字，最多两位小数',
+  tooLarge: `面积不能超过${LIMITS.area}㎡`,
+};
+
+/** A mobile number, or a fixed line with its area code (the leading 0 kept). */
+const PHONE = /^(?:1\d{10}|0\d{2,3}-?\d{7,8})$/;
+
+const optionFault = (o: ChosenOption, name: string): string | undefined => (o.value === 0 ? `请选择${name}` : undefined);
+
+function positionFault(form: EditorForm): string | undefined {
+  const location = withoutOuterBlanks(form.location);
+  if (location === '' || form.latitude === '' || form.longitude === '') return '请选择房源位置';
+  return lineFault('房源位置', location, LIMITS.location);
+}
+
+function phoneFault(phone: string): string | undefined {
+  const text = phone.replace(/\s+/g, '');
+  if (text === '') return '请输入联系电话';
+  return PHONE.test(text) ? undefined : '联系电话格式不正确，请输入手机号或带区号的固定电话';
+}
+
+function pictureFault(count: number): string | undefined {
+  if (count === 0) return '请上传房源图片';
+  return count > LIMITS.pictures ? `最多上传${LIMITS.pictures}张图片` : undefined;
+}
+
+/**
+ * The form's first fault in the backend's words and order (the rows as the form shows them), or
+ * undefined when it may be sent. Options and facilities come from the pickers and need no more.
+ */
+export function listingFault(form: EditorForm, pictureCount: number): string | undefined {
+  const introduce = withoutOuterBlanks(form.introduce.replace(/\r\n?/g, '\n'));
+  const checks: (() => string | undefined)[] = [
+    () => requiredLineFault(form.title, '请输入标题', '标题', LIMITS.title),
+    () => optionFault(form.options.hire, '租赁状态'),
+    () => positionFault(form),
+    () => requiredLineFault(form.house_name, '请输入小区名称', '小区名称', LIMITS.houseName),
+    () => wholeNumberFault(form.building, '请输入楼栋', '楼栋', LIMITS.building),
+    () => wholeNumberFault(form.floor, '请输入楼层', '楼层', LIMITS.floor),
+    () => requiredLineFault(form.room_number, '请输入室号', '室号', LIMITS.roomNumber),
+    () => amountFault(form.area, AREA),
+    () => optionFault(form.options.htype, '户型'),
+    () => optionFault(form.options.orientation, '朝向'),
+    () => optionFault(form.options.tenancy, '方式'),
+    () => amountFault(form.rental, RENT),
+    () => phoneFault(form.iphone),
+    // A description loaded as markup and left alone goes back as stored.
+    () => (form.loadedIntroduce?.shown === form.introduce ? undefined : passageFault('房屋介绍', introduce, LIMITS.introduce)),
+    () => pictureFault(pictureCount),
+  ];
+  for (const check of checks) {
+    const fault = check();
+    if (fault !== undefined) return fault;
+  }
+  return undefined;
+}
+
+/** What create and update send: every text as typed (the backend drops the blanks around them). */
 export function formToSend(form: EditorForm, pictures: readonly string[], facilities: readonly number[]): ListingForm {
   return {
     title: form.title,

@@ -1,5 +1,7 @@
 // Groups' schemas, checked against the wire records.
 import {
+  GROUP_NAME_MAX,
+  GROUP_REMARK_MAX,
   MemberMute,
   MuteRole,
   WholeGroupMute,
@@ -22,8 +24,8 @@ import { fields, listOf, type AcceptsWire, type Assert, type ListsAnswer } from 
 import { codePointsFor } from '../../lib/text.ts';
 
 /** A group's name and its remark, in characters. */
-export const MAX_NAME_LENGTH = 30;
-export const MAX_REMARK_LENGTH = 200;
+export const MAX_NAME_LENGTH = GROUP_NAME_MAX;
+export const MAX_REMARK_LENGTH = GROUP_REMARK_MAX;
 const groupName = { type: 'string', maxLength: codePointsFor(MAX_NAME_LENGTH) } as const;
 
 // Group ids are integer columns: anything larger can name no group.

@@ -1,6 +1,6 @@
 // The editor's form, checked field by field in the order the form shows them. The first fault is told
 // in the words of the form, so the user knows which row to fix.
-import { type ListingForm, type OptionListName } from '@helin/wire';
+import { LISTING_LIMITS, type ListingForm, type OptionListName } from '@helin/wire';
 import { refused } from '../../http/envelope.ts';
 import { checkMoney, type MoneyField } from '../../lib/money.ts';
 import { lineFault, passageFault, withoutOuterBlanks } from '../../lib/text.ts';
@@ -10,22 +10,7 @@ import { lineFault, passageFault, withoutOuterBlanks } from '../../lib/text.ts';
 /** The form as it arrived: any field may be missing or of the wrong kind. */
 export type SentForm = { [K in keyof ListingForm]?: unknown };
 
-export const LIMITS = {
-  title: 50,
-  houseName: 30,
-  roomNumber: 10,
-  /** Buildings of a compound are numbered 1, 2, 3…; the largest compounds stay well under a thousand. */
-  building: 999,
-  /** Storeys above ground: the tallest residential towers have under a hundred. */
-  floor: 99,
-  location: 100,
-  introduce: 5000,
-  pictures: 9,
-  /** Square metres. */
-  area: 10_000,
-  /** Yuan per month. */
-  rental: 1_000_000,
-} as const;
+export const LIMITS = LISTING_LIMITS;
 
 /** A mobile number, or a fixed line with its area code (the leading 0 kept). */
 const PHONE = /^(?:1\d{10}|0\d{2,3}-?\d{7,8})$/;

@@ -1,5 +1,6 @@
 // The account's schemas, checked against the wire records; the bodies' types are what the service takes.
 import {
+  PROFILE_LIMITS,
   REMARK_MAX_LENGTH,
   type AgreementAnswer,
   type PartnerName,
@@ -13,7 +14,7 @@ import { fields, listOf, type AcceptsWire, type Assert, type ListsAnswer, type V
 import { codePointsFor } from '../../lib/text.ts';
 
 /** The profile's limits, in characters. */
-export const profileLimits = { nickname: 20, signature: 60, phone: 20 } as const;
+export const profileLimits = PROFILE_LIMITS;
 
 // Generous bounds only: the service checks the real limits and says so in words.
 export const updateUserBody = {
