@@ -456,7 +456,10 @@ describe('publishing', () => {
     expect(screen.wrapper.find('.publish__count').text()).toBe('0/2000');
     await screen.wrapper.find('textarea').setValue('整租一室');
     expect(screen.wrapper.find('.publish__count').text()).toBe('4/2000');
-    expect(screen.wrapper.find('textarea').attributes('maxlength')).toBe('2000');
+    // Each emoji is one character, and nothing typed is cut: an over-long text is refused on publish.
+    await screen.wrapper.find('textarea').setValue('👨‍👩‍👧'.repeat(2001));
+    expect(screen.wrapper.find('.publish__count').text()).toBe('2001/2000');
+    expect(screen.wrapper.find('textarea').attributes('maxlength')).toBeUndefined();
   });
 
   it('waits for the uploads, publishes the pictures in the order picked and goes back 500 ms after the answer', async () => {
