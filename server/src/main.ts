@@ -1,13 +1,15 @@
 import { loadConfig } from './config.ts';
-import { startServer } from './server.ts';
+import { STOP_DEADLINE_MS, startServer } from './server.ts';
+
+// Past the requests' deadline: real-time sockets whose phones never answer the closing handshake
+// must not hold a restart up for ever.
+const EXIT_DEADLINE_MS = STOP_DEADLINE_MS + 2000;
 
 try {
   const server = await startServer(loadConfig(process.env, { terminal: Boolean(process.stdout.isTTY) }));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      // A graceful close waits for open connections; a phone's real-time socket that keeps
-      // reconnecting must not hold a restart up for ever.
-      setTimeout(() => process.exit(0), 5000).unref();
+      setTimeout(() => process.exit(0), EXIT_DEADLINE_MS).unref();
       server.close().then(
         () => process.exit(0),
         () => process.exit(1),

@@ -1,6 +1,7 @@
 // The production start: checks the settings, then runs WORKERS server processes that share one port.
 // Each worker is main.ts. A real-time socket stays with the worker that accepted it for its whole life
 // (the port is shared per connection, not per request), so the workers' hubs join through Redis.
+// A worker that dies is started again; one told to stop (SIGTERM) finishes its requests first (server.ts).
 import cluster, { type Worker } from 'node:cluster';
 import { fileURLToPath } from 'node:url';
 import { checkProductionStart, loadConfig, workersOf } from './config.ts';
@@ -25,6 +26,10 @@ async function primary(): Promise<void> {
     fail(error);
   }
 
+  // Each worker accepts its connections from the shared port itself. Handed out by this process instead
+  // (round-robin), a connection on its way to a worker that dies that moment is neither served nor closed:
+  // its client would wait for ever.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   cluster.setupPrimary({ exec: fileURLToPath(new URL('./main.ts', import.meta.url)) });
   let stopping = false;
   let started = 0;

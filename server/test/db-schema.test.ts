@@ -77,6 +77,7 @@ const schema: SchemaSpec = {
     group_id: 'number | null', type: 'number', msg_type: 'text', msg_content: 'text', extra: 'text', body_text: 'text',
     msg_key: 'text', message_uid: 'text', tid: 'text', cover_path: 'text', create_time: 'number',
     revoked: 'generated number', seq: 'generated number', client_key: 'text | null',
+    client_body_hash: 'text | null',
   },
   option_entries: {
     list_name: 'text', value: 'number', label: 'text', sort_order: 'number', lower_bound: 'number | null',

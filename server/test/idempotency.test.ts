@@ -47,12 +47,20 @@ describe('a send with a key', () => {
   it('pays a red packet once, however many repeats arrive at once', async () => {
     const [a, b] = [await person(t), await person(t)];
     await fund(t, a, 1000);
-    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => sendWithKey(a, packet(a, b, '3'), 'packet-1', appFor(i))));
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => sendWithKey(a, packet(a, b, '3'), 'packet-1', appFor(i))));
     expect(answers.every((r) => r.code === 200)).toBe(true);
     expect(new Set(answers.map((r) => r.data!.id)).size).toBe(1);
     expect([await balance(a), await balance(b)]).toEqual([700, 300]);
     expect((await history(t, b, a)).length).toBe(1);
     expect(await ledgerMismatches(t.db)).toEqual([]);
+  });
+
+  it('answers a repeat written otherwise: its fields in another order, the client’s own status, an id as a number', async () => {
+    const [a, b] = [await person(t), await person(t)];
+    const first = await sendWithKey(a, textTo(a, b, '顺序'), 'k-order');
+    const rewritten = { status: 1, MsgContent: { Text: '顺序' }, touid: b.userId, MsgText: '顺序', type: 1, MsgType: 'RC:TxtMsg', To_Account: b.account };
+    expect(await sendWithKey(a, rewritten, 'k-order')).toEqual(first);
+    expect((await history(t, b, a)).length).toBe(1);
   });
 
   it('is the sender’s own: another user’s same key is another message, and sends without a key are never merged', async () => {
@@ -84,6 +92,38 @@ describe('a send with a key', () => {
     const later = await sendWithKey(a, textTo(a, b, '早'), 'daily');
     expect(later.data!.id).not.toBe(first.data!.id);
     expect((await history(t, b, a)).length).toBe(2);
+  });
+
+  const reused = { code: ResultCode.keyReused, message: '请求标识已用于另一条消息' };
+
+  // Each pair: the first send, then another message under its key.
+  it.each<[string, (a: Person, b: Person, c: Person) => [object, object]]>([
+    ['another text', (a, b) => [textTo(a, b, '在吗'), textTo(a, b, '在不在')]],
+    ['another receiver', (a, b, c) => [textTo(a, b, '在吗'), textTo(a, c, '在吗')]],
+    ['another amount', (a, b) => [packet(a, b, '3'), packet(a, b, '4')]],
+    ['another kind', (a, b) => [textTo(a, b, '3'), packet(a, b, '3')]],
+  ])('refuses the key asking for another message (%s), and keeps answering its own', async (_, bodies) => {
+    const [a, b, c] = [await person(t), await person(t), await person(t)];
+    await fund(t, a, 1000);
+    const [mine, other] = bodies(a, b, c);
+    const first = await sendWithKey(a, mine, 'one-message');
+    expect(first.code).toBe(200);
+    expect(await sendWithKey(a, other, 'one-message')).toEqual(reused);
+    expect(await sendWithKey(a, mine, 'one-message')).toEqual(first);
+    expect((await history(t, b, a)).map((m) => m.id)).toEqual([first.data!.id]);
+    expect(await history(t, c, a)).toEqual([]);
+    expect((await balance(a)) + (await balance(b))).toBe(1000);
+    expect(await ledgerMismatches(t.db)).toEqual([]);
+  });
+
+  it('stores one message when two bodies race for a key: one side answered, the other refused', async () => {
+    const [a, b] = [await person(t), await person(t)];
+    const words = ['甲', '乙'];
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => sendWithKey(a, textTo(a, b, words[i % 2]!), 'raced', appFor(Math.floor(i / 2)))));
+    const stored = await history(t, b, a);
+    expect(stored.length).toBe(1);
+    const winner = words.indexOf((stored[0]!.MsgContent as { Text: string }).Text);
+    answers.forEach((r, i) => expect(r).toEqual(i % 2 === winner ? { code: 200, message: '发送成功', data: expect.objectContaining({ id: stored[0]!.id }) } : reused));
   });
 
   it.each([['', '空'], ['x'.repeat(101), '过长'], ['带 空格', '含空格']])('refuses a malformed key (%#: %s)', async (key) => {

@@ -12,6 +12,8 @@ export const ResultCode = {
   notLoggedIn: 401,
   forbidden: 403,
   notFound: 404,
+  /** A send's retry key (Idempotency-Key) already named another message: refused, nothing stored. */
+  keyReused: 422,
   tooMany: 429,
   serverError: 500,
   /** Client side only: the server answered with an HTTP error whose body was not an envelope. */

@@ -272,6 +272,8 @@ export interface MessagesTable {
   seq: Generated<number>;
   /** The sender's retry key for this send, if the client gave one: unique among the sender's messages. */
   client_key: string | null;
+  /** With client_key: the digest of the send's message fields (idempotency.ts), told apart from another message's. */
+  client_body_hash: string | null;
 }
 
 /** Messages one user deleted for themselves. */

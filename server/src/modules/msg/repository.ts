@@ -245,6 +245,7 @@ const messageFields = [
   'cover_path',
   'create_time',
   'client_key',
+  'client_body_hash',
 ] as const satisfies readonly (keyof NewMessage)[];
 
 // The message takes the next number of its conversation here rather than from the table's trigger,

@@ -11,7 +11,7 @@ import { groupMemberIds } from '../group/repository.ts';
 import { packetFen, transferForPacket } from '../wallet/service.ts';
 import { canRead, checkOwnAccount, messageGone, resolveTarget, type Target } from './access.ts';
 import type { MsgContext } from './context.ts';
-import { earlierSend } from './idempotency.ts';
+import { earlierSend, sendKey } from './idempotency.ts';
 import { fillListingCard, isListingCardSend, storeListingCard } from './listingCard.ts';
 import { checkMessageMedia } from './media.ts';
 import { checkMessageText } from './text.ts';
@@ -83,7 +83,8 @@ export function createSending(ctx: MsgContext) {
 
   /**
    * Stores a message from the logged-in user, then rings the receivers' sockets. A send repeating an
-   * earlier one's key within a day answers that send and stores nothing.
+   * earlier one's key within a day answers that send and stores nothing, or is refused if it asks for
+   * another message.
    */
   async function send(userId: number, body: SendBody, idempotencyKey?: string): Promise<SendMessageAnswer> {
     checkOwnAccount(body.From_Account, userId);
@@ -94,11 +95,12 @@ export function createSending(ctx: MsgContext) {
     const extra: Record<string, unknown> = {};
     for (const field of extraFields[body.MsgType]) if (body[field] !== undefined) extra[field] = body[field];
     const fen = packetFen(body, ctx.packetMaxFen);
+    const keyed = idempotencyKey === undefined ? undefined : sendKey(idempotencyKey, body, extra);
 
     // One transaction from the access check to the stored message, so that what a kind needs
     // besides the message (a packet's money) commits or fails with it.
     const store = () => db.transaction().execute(async (trx) => {
-      const earlier = idempotencyKey === undefined ? undefined : await earlierSend(trx, userId, idempotencyKey, now);
+      const earlier = keyed && (await earlierSend(trx, userId, keyed, now));
       if (earlier) return { earlier };
       const target: Target = await resolveTarget(trx, userId, body.type, body.To_Account, 'To_Account');
       if (target.kind === 'group' && (await isMutedIn(trx, target.groupId, userId))) throw new AppError(ResultCode.forbidden, '你已被禁言，不能在本群发言');
@@ -138,7 +140,8 @@ export function createSending(ctx: MsgContext) {
         tid: targetId,
         cover_path: body.MsgType === MsgKind.video && typeof extra.coverPath === 'string' ? extra.coverPath : '',
         create_time: now,
-        client_key: idempotencyKey ?? null,
+        client_key: keyed?.key ?? null,
+        client_body_hash: keyed?.digest ?? null,
       });
       // Only on PostgreSQL: a repeat that ran beside the first send; taken again, it finds that send.
       if (id === undefined) throw new KeyTaken();
