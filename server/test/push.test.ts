@@ -168,6 +168,23 @@ describe('pushes', () => {
   });
 });
 
+describe('with PUSH=off', () => {
+  it('refuses the key and subscriptions, and pushes nothing', async () => {
+    const off = await createTestApp({ env: { PUSH: 'off' } });
+    try {
+      const [sender, me] = [await person(off), await person(off)];
+      const keys = browserKeys();
+      expect(await api(off, me, 'push/key')).toEqual({ code: ResultCode.notFound, message: '消息推送未开启' });
+      const r = await api(off, me, 'push/subscribe', { endpoint: service.endpoint(), keys: { p256dh: keys.p256dh, auth: keys.auth }, preview: 1 });
+      expect(r).toEqual({ code: ResultCode.notFound, message: '消息推送未开启' });
+      await send(off, sender, me);
+      expect(await off.db.selectFrom('push_subscriptions').selectAll().execute()).toEqual([]);
+    } finally {
+      await off.close();
+    }
+  });
+});
+
 describe('the VAPID keys', () => {
   it('are made once in development and kept in the data folder; given ones are used as they are', () => {
     const keyFile = path.join(t.dir, 'data', 'vapid.json');
