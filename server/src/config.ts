@@ -180,6 +180,8 @@ function pushSettingsOf(env: Env, nodeEnv: string, production: boolean, database
   if (enabled && production && !publicKey) {
     throw new Error('生产环境开启推送（PUSH=on）时必须设置 VAPID_PUBLIC_KEY 和 VAPID_PRIVATE_KEY（可用 npx web-push generate-vapid-keys 生成）；不需要推送时设 PUSH=off');
   }
+  // Push services write to this address about our pushes: production names a real one.
+  if (enabled && production && !env.VAPID_SUBJECT?.trim()) throw new Error('生产环境开启推送时必须设置 VAPID_SUBJECT（mailto: 邮箱或 https:// 网址）');
   const subject = env.VAPID_SUBJECT?.trim() || 'mailto:admin@example.com';
   if (!/^(mailto:.+|https:\/\/.+)$/.test(subject)) throw new Error(`VAPID_SUBJECT 必须是 mailto: 或 https:// 地址：${subject}`);
   const sqliteFile = databaseUrl.startsWith('sqlite:') && databaseUrl !== 'sqlite::memory:' ? databaseUrl.slice('sqlite:'.length) : '';

@@ -58,6 +58,7 @@ describe('settings from the environment', () => {
     const keys = { VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv', VAPID_SUBJECT: 'https://helin.example.cn' };
     const { PUSH: _, ...pushing } = gateway;
     expect(() => loadConfig({ NODE_ENV: 'production', ...pushing })).toThrow(/VAPID_PUBLIC_KEY/);
+    expect(() => loadConfig({ NODE_ENV: 'production', ...pushing, ...keys, VAPID_SUBJECT: '' })).toThrow(/VAPID_SUBJECT/);
     expect(loadConfig({ NODE_ENV: 'production', ...pushing, ...keys }).push).toEqual({
       enabled: true, publicKey: 'pub', privateKey: 'priv', subject: 'https://helin.example.cn', keyFile: '',
     });
