@@ -30,14 +30,13 @@ async function isQuiet(db: Db, userId: number, key: DndKey): Promise<boolean> {
 }
 
 async function writeDnd(db: Db, userId: number, key: DndKey, on: boolean, now: number): Promise<void> {
-  const where = { user_id: userId, is_group: key.isGroup, target_id: key.targetId };
   if (!on) {
     await db.deleteFrom('conversation_dnd').where('user_id', '=', userId).where('is_group', '=', key.isGroup).where('target_id', '=', key.targetId).execute();
     return;
   }
   await db
     .insertInto('conversation_dnd')
-    .values({ ...where, create_time: now })
+    .values({ user_id: userId, is_group: key.isGroup, target_id: key.targetId, create_time: now })
     .onConflict((oc) => oc.columns(['user_id', 'is_group', 'target_id']).doNothing())
     .execute();
 }
