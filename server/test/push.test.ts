@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MsgKind, ResultCode, type ConversationEntry, type PushPayload } from '@helin/wire';
 import { createSession } from '../src/modules/auth/credentials.ts';
 import { vapidKeysOf } from '../src/modules/push/keys.ts';
@@ -142,6 +142,19 @@ describe('pushes', () => {
     await api(t, quiet, 'msg/setDnd', { toAccount: sender.account, type: 1, dnd: 1 });
     await send(t, sender, quiet);
     expect(await quiets.pushes()).toEqual([]);
+  });
+
+  it('never hold a send up: it is answered while the push service has not answered yet', async () => {
+    const [sender, me] = [await person(t), await person(t)];
+    const browser = await subscribed(me);
+    service.hold();
+    try {
+      await send(t, sender, me, '先到');
+      await vi.waitFor(() => expect(service.to(browser.endpoint)).toHaveLength(1));
+    } finally {
+      service.release();
+    }
+    expect(await browser.pushes()).toMatchObject([{ body: '先到' }]);
   });
 
   it('forget a subscription the push service says is gone', async () => {

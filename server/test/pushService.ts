@@ -14,13 +14,16 @@ export interface Received {
 export async function standInPushService() {
   const received: Received[] = [];
   const statuses = new Map<string, number>();
+  let holding = false;
+  const held: (() => void)[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
       res.statusCode = statuses.get(req.url ?? '') ?? 201;
-      res.end();
+      if (holding) held.push(() => res.end());
+      else res.end();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -32,6 +35,12 @@ export async function standInPushService() {
     /** A fresh endpoint on this service. */
     endpoint: () => `${origin}/push/${++next}`,
     answer: (endpoint: string, status: number) => statuses.set(new URL(endpoint).pathname, status),
+    /** Pushes from now on get no answer until `release`. */
+    hold: () => (holding = true),
+    release: () => {
+      holding = false;
+      for (const answer of held.splice(0)) answer();
+    },
     to: (endpoint: string) => received.filter((r) => r.path === new URL(endpoint).pathname),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
