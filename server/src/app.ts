@@ -21,6 +21,7 @@ import { groupModule, groupServiceOf } from './modules/group/index.ts';
 import { listingModule } from './modules/listing/index.ts';
 import { listingForCard } from './modules/listing/repository.ts';
 import { msgModule } from './modules/msg/index.ts';
+import { createPush, pushModule, type Push } from './modules/push/index.ts';
 import { groupMembership } from './modules/msg/groupMembership.ts';
 import { hidePairHistoryFor } from './modules/msg/repository.ts';
 import { updateModule } from './modules/update/index.ts';
@@ -34,6 +35,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The settings the app was built with. */
     config: Config;
+    /** Web Push: the public key and the messages' pushes. */
+    push: Push;
   }
 }
 
@@ -138,7 +141,11 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
   app.register(authModule, { prefix: '/api', sms });
   app.register(listingModule, { prefix: '/api' });
   app.register(uploadModule, { prefix: '/api' });
-  app.register(msgModule, { prefix: '/api', listingForCard });
+  // Read when a message is sent, by then the hub is up.
+  const push = createPush(config, { db, hub: () => app.hub, log: app.log });
+  app.decorate('push', push);
+  app.register(msgModule, { prefix: '/api', listingForCard, afterSend: push.afterSend });
+  app.register(pushModule, { prefix: '/api', push });
   app.register(walletModule, { prefix: '/api' });
   app.register(userModule, { prefix: '/api', groupsOf: (scope) => groupServiceOf(scope, groupMembership), endLoginsOf: deleteCredentialsOf });
   app.register(friendModule, { prefix: '/api', hidePairHistoryFor });

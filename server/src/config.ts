@@ -64,6 +64,19 @@ export interface Config {
   logLevel: string;
   /** "pretty" (one readable line per entry, development only) or "json" (one JSON object per line). */
   logFormat: LogFormat;
+  push: PushSettings;
+}
+
+/** Web Push: whether messages reach users whose app is closed, and the VAPID identity they are signed with. */
+export interface PushSettings {
+  enabled: boolean;
+  /** Both set, or both "" (development keeps a generated pair in `keyFile`, tests one in memory). */
+  publicKey: string;
+  privateKey: string;
+  /** A mailto: or https: address push services may contact about our pushes. */
+  subject: string;
+  /** Where development keeps its generated pair; "" in tests and production. */
+  keyFile: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -153,6 +166,27 @@ function logFormatOf(value: string | undefined, nodeEnv: string, terminal: boole
   if (!(LOG_FORMATS as readonly string[]).includes(name)) throw new Error(`LOG_FORMAT 只能是 ${LOG_FORMATS.join('、')} 之一：${value}`);
   if (name === 'pretty' && nodeEnv !== 'development') throw new Error('LOG_FORMAT=pretty 只能在 NODE_ENV=development 时使用');
   return name as LogFormat;
+}
+
+/**
+ * Production brings its own keys, since a new pair would strand every stored subscription; development
+ * generates a pair once beside the SQLite file (or in ./data), and tests one per app in memory.
+ */
+function pushSettingsOf(env: Env, nodeEnv: string, production: boolean, databaseUrl: string): PushSettings {
+  const enabled = flag(env.PUSH) ?? true;
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() ?? '';
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() ?? '';
+  if (Boolean(publicKey) !== Boolean(privateKey)) throw new Error('VAPID_PUBLIC_KEY 和 VAPID_PRIVATE_KEY 必须同时设置');
+  if (enabled && production && !publicKey) {
+    throw new Error('生产环境开启推送（PUSH=on）时必须设置 VAPID_PUBLIC_KEY 和 VAPID_PRIVATE_KEY（可用 npx web-push generate-vapid-keys 生成）；不需要推送时设 PUSH=off');
+  }
+  // Push services write to this address about our pushes: production names a real one.
+  if (enabled && production && !env.VAPID_SUBJECT?.trim()) throw new Error('生产环境开启推送时必须设置 VAPID_SUBJECT（mailto: 邮箱或 https:// 网址）');
+  const subject = env.VAPID_SUBJECT?.trim() || 'mailto:admin@example.com';
+  if (!/^(mailto:.+|https:\/\/.+)$/.test(subject)) throw new Error(`VAPID_SUBJECT 必须是 mailto: 或 https:// 地址：${subject}`);
+  const sqliteFile = databaseUrl.startsWith('sqlite:') && databaseUrl !== 'sqlite::memory:' ? databaseUrl.slice('sqlite:'.length) : '';
+  const keyFile = production || nodeEnv === 'test' ? '' : path.join(sqliteFile ? path.dirname(sqliteFile) : resolveFromRoot('./data'), 'vapid.json');
+  return { enabled, publicKey, privateKey, subject, keyFile };
 }
 
 function timeZoneOf(value: string | undefined): string {
@@ -265,6 +299,7 @@ export function loadConfig(env: Env = process.env, { terminal = false }: LoadOpt
     seedDemo: !production && (flag(env.SEED_DEMO) ?? true),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     logFormat: logFormatOf(env.LOG_FORMAT, nodeEnv, terminal),
+    push: pushSettingsOf(env, nodeEnv, production, databaseUrl),
   };
 }
 

@@ -3,7 +3,7 @@ import type { LoginData } from '@helin/wire';
 import { client, fakeServer, visitor, type FakeServer } from './auth-support.ts';
 import { call, createTestApp, type TestApp } from './helpers.ts';
 
-const gatewayEnv = (url: string) => ({ SMS_PROVIDER: 'http', SMS_HTTP_URL: url, SMS_HTTP_TOKEN: 'tok-1' });
+const gatewayEnv = (url: string) => ({ SMS_PROVIDER: 'http', SMS_HTTP_URL: url, SMS_HTTP_TOKEN: 'tok-1', PUSH: 'off' });
 
 describe('the test-only code route', () => {
   it.each<[string, Record<string, string>, string]>([

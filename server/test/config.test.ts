@@ -2,7 +2,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadConfig, REPO_ROOT } from '../src/config.ts';
 
-const gateway = { SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.cn/send', SMS_HTTP_TOKEN: 't', TRUST_PROXY: 'off' };
+const gateway = { SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.cn/send', SMS_HTTP_TOKEN: 't', TRUST_PROXY: 'off', PUSH: 'off' };
 
 describe('settings from the environment', () => {
   it('default to a laptop set-up under the repository root', () => {
@@ -52,6 +52,23 @@ describe('settings from the environment', () => {
     { RED_PACKET_MAX_YUAN: '1.005' },
   ])('refuse %j', (env) => {
     expect(() => loadConfig(env)).toThrow();
+  });
+
+  it('take push keys from production, keep a generated pair beside the SQLite file in development, none in tests', () => {
+    const keys = { VAPID_PUBLIC_KEY: 'pub', VAPID_PRIVATE_KEY: 'priv', VAPID_SUBJECT: 'https://helin.example.cn' };
+    const { PUSH: _, ...pushing } = gateway;
+    expect(() => loadConfig({ NODE_ENV: 'production', ...pushing })).toThrow(/VAPID_PUBLIC_KEY/);
+    expect(() => loadConfig({ NODE_ENV: 'production', ...pushing, ...keys, VAPID_SUBJECT: '' })).toThrow(/VAPID_SUBJECT/);
+    expect(loadConfig({ NODE_ENV: 'production', ...pushing, ...keys }).push).toEqual({
+      enabled: true, publicKey: 'pub', privateKey: 'priv', subject: 'https://helin.example.cn', keyFile: '',
+    });
+    expect(loadConfig({ NODE_ENV: 'production', ...gateway }).push.enabled).toBe(false);
+    expect(loadConfig({ DATABASE_URL: 'sqlite:/tmp/h/x.db' }).push).toMatchObject({ enabled: true, publicKey: '', keyFile: '/tmp/h/vapid.json' });
+    expect(loadConfig({ DATABASE_URL: 'postgres://u:p@db/helin' }).push.keyFile).toBe(path.join(REPO_ROOT, 'data/vapid.json'));
+    expect(loadConfig({ NODE_ENV: 'test' }).push.keyFile).toBe('');
+    for (const wrong of [{ VAPID_PUBLIC_KEY: 'only-one' }, { VAPID_SUBJECT: 'admin@example.com' }, { PUSH: 'sometimes' }]) {
+      expect(() => loadConfig(wrong)).toThrow();
+    }
   });
 
   it('take Redis by its URL, or keep the hub in this process when it is unset', () => {

@@ -31,6 +31,8 @@ const schema: SchemaSpec = {
   circle_likes: { post_id: 'number', user_id: 'number', create_time: 'number' },
   circle_pictures: { post_id: 'number', position: 'number', url: 'text' },
   circle_posts: { id: 'generated number', user_id: 'number', content: 'text', create_time: 'number' },
+  conversation_dnd: { user_id: 'number', is_group: 'number', target_id: 'number', create_time: 'number' },
+  push_subscriptions: { endpoint: 'text', session_id: 'number', user_id: 'number', p256dh: 'text', auth: 'text', preview: 'number', create_time: 'number' },
   conversation_members: { conversation_id: 'number', user_id: 'number', last_read_id: 'generated number', create_time: 'number' },
   conversations: {
     id: 'generated number', type: 'number', user_a: 'number | null', user_b: 'number | null', group_id: 'number | null',

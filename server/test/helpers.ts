@@ -119,6 +119,8 @@ export async function createTestApp(options: TestAppOptions = {}): Promise<TestA
     CLIENT_DIR: path.join(dir, 'client'),
     ...options.env,
   });
+  // A development app on PostgreSQL would keep its push keys in the repository's data folder.
+  if (config.push.keyFile) config.push.keyFile = path.join(dir, 'vapid.json');
   const db = openDatabase(config.databaseUrl);
   await migrateToLatest(db);
   const app = buildApp(config, db, { logger: false, ...options });

@@ -6,7 +6,7 @@ import { loadConfig } from '../src/config.ts';
 import { client, visitor } from './auth-support.ts';
 import { createTestApp, type TestApp } from './helpers.ts';
 
-const gateway = { SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.cn/send', SMS_HTTP_TOKEN: 't', TRUST_PROXY: 'off' };
+const gateway = { SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.cn/send', SMS_HTTP_TOKEN: 't', TRUST_PROXY: 'off', PUSH: 'off' };
 
 describe('logger settings', () => {
   it('development at a terminal prints through pino-pretty, still hiding credentials', () => {

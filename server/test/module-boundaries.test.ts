@@ -9,7 +9,7 @@ import type { DB } from '../src/db/schema.ts';
 
 const src = path.resolve(import.meta.dirname, '../src');
 
-type Module = 'auth' | 'circle' | 'demand' | 'friend' | 'group' | 'listing' | 'msg' | 'update' | 'upload' | 'user' | 'wallet';
+type Module = 'auth' | 'circle' | 'demand' | 'friend' | 'group' | 'listing' | 'msg' | 'push' | 'update' | 'upload' | 'user' | 'wallet';
 
 /** The one module that owns each table. */
 const owners: Record<keyof DB, Module> = {
@@ -39,6 +39,8 @@ const owners: Record<keyof DB, Module> = {
   messages: 'msg',
   message_hidden: 'msg',
   listing_cards: 'msg',
+  conversation_dnd: 'msg',
+  push_subscriptions: 'push',
   wallet_records: 'wallet',
   friendships: 'friend',
   friend_requests: 'friend',

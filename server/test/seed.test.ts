@@ -150,7 +150,7 @@ describe('start-up', () => {
     const count = async (s: Awaited<ReturnType<typeof startServer>>) =>
       (await s.db.selectFrom('listings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
 
-    const gateway = { SMS_PROVIDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/sms', SMS_HTTP_TOKEN: 'x', TRUST_PROXY: 'off' };
+    const gateway = { SMS_PROVIDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/sms', SMS_HTTP_TOKEN: 'x', TRUST_PROXY: 'off', PUSH: 'off' };
     const prod = await startServer(loadConfig({ ...env, ...gateway, NODE_ENV: 'production', SEED_DEMO: '1' }), { logger: false });
     expect(Number(await count(prod))).toBe(0);
     await prod.close();

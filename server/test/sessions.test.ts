@@ -24,6 +24,7 @@ function joinedHubs(): [Hub, Hub] {
     disconnect: async (userIds, code, reason) => {
       for (const s of sockets) s.close(userIds, code, reason);
     },
+    connectedAmong: async (userIds) => new Set(userIds.filter((id) => sockets.some((s) => s.has(id)))),
     localCount: () => sockets[self].count,
     close: async () => {},
   });
@@ -260,7 +261,7 @@ describe('a number out of code guesses for the day', () => {
 });
 
 describe('production start', () => {
-  const production = { NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.cn/send', SMS_HTTP_TOKEN: 't' };
+  const production = { NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.cn/send', SMS_HTTP_TOKEN: 't', PUSH: 'off' };
 
   it.each<[string | undefined]>([[undefined], [''], ['  ']])('refuses TRUST_PROXY=%j, naming the setting', (value) => {
     const env = value === undefined ? production : { ...production, TRUST_PROXY: value };

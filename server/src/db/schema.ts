@@ -187,6 +187,30 @@ export interface DB {
   listing_changes: ListingChangesTable;
   favourite_versions: FavouriteVersionsTable;
   user_face_version: UserFaceVersionTable;
+  push_subscriptions: PushSubscriptionsTable;
+  conversation_dnd: ConversationDndTable;
+}
+
+/** A browser's Web Push subscription, kept for the session that sent it (deleted with it). */
+export interface PushSubscriptionsTable {
+  endpoint: string;
+  session_id: number;
+  user_id: number;
+  /** The browser's P-256 public key and auth secret, base64url. */
+  p256dh: string;
+  auth: string;
+  /** 0: pushes say only that a message came, not what it says. */
+  preview: number;
+  create_time: number;
+}
+
+/** "消息免打扰": a user's quiet conversations, by group or by partner. */
+export interface ConversationDndTable {
+  user_id: number;
+  /** 1: `target_id` is a group; 0: the partner of a private chat. */
+  is_group: number;
+  target_id: number;
+  create_time: number;
 }
 
 export type User = Selectable<UsersTable>;

@@ -16,6 +16,8 @@ export interface Hub {
   publish(userIds: readonly number[], frame: ImServerFrame): Promise<void>;
   /** Closes the users' sockets wherever they are connected: their credentials have ended. */
   disconnect(userIds: readonly number[], code: number, reason: string): Promise<void>;
+  /** Those of the users who have a socket open anywhere; a user it cannot tell about counts as away. */
+  connectedAmong(userIds: readonly number[]): Promise<Set<number>>;
   /** Sockets registered in this process. */
   localCount(): number;
   close(): Promise<void>;
@@ -67,6 +69,15 @@ export class LocalSockets {
     }
   }
 
+  has(userId: number): boolean {
+    return this.#byUser.has(userId);
+  }
+
+  /** The users with a socket here. */
+  users(): number[] {
+    return [...this.#byUser.keys()];
+  }
+
   get count(): number {
     return this.#count;
   }
@@ -81,6 +92,7 @@ export function createMemoryHub(): Hub {
       if (userIds.length > 0) local.deliver(userIds, JSON.stringify(frame));
     },
     disconnect: async (userIds, code, reason) => local.close(userIds, code, reason),
+    connectedAmong: async (userIds) => new Set(userIds.filter((id) => local.has(id))),
     localCount: () => local.count,
     close: async () => {},
   };

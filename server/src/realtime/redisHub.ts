@@ -27,6 +27,8 @@ export interface RedisHubOptions {
   log: RedisHubLog;
   /** How long the start waits for Redis before it gives up. */
   startTimeoutMs?: number;
+  /** How long a process's word that a user is connected holds unless renewed (a crashed process's lapses). */
+  presenceMs?: number;
 }
 
 export interface RedisHub extends Hub {
@@ -156,15 +158,51 @@ export async function createRedisHub(options: RedisHubOptions): Promise<RedisHub
     clearTimeout(timer);
   }
 
+  // Who is connected, for every process to read: per user a sorted set of the processes holding a socket,
+  // each scored with the time its word lapses. Renewed well within that time; a process that ends without
+  // a word leaves its users "connected" until then at most.
+  const presenceMs = options.presenceMs ?? 60_000;
+  const presenceKey = (userId: number) => `${channel}:online:${userId}`;
+  const announce = (userIds: readonly number[]) => {
+    if (userIds.length === 0) return;
+    const until = Date.now() + presenceMs;
+    const batch = commands.pipeline();
+    for (const id of userIds) batch.zadd(presenceKey(id), until, self).pexpire(presenceKey(id), presenceMs);
+    batch.exec().catch(() => {});
+  };
+  const renew = setInterval(() => announce(local.users()), presenceMs / 3);
+  renew.unref();
+
   return {
     commands,
     register(userId, sink) {
       everyone.add(sink);
+      const first = !local.has(userId);
       const remove = local.add(userId, sink);
+      if (first) announce([userId]);
       return () => {
         everyone.delete(sink);
         remove();
+        if (!local.has(userId) && !closing) commands.zrem(presenceKey(userId), self).catch(() => {});
       };
+    },
+    async connectedAmong(userIds) {
+      const found = new Set(userIds.filter((id) => local.has(id)));
+      const others = [...new Set(userIds)].filter((id) => !found.has(id));
+      if (others.length === 0) return found;
+      const now = Date.now();
+      const batch = commands.pipeline();
+      for (const id of others) batch.zcount(presenceKey(id), now, '+inf');
+      try {
+        const counts = (await batch.exec()) ?? [];
+        others.forEach((id, i) => {
+          const [error, count] = counts[i] ?? [];
+          if (!error && Number(count) > 0) found.add(id);
+        });
+      } catch {
+        // Redis away: the rest count as away, and get a push rather than nothing.
+      }
+      return found;
     },
     async publish(userIds, frame: ImServerFrame) {
       if (userIds.length === 0) return;
@@ -181,6 +219,13 @@ export async function createRedisHub(options: RedisHubOptions): Promise<RedisHub
     },
     localCount: () => local.count,
     async close() {
+      clearInterval(renew);
+      const users = local.users();
+      if (users.length > 0) {
+        const batch = commands.pipeline();
+        for (const id of users) batch.zrem(presenceKey(id), self);
+        await batch.exec().catch(() => {});
+      }
       closing = true;
       await Promise.allSettled([commands.quit(), listener.quit()]);
     },

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Sink } from '../../src/realtime/hub.ts';
 import { CATCH_UP_CLOSE, createRedisHub, type RedisHub } from '../../src/realtime/redisHub.ts';
 import { redisUrl } from './servers.ts';
@@ -73,6 +73,17 @@ describe.skipIf(!redisUrl)('the Redis hub', () => {
     expect(there.texts).toEqual([JSON.stringify(bell(7))]);
     expect(other.texts).toEqual([JSON.stringify(bell(8))]);
     for (const s of [here, there, other]) s.unregister();
+  });
+
+  it('tells every process who has a socket open anywhere, until the last one closes', async () => {
+    const [a, b] = [sinkOn(two, 21), sinkOn(two, 21)];
+    const here = sinkOn(one, 22);
+    await vi.waitFor(async () => expect([...(await one.connectedAmong([21, 22, 23]))].sort()).toEqual([21, 22]));
+    a.unregister();
+    expect([...(await one.connectedAmong([21]))]).toEqual([21]);
+    b.unregister();
+    await vi.waitFor(async () => expect([...(await one.connectedAmong([21, 22]))]).toEqual([22]));
+    here.unregister();
   });
 
   it('closes a user’s sockets in every process, and only theirs', async () => {

@@ -84,6 +84,7 @@ describe.skipIf(!canRun)('`start:prod` while a worker restarts', () => {
       SMS_HTTP_TOKEN: 't',
       TRUST_PROXY: 'off',
       NODE_ENV: 'production',
+      PUSH: 'off',
       WORKERS: '2',
       DATABASE_URL: database.url,
       REDIS_URL: redisUrl,

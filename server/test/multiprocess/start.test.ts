@@ -8,7 +8,7 @@ import { migrateToLatest, openDatabase } from '../../src/db/index.ts';
 import { freshDatabase, onPostgres } from '../helpers.ts';
 import { canRun, redisUrl, runTs, stop, watchOutput } from './servers.ts';
 
-const gateway = { SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.cn/send', SMS_HTTP_TOKEN: 't', TRUST_PROXY: 'off' };
+const gateway = { SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.cn/send', SMS_HTTP_TOKEN: 't', TRUST_PROXY: 'off', PUSH: 'off' };
 const pgUrl = 'postgres://u:p@db/helin';
 
 describe('what a production start refuses', () => {

@@ -114,3 +114,23 @@ export function findImTokenUser(db: Db, token: string): Promise<number | undefin
 export function endSession(db: Db, token: string): Promise<number | undefined> {
   return deleteSessionByHash(db, hashToken(token));
 }
+
+/** The id of the live session a token names, or undefined. */
+export async function sessionIdOf(db: Db, token: string): Promise<number | undefined> {
+  const now = nowSeconds();
+  return (await liveSession(db, hashToken(token), now, now - sessionLimits.idle))?.id;
+}
+
+/** Those of the sessions that are still live (not expired, not idle); ended ones may stay stored a while. */
+export async function liveSessionsAmong(db: Db, ids: readonly number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const now = nowSeconds();
+  const rows = await db
+    .selectFrom('sessions')
+    .select('id')
+    .where('id', 'in', ids)
+    .where('expire_time', '>', now)
+    .where('last_used_time', '>', now - sessionLimits.idle)
+    .execute();
+  return new Set(rows.map((r) => r.id));
+}

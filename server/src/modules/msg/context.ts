@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { ConversationType, MsgContent, MsgType } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
 import { publicFileUrl } from '../../lib/files.ts';
 import { displayClock, nowSeconds } from '../../lib/time.ts';
@@ -19,6 +20,24 @@ export interface MsgContext {
   listingForCard: CardSource;
   /** Where failed real-time deliveries are reported; a send never fails because of one. */
   onNotifyError?: (error: unknown) => void;
+  /** Told of each stored message once its sockets were rung; must return at once (pushes go on their own). */
+  afterSend?: (sent: SentMessage) => void;
+}
+
+/** A message just stored, as those who act on it afterwards need it. */
+export interface SentMessage {
+  id: number;
+  senderId: number;
+  /** Everyone it was for but the sender. */
+  receivers: number[];
+  conversationId: number;
+  type: ConversationType;
+  /** Group messages only. */
+  groupId: number | null;
+  msgType: MsgType;
+  content: MsgContent | Record<string, unknown>;
+  /** The listing's title, for a listing card. */
+  cardTitle?: string;
 }
 
 /** Display texts of times, as of now. */

@@ -4,6 +4,7 @@ import { groupsByIds } from '../group/repository.ts';
 import { profilesOf, remarksOf } from '../user/repository.ts';
 import { accountOf } from './access.ts';
 import { clockOf, fileUrlOf, type MsgContext } from './context.ts';
+import { isQuietRow, quietKeysOf, type DndKey } from './dnd.ts';
 import { cardsOf, ownCardTitles, withCard } from './listingCard.ts';
 import { conversationRows, messagesByIds, parseContent } from './repository.ts';
 
@@ -21,12 +22,13 @@ export function createConversations(ctx: MsgContext) {
     const groupIds = rows.flatMap((r) => (r.group_id === null ? [] : [r.group_id]));
     const lastIds = rows.flatMap((r) => (r.last_id === null ? [] : [Number(r.last_id)]));
     const pairIds = rows.filter((r) => r.group_id === null).map((r) => r.id);
-    const [users, remarks, groups, lasts, cardTitles] = await Promise.all([
+    const [users, remarks, groups, lasts, cardTitles, quiet] = await Promise.all([
       profilesOf(db, partnerIds),
       remarksOf(db, userId, partnerIds),
       groupsByIds(db, groupIds),
       messagesByIds(db, lastIds),
       ownCardTitles(db, userId, pairIds),
+      quietKeysOf(db, userId),
     ]);
     const lastCards = await cardsOf(db, fileUrl, lasts);
     const userById = new Map(users.map((u) => [u.id, u]));
@@ -42,13 +44,15 @@ export function createConversations(ctx: MsgContext) {
       const lastMsg = last
         ? { MsgType: last.msg_type as MsgType, MsgContent: withCard(parseContent(last.msg_content), lastCards.get(last.id)), update_time: time(at) }
         : { MsgType: '' as const, MsgContent: {}, update_time: time(at) };
-      const common = { id: r.id, From_Account: own, readCount: Number(r.unread), update_time: time(at), create_time: time(r.create_time), lastMsg, listing_title: cardTitles.get(r.id) ?? '', dnd: 0 as const };
+      const common = { id: r.id, From_Account: own, readCount: Number(r.unread), update_time: time(at), create_time: time(r.create_time), lastMsg, listing_title: cardTitles.get(r.id) ?? '' };
+      const dnd = (key: DndKey) => (isQuietRow(quiet, key) ? 1 : 0) as 0 | 1;
       let entry: ConversationEntry;
       if (r.group_id === null) {
         const partnerId = partnerOf(r);
         const partner = userById.get(partnerId);
         entry = {
           ...common,
+          dnd: dnd({ isGroup: 0, targetId: partnerId }),
           type: r.type as ConversationType,
           To_Account: accountOf(partnerId),
           tid: String(partnerId),
@@ -59,6 +63,7 @@ export function createConversations(ctx: MsgContext) {
         const group = groupById.get(r.group_id);
         entry = {
           ...common,
+          dnd: dnd({ isGroup: 1, targetId: r.group_id }),
           type: ConversationType.group,
           To_Account: String(r.group_id),
           tid: String(r.group_id),

@@ -2,7 +2,7 @@ import type { FastifyReply } from 'fastify';
 import { ok } from '../../http/envelope.ts';
 import { answer, noData, pathOf, type Api } from '../../http/schema.ts';
 import type { MsgService } from './index.ts';
-import { conversationEntries, deleteBody, historyAnswer, historyBody, recallBody, searchBody, searchHits, sendBody, sendHeaders, sent } from './schemas.ts';
+import { conversationEntries, conversationRefBody, deleteBody, dndState, historyAnswer, historyBody, recallBody, searchBody, searchHits, sendBody, sendHeaders, sent, setDndBody } from './schemas.ts';
 
 /** Every route here needs a login. */
 export function msgRoutes(app: Api, service: MsgService): void {
@@ -28,6 +28,14 @@ export function msgRoutes(app: Api, service: MsgService): void {
 
   app.get(pathOf('gethhlb'), { schema: { response: answer(conversationEntries) } }, async (request) =>
     ok(await service.conversations(request.userId)),
+  );
+
+  app.post(pathOf('postGetDnd'), { schema: { body: conversationRefBody, response: answer(dndState) } }, async (request) =>
+    ok(await service.getDnd(request.userId, request.body)),
+  );
+
+  app.post(pathOf('postSetDnd'), { schema: { body: setDndBody, response: answer(dndState) } }, async (request) =>
+    ok(await service.setDnd(request.userId, request.body), '设置成功'),
   );
 
   app.post(pathOf('posthhss'), { schema: { body: searchBody, response: answer(searchHits) } }, async (request) =>

@@ -5,7 +5,9 @@ import {
   MsgKind,
   type ChatMessage,
   type ConversationEntry,
+  type ConversationRef,
   type DeleteMessageRequest,
+  type DndState,
   type HistoryPage,
   type HistoryRequest,
   type MsgContentOf,
@@ -15,6 +17,7 @@ import {
   type SearchRequest,
   type SendMessageAnswer,
   type SendMessageRequest,
+  type SetDndRequest,
 } from '@helin/wire';
 import { answer, anyJson, fields, listOf, paging, type AcceptsWire, type Assert, type ListsAnswer, type Validated } from '../../http/schema.ts';
 import { codePointsFor } from '../../lib/text.ts';
@@ -201,7 +204,17 @@ export const searchHits = listOf(
   }),
 );
 
+const refFields = { toAccount: account, type: conversationType } as const;
+export const conversationRefBody = { type: 'object', required: ['toAccount', 'type'], properties: refFields } as const;
+export const setDndBody = { type: 'object', required: ['toAccount', 'type', 'dnd'], properties: { ...refFields, dnd: { type: 'integer', enum: [0, 1] } } } as const;
+export type ConversationRefBody = Validated<typeof conversationRefBody>;
+export type SetDndBody = Validated<typeof setDndBody>;
+export const dndState = fields({ dnd: int });
+
 export type _MsgSchemasMatchWire = [
+  Assert<AcceptsWire<typeof conversationRefBody, ConversationRef>>,
+  Assert<AcceptsWire<typeof setDndBody, SetDndRequest>>,
+  Assert<ListsAnswer<typeof dndState, DndState>>,
   Assert<AcceptsWire<typeof sendBody, SendMessageRequest>>,
   Assert<AcceptsWire<typeof historyBody, HistoryRequest>>,
   Assert<AcceptsWire<typeof recallBody, RecallRequest>>,

@@ -151,7 +151,7 @@ export function createSending(ctx: MsgContext) {
         await transferForPacket(trx, { senderId: userId, receiverId: target.partnerId, fen, messageId: id, now });
       }
       const receivers = target.kind === 'private' ? [target.partnerId] : await groupMemberIds(trx, target.groupId, userId);
-      return { id, msgKey, messageUID, receivers, targetId };
+      return { id, msgKey, messageUID, receivers, targetId, conversationId, groupId: target.kind === 'group' ? target.groupId : null, cardTitle: card?.title };
     });
     const stored = await storeUnlessKeyTaken(store);
     if (stored.earlier) return stored.earlier;
@@ -162,6 +162,17 @@ export function createSending(ctx: MsgContext) {
       { type: 'doorbell', message: who },
       { type: 'chat', event: 'received', conversationType: body.type, ...who, id: stored.id },
     ]);
+    ctx.afterSend?.({
+      id: stored.id,
+      senderId: userId,
+      receivers: stored.receivers,
+      conversationId: stored.conversationId,
+      type: body.type,
+      groupId: stored.groupId,
+      msgType: body.MsgType,
+      content,
+      cardTitle: stored.cardTitle,
+    });
     return { id: stored.id, MsgKey: stored.msgKey, messageUID: stored.messageUID };
   }
 
