@@ -46,6 +46,10 @@ export function cardOfListing(l: Listing): ListingCard {
   return { id: Number(l.id), title: l.title, cover: l.cover, rental: l.rental, area: l.area, htype_name: l.htype_id?.house_type_name ?? '', region: l.location, removed: false };
 }
 
+/** The app badge's number: the unread messages over the listed conversations. */
+export const unreadCount = (entries: readonly ConversationEntry[]): number =>
+  entries.filter(isListedEntry).reduce((sum, e) => sum + (Number(e.readCount) || 0), 0);
+
 /** The list preview of a last message: its text, a bracketed kind, or nothing for unknown kinds. */
 export function messagePreview(msg: { MsgType?: string; MsgContent?: unknown } | undefined): string {
   if (!msg?.MsgType) return '';

@@ -6,6 +6,7 @@ import { clearStorageSync, getStorageSync, hasStored, removeStorageSync, setStor
 import { reLaunch, redirectTo } from '../platform/stack/index.ts';
 import { showToast } from '../platform/ui.ts';
 import { useRongIm } from '../store/index.ts';
+import { forgetSubscription } from './notifications.ts';
 
 export const LOGIN_URL = '/pages/login/login';
 
@@ -46,6 +47,7 @@ export function logoutSequence(): void {
   // The server ends this session and its real-time credential; the phone logs out whatever it answers,
   // and whether it answers at all. The request reads the token before it is removed below.
   void callApi('postLogout', {});
+  forgetSubscription();
   for (const key of ['token', 'rong_token', 'userSign', 'iphone', 'ImUserID']) removeStorageSync(key);
   useRongIm().disconnect();
   setTimeout(() => redirectTo(LOGIN_URL), 1000);
