@@ -21,8 +21,8 @@ const KEY = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3
 
 const { default: Notifications } = await import('../src/pagesB/center/notifications.vue');
 const push = await import('../src/platform/push.ts');
-const { offerNotifications } = await import('../src/util/notifications.ts');
-const { logoutSequence } = await import('../src/util/loginState.ts');
+const { offerNotifications, syncSubscription } = await import('../src/util/notifications.ts');
+const { loginSave, logoutSequence } = await import('../src/util/loginState.ts');
 const { groupChatUrl, privateChatUrl, pushChatUrl } = await import('../src/util/chatLinks.ts');
 
 const ok = (data: unknown = null): ApiResponse => ({ code: 200, message: '', data }) as ApiResponse;
@@ -122,6 +122,28 @@ describe('the first chat', () => {
     expect(shown.modals).toHaveLength(1);
     expect(push.askNotifications).not.toHaveBeenCalled();
     expect(backend.calls('push/subscribe')).toHaveLength(0);
+  });
+});
+
+describe('a new session with notifications on', () => {
+  it.each([
+    { name: 'a start', begin: () => syncSubscription() },
+    { name: 'a login', begin: async () => loginSave({ token: 't-9', rong_token: 'r', userSign: 's', ImUserID: '禾邻4', identity_id: 2 } as never, '13800000004') },
+  ])('$name sends the subscription once, quietly when refused', async ({ begin }) => {
+    browser.permission = 'granted';
+    localStorage.setItem('push_on', '1');
+    localStorage.setItem('push_preview', '0');
+    localStorage.setItem('token', JSON.stringify(`t-${Math.random()}`));
+    const backend = pushBackend(() => ({ code: 400, message: '推送未开通' }) as ApiResponse);
+    await begin();
+    await settle();
+    expect(backend.calls('push/subscribe').map((r) => r.body)).toEqual([{ ...SUBSCRIPTION, preview: 0 }]);
+    expect(tips()).toEqual([]);
+    backend.on('push/subscribe', () => ok());
+    await syncSubscription();
+    await syncSubscription();
+    expect(backend.calls('push/subscribe')).toHaveLength(2);
+    expect(push.askNotifications).not.toHaveBeenCalled();
   });
 });
 

@@ -18,26 +18,25 @@ export function notificationChoice(): NotificationChoice {
 
 const BLOCKED = '通知已被浏览器禁止，请在浏览器设置中允许';
 
-/** Subscribes and hands the subscription to the backend; false (with a word to the user) when anything refuses. */
-async function sendSubscription(preview: boolean): Promise<boolean> {
-  const key = await callApi('getPushKey');
-  if (!isOk(key) || !key.data) {
-    showTip(failureOf(key, ACTION_WORDS));
+/**
+ * Subscribes and hands the subscription to the backend; false when anything refuses, said to the user unless
+ * `quiet` (nobody asked for it just now).
+ */
+async function sendSubscription(preview: boolean, quiet = false): Promise<boolean> {
+  const tell = (text: string): false => {
+    if (!quiet) showTip(text);
     return false;
-  }
+  };
+  const key = await callApi('getPushKey');
+  if (!isOk(key) || !key.data) return tell(failureOf(key, ACTION_WORDS));
   let subscription;
   try {
     subscription = await subscribePush(key.data.publicKey);
   } catch {
-    showTip('此浏览器无法接收通知');
-    return false;
+    return tell('此浏览器无法接收通知');
   }
   const res = await callApi('postPushSubscribe', { ...subscription, preview: preview ? 1 : 0 });
-  if (!isOk(res)) {
-    showTip(failureOf(res, ACTION_WORDS));
-    return false;
-  }
-  return true;
+  return isOk(res) || tell(failureOf(res, ACTION_WORDS));
 }
 
 /** "接收新消息通知" on: the browser's question first, then the subscription. Answers whether it is on. */
@@ -75,6 +74,14 @@ export function forgetSubscription(): void {
 
 let sentThisSession = '';
 
+/** Notifications on: this session's subscription reaches the backend once (at start, after a login, in a chat). */
+export async function syncSubscription(): Promise<void> {
+  const token = String(getStorageSync('token'));
+  const choice = notificationChoice();
+  if (!hasStored('token') || !choice.on || sentThisSession === token) return;
+  if (await sendSubscription(choice.preview, true)) sentThisSession = token;
+}
+
 /**
  * Opening a chat: asks once whether to notify (a tap on "开启" is the gesture the browser's question needs), or,
  * when notifications are on, makes sure this session's subscription reached the backend.
@@ -83,11 +90,7 @@ export async function offerNotifications(): Promise<void> {
   const token = String(getStorageSync('token'));
   const state = notificationState();
   if (state === 'unsupported' || !hasStored('token')) return;
-  const choice = notificationChoice();
-  if (choice.on) {
-    if (sentThisSession !== token && (await sendSubscription(choice.preview))) sentThisSession = token;
-    return;
-  }
+  if (notificationChoice().on) return syncSubscription();
   if (hasStored('push_asked') || state === 'denied') return;
   setStorageSync('push_asked', 1);
   const { confirm } = await showModal({ title: '开启消息通知', content: '有新消息时通过系统通知提醒你', confirmText: '开启', cancelText: '以后再说' });
