@@ -30,8 +30,6 @@ export interface Phones {
 }
 
 const TENANT = DEMO_USERS[3].iphone;
-// The first chat asks whether to notify; phones have answered already unless a test stores `push_asked: ''`.
-const ANSWERED = { push_asked: 1 };
 
 function phonesOn(server: RunningServer, browser: Browser, contexts: BrowserContext[]): Phones {
   return {
@@ -39,7 +37,7 @@ function phonesOn(server: RunningServer, browser: Browser, contexts: BrowserCont
     async open(route = '', { as, stored, position = HOME_POSITION } = {}) {
       const context = await phoneContext(browser, position);
       contexts.push(context);
-      return openApp(context, `${server.url}/${route}`, { ...ANSWERED, ...(as && storedLogin(as)), ...stored });
+      return openApp(context, `${server.url}/${route}`, { ...(as && storedLogin(as)), ...stored });
     },
   };
 }

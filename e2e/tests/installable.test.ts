@@ -2,9 +2,10 @@
 // and pushes shown as notifications that open their chat.
 import type { Page } from 'playwright-core';
 import type { PushPayload } from '@helin/wire';
-import { DEMO_USERS, describe, expect, hashOf, test, topScreen } from '../support/fixture.ts';
+import { chatRoute, DEMO_USERS, describe, expect, hashOf, test, topScreen } from '../support/fixture.ts';
 
 const TENANT = DEMO_USERS[3];
+const LANDLORD = DEMO_USERS[1];
 
 /** A PNG's width and height, from its header. */
 function pngSize(bytes: Uint8Array): [number, number] {
@@ -102,5 +103,22 @@ describe('the installable app', () => {
     expect(Object.fromEntries(query)).toMatchObject({ nick: '禾邻1', name: '王房东（金水路）', From_Account: tenant.ImUserID, type: '1', tid: '1' });
     await expect.poll(shown).toEqual([]);
     await cdp.detach();
+  });
+
+  test('the first chat asks once whether to notify; "以后再说" is kept', async ({ server, phones }) => {
+    const tenant = await phones.signIn(TENANT.iphone);
+    const page = await phones.open('#/pages/index/index', { as: tenant });
+    await page.context().grantPermissions(['notifications'], { origin: server.url });
+    const question = page.locator('.van-dialog', { hasText: '开启消息通知' });
+    await page.locator('.conv-row', { hasText: '王房东（金水路）' }).click();
+    await question.locator('button', { hasText: '以后再说' }).click();
+    await question.waitFor({ state: 'hidden' });
+    await page.goBack();
+    await topScreen(page).locator('.chats').waitFor();
+    await page.locator('.conv-row').nth(1).click();
+    await topScreen(page).locator('.chat').waitFor();
+    await topScreen(page).locator('.chat__row').first().waitFor();
+    expect(await question.isVisible()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('push_asked'))).toBe('1');
   });
 });
