@@ -2,10 +2,9 @@
 // and pushes shown as notifications that open their chat.
 import type { Page } from 'playwright-core';
 import type { PushPayload } from '@helin/wire';
-import { chatRoute, DEMO_USERS, describe, expect, hashOf, test, topScreen } from '../support/fixture.ts';
+import { DEMO_USERS, describe, expect, hashOf, test, topScreen } from '../support/fixture.ts';
 
 const TENANT = DEMO_USERS[3];
-const LANDLORD = DEMO_USERS[1];
 
 /** A PNG's width and height, from its header. */
 function pngSize(bytes: Uint8Array): [number, number] {
