@@ -15,13 +15,17 @@ cleanupOutdatedCaches();
 
 const SHELL = 'index.html';
 registerRoute(
-  new NavigationRoute(async ({ request }) => {
-    try {
-      return await fetch(request);
-    } catch {
-      return (await matchPrecache(SHELL)) ?? Response.error();
-    }
-  }),
+  new NavigationRoute(
+    async ({ request }) => {
+      try {
+        return await fetch(request);
+      } catch {
+        return (await matchPrecache(SHELL)) ?? Response.error();
+      }
+    },
+    // An upload or an API address opened as a page is never the app.
+    { denylist: [/^\/(api|uploads|im|__test)\//] },
+  ),
 );
 
 function setBadge(count: number): Promise<void> {
