@@ -4,6 +4,8 @@ import { vantComponents } from './build/vantComponents.ts';
 
 export default defineConfig({
   plugins: [vue(), vantComponents({ types: false })],
+  // The service worker's registration module exists only in the app's build.
+  resolve: { alias: { 'virtual:pwa-register': new URL('./test/support/pwaRegister.ts', import.meta.url).pathname } },
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],

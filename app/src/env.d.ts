@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/vanillajs" />
 import type { $Request } from './api/request.ts';
 import type { ApiTable } from './api/index.ts';
 import type * as utils from './util/utils.ts';

@@ -7,8 +7,9 @@ import { dropFirstFeedPage } from './api/firstFeedPage.ts';
 import * as $utils from './util/utils.ts';
 import { store } from './store/index.ts';
 import { onLaunch } from './app/launch.ts';
+import { onNotificationChat, registerServiceWorker } from './platform/serviceWorker/index.ts';
 import { afterFirstScreen } from './platform/splash.ts';
-import { installStack, startHistory } from './platform/stack/index.ts';
+import { installStack, navigateTo, startHistory } from './platform/stack/index.ts';
 import { ENTRY_ROUTE, screens, tabs } from './routes.ts';
 import { DEFAULT_TITLE } from './app/settings.ts';
 // The entry screen is part of the app's own code: its modules and styles come in the entry's one script
@@ -28,3 +29,6 @@ startHistory();
 app.mount('#app');
 // The feed page index.html brought serves the feed as the first screen only.
 afterFirstScreen(dropFirstFeedPage);
+// The offline shell and pushes; never in the first screen's way.
+afterFirstScreen(registerServiceWorker);
+onNotificationChat((url) => navigateTo(url));

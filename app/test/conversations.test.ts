@@ -8,6 +8,7 @@ import { shown, uiModuleMock } from './support/uiSpy.ts';
 import { betterSqliteDriver } from './support/betterSqliteDriver.ts';
 
 vi.mock('../src/platform/ui.ts', () => uiModuleMock());
+vi.mock('../src/platform/push.ts', () => ({ setAppBadge: vi.fn() }));
 vi.mock('../src/platform/stack/stack.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), navigateTo: vi.fn() }));
 const listeners: ((e: unknown) => void)[] = [];
 vi.mock('../src/store/module/rongIm.ts', () => ({
@@ -21,6 +22,7 @@ const sqlite = await import('../src/util/sqlite.ts');
 const content = await import('../src/util/content.ts');
 const { callApi } = await import('../src/api/call.ts');
 const outbox = await import('../src/util/outbox.ts');
+const push = await import('../src/platform/push.ts');
 
 function entry(over: Partial<ConversationEntry> & { id: number }): ConversationEntry {
   return {
@@ -99,6 +101,19 @@ describe('conversation list', () => {
     listeners[0]!({ message: { senderUserId: '1', targetId: '4' } });
     await settle();
     expect(backend.calls('msg/dialogueList')).toHaveLength(2);
+  });
+
+  it('a 消息免打扰 row shows a grey dot for its unread messages; the app badge counts every listed row', async () => {
+    const rows = [entry({ id: 1, readCount: 2 }), entry({ id: 2, readCount: 5, dnd: 1 }), entry({ id: 3, readCount: 7, type: 9 as never })];
+    fakeBackend({ 'msg/dialogueList': () => ({ code: 200, message: '', data: rows }) });
+    const screen = mountScreen(Index);
+    screen.open();
+    await settle();
+    expect(screen.wrapper.findAll('.conv-row').map((r) => [r.find('.conv-row__badge').exists() ? r.find('.conv-row__badge').text() : '', r.find('.conv-row__dot').exists()])).toEqual([
+      ['2', false],
+      ['', true],
+    ]);
+    expect(push.setAppBadge).toHaveBeenLastCalledWith(7);
   });
 
   it('reloads when the real-time socket comes back after a drop', async () => {

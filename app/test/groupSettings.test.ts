@@ -47,6 +47,8 @@ async function openScreen(screen: Parameters<typeof mountScreen>[0], query: Reco
   return { backend, screen: mounted };
 }
 const switches = (s: Screen) => s.wrapper.findAll('[role="switch"]');
+// The owner's role switches, without the member's own "消息免打扰".
+const roleSwitches = (s: Screen) => switches(s).filter((w) => w.attributes('aria-label') !== '消息免打扰');
 const switchNamed = (s: Screen, label: string) => s.wrapper.find(`[role="switch"][aria-label="${label}"]`);
 const isOn = (w: ReturnType<Screen['wrapper']['find']>) => w.attributes('aria-checked') === 'true';
 const buttonNamed = (s: Screen, text: string) => s.wrapper.findAll('button').find((b) => b.text() === text || b.attributes('aria-label') === text)!;
@@ -104,7 +106,7 @@ describe("the group's more screen", () => {
     expect(text).toContain('邀请');
     expect(text).toContain('移除');
     for (const owner of ['禁言管理', '修改群资料', '修改群成员', '禁言个人', '房东禁言']) expect(text).not.toContain(owner);
-    expect(switches(screen)).toHaveLength(0);
+    expect(roleSwitches(screen)).toHaveLength(0);
   });
 
   it('a mute state without data keeps the owner entries hidden', async () => {
@@ -165,7 +167,7 @@ describe("the group's more screen", () => {
 
   it("the owner's role switches stand as the state says; a move sends only the role and takes the answer's state", async () => {
     const { backend, screen } = await openScreen(More, { nick: '12' }, moreRoutes({ 'owner/banned': () => ok(muteState({ fangdong_banned: 1 })) }));
-    expect(switches(screen).map(isOn)).toEqual([true, false, false]);
+    expect(roleSwitches(screen).map(isOn)).toEqual([true, false, false]);
     backend.on('owner/bannedType', () => ok(muteState({ zuke_banned: 1, fangdong_banned: 1 }), '已开启租客禁言'));
     await switchNamed(screen, '租客禁言').trigger('click');
     await settle();
@@ -173,7 +175,7 @@ describe("the group's more screen", () => {
     await switchNamed(screen, '房东禁言').trigger('click');
     await settle();
     expect(backend.calls('owner/bannedType').map((r) => r.body)).toEqual([{ owner_id: 12, type: 1 }, { owner_id: 12, type: 2 }]);
-    expect(switches(screen).map(isOn)).toEqual([false, false, true]);
+    expect(roleSwitches(screen).map(isOn)).toEqual([false, false, true]);
     expect(tips()).toEqual(['已开启租客禁言', '已关闭房东禁言']);
   });
 

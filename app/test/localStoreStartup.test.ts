@@ -30,10 +30,11 @@ const load = async () => ({
 describe('the local database at start-up', () => {
   it('is left alone for a visitor who is not logged in; the tables are only declared', async () => {
     const { launch } = await load();
-    const steps: LaunchSteps = { openDatabase: vi.fn(), createContentTable: vi.fn(), createMsglistTable: vi.fn(), createOutboxTable: vi.fn(), startOutbox: vi.fn(), subscribePush: vi.fn() };
+    const steps: LaunchSteps = { openDatabase: vi.fn(), createContentTable: vi.fn(), createMsglistTable: vi.fn(), createOutboxTable: vi.fn(), startOutbox: vi.fn(), syncPushSubscription: vi.fn(), subscribePush: vi.fn() };
     launch.onLaunch(steps);
     expect(steps.openDatabase).not.toHaveBeenCalled();
     expect(steps.startOutbox).not.toHaveBeenCalled();
+    expect(steps.syncPushSubscription).not.toHaveBeenCalled();
     expect(steps.createContentTable).toHaveBeenCalled();
     expect(steps.createMsglistTable).toHaveBeenCalled();
 

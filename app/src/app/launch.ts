@@ -10,6 +10,7 @@ import { useRongIm } from '../store/index.ts';
 import { createContent } from '../util/content.ts';
 import { createContentList } from '../util/msglist.ts';
 import { createOutbox, startOutbox } from '../util/outbox.ts';
+import { syncSubscription } from '../util/notifications.ts';
 import { openSqlite } from '../util/sqlite.ts';
 
 export interface LaunchSteps {
@@ -19,6 +20,8 @@ export interface LaunchSteps {
   createOutboxTable(): void;
   /** Sends what the outbox kept from an earlier visit, and from then on whenever the connection is back. */
   startOutbox(): void;
+  /** With notifications on, this session's push subscription reaches the backend. */
+  syncPushSubscription(): void;
   subscribePush(): void;
 }
 
@@ -28,6 +31,7 @@ export const launchSteps: LaunchSteps = {
   createMsglistTable: () => void createContentList(),
   createOutboxTable: () => void createOutbox().catch(() => undefined),
   startOutbox: () => afterFirstScreen(startOutbox),
+  syncPushSubscription: () => afterFirstScreen(() => void syncSubscription()),
   subscribePush: () => {
     onPushMessage((payload) => {
       if (payload.text) showToast({ title: payload.text, icon: 'none' });
@@ -42,6 +46,7 @@ export function onLaunch(steps: LaunchSteps = launchSteps): void {
   steps.createOutboxTable();
   if (loggedIn) steps.openDatabase();
   if (loggedIn) steps.startOutbox();
+  if (loggedIn) steps.syncPushSubscription();
   if (loggedIn) void useRongIm().createRongIM();
   steps.subscribePush();
 }

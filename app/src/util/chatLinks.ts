@@ -1,6 +1,8 @@
 // How the conversation screens describe a conversation and a message in one line and open a chat.
-import { CONVERSATION_TYPES, ConversationType, isListingCardContent, MsgKind, type ConversationEntry, type Listing, type ListingCard } from '@helin/wire';
-import { buildUrl, type ScreenUrl } from '../platform/stack/index.ts';
+import { CONVERSATION_TYPES, ConversationType, isListingCardContent, MsgKind, type ConversationEntry, type Listing, type ListingCard, type PushPayload } from '@helin/wire';
+// url.ts alone (no Vue): the service worker builds a chat's address with this module too.
+import { buildUrl } from '../platform/stack/url.ts';
+import type { ScreenUrl } from '../platform/stack/table.ts';
 
 export const isGroupEntry = (e: ConversationEntry): boolean => Number(e.type) === ConversationType.group;
 /** Private (1, 3) and group (2) conversations are listed; other types are not. */
@@ -44,6 +46,10 @@ export function cardOfListing(l: Listing): ListingCard {
   return { id: Number(l.id), title: l.title, cover: l.cover, rental: l.rental, area: l.area, htype_name: l.htype_id?.house_type_name ?? '', region: l.location, removed: false };
 }
 
+/** The app badge's number: the unread messages over the listed conversations. */
+export const unreadCount = (entries: readonly ConversationEntry[]): number =>
+  entries.filter(isListedEntry).reduce((sum, e) => sum + (Number(e.readCount) || 0), 0);
+
 /** The list preview of a last message: its text, a bracketed kind, or nothing for unknown kinds. */
 export function messagePreview(msg: { MsgType?: string; MsgContent?: unknown } | undefined): string {
   if (!msg?.MsgType) return '';
@@ -81,4 +87,10 @@ export function groupChatUrl(p: { conversationID: Param; nick: Param; name: Para
   };
   if (p.groupId !== undefined) params.groupId = text(p.groupId);
   return buildUrl('/pagesB/chatpage/chatpages', params);
+}
+
+/** The chat a push names, at the address the conversation list opens it with. */
+export function pushChatUrl(chat: PushPayload['chat']): ScreenUrl {
+  const common = { conversationID: chat.conversationID, nick: chat.To_Account, name: chat.name, From_Account: chat.From_Account, type: chat.type };
+  return Number(chat.type) === ConversationType.group ? groupChatUrl({ ...common, groupId: chat.tid }) : privateChatUrl({ ...common, tid: chat.tid });
 }

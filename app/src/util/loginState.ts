@@ -6,6 +6,7 @@ import { clearStorageSync, getStorageSync, hasStored, removeStorageSync, setStor
 import { reLaunch, redirectTo } from '../platform/stack/index.ts';
 import { showToast } from '../platform/ui.ts';
 import { useRongIm } from '../store/index.ts';
+import { forgetSubscription, syncSubscription } from './notifications.ts';
 
 export const LOGIN_URL = '/pages/login/login';
 
@@ -17,6 +18,8 @@ export function loginSave(data: LoginData, phone: string): void {
   setStorageSync('iphone', phone);
   setStorageSync('ImUserID', data.ImUserID);
   setStorageSync('shenfen', data.identity_id);
+  // A new session: with notifications on, it gets this phone's subscription.
+  void syncSubscription();
 }
 
 export function isLoggedIn(): boolean {
@@ -46,6 +49,7 @@ export function logoutSequence(): void {
   // The server ends this session and its real-time credential; the phone logs out whatever it answers,
   // and whether it answers at all. The request reads the token before it is removed below.
   void callApi('postLogout', {});
+  forgetSubscription();
   for (const key of ['token', 'rong_token', 'userSign', 'iphone', 'ImUserID']) removeStorageSync(key);
   useRongIm().disconnect();
   setTimeout(() => redirectTo(LOGIN_URL), 1000);
@@ -63,6 +67,7 @@ export function passwordChangeSignOut(): void {
 /** "注销账号": nothing at all stays stored; `closeDialog` closes the confirmation first. */
 export function cancelAccount(closeDialog: () => void = () => undefined): void {
   clearStorageSync();
+  forgetSubscription();
   closeDialog();
   showToast({ title: '注销成功', icon: 'none' });
   setTimeout(() => reLaunch(LOGIN_URL), 700);
