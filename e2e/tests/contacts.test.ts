@@ -11,6 +11,14 @@ const labelsUnder = (page: Page, letter: string) =>
     .locator('.book__label')
     .allTextContents();
 
+/** Two steps back, the second once the first has landed: a quick second back can outrun the first. */
+async function backTwice(page: Page): Promise<void> {
+  const start = await hashOf(page);
+  await page.goBack();
+  await expect.poll(() => hashOf(page)).not.toBe(start);
+  await page.goBack();
+}
+
 describe('通讯录 in the browser', () => {
   test('one finds the other by nickname and asks; the other adds back; both list each other; "发消息" opens their chat', async ({ phones }) => {
     const li = await phones.signIn(DEMO_USERS[1].iphone);
@@ -55,12 +63,10 @@ describe('通讯录 in the browser', () => {
     expect(await top(yangPage).locator('.contact__phone').textContent()).toContain(li.iphone);
 
     // Back on the tabs, each lists the other under the letter of the name.
-    await yangPage.goBack();
-    await yangPage.goBack();
+    await backTwice(yangPage);
     await expect.poll(() => hashOf(yangPage)).toBe(BOOK);
     await expect.poll(() => labelsUnder(yangPage, 'L')).toContain(li.nickname);
-    await liPage.goBack();
-    await liPage.goBack();
+    await backTwice(liPage);
     await expect.poll(() => hashOf(liPage)).toBe(BOOK);
     await expect.poll(() => labelsUnder(liPage, 'Y')).toEqual([yang.nickname]);
 
