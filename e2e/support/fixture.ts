@@ -8,7 +8,7 @@ import { DEMO_USERS, signIn, storedLogin, type Session } from './session.ts';
 
 export { describe, expect } from 'vitest';
 export { dismissDialog, toast, type DialogChoice } from './dialogs.ts';
-export { hashOf, topScreen } from './screens.ts';
+export { backTwice, hashOf, topScreen } from './screens.ts';
 export { chatRoute, DEMO_USERS, type Session } from './session.ts';
 export { nextSocketReady, socketReady, type ReadyFrame } from './sockets.ts';
 export type { RunningServer } from './server.ts';

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { DEMO_USERS, describe, expect, hashOf, test, toast, topScreen as top, type Session } from '../support/fixture.ts';
+import { backTwice, DEMO_USERS, describe, expect, hashOf, test, toast, topScreen as top, type Session } from '../support/fixture.ts';
 
 const BOOK = '#/pages/addressbook/addressbook';
 const contactRoute = (s: Session) => `#/pages/addressbook/contactpage?id=${s.userId}`;
@@ -10,14 +10,6 @@ const labelsUnder = (page: Page, letter: string) =>
     .locator('.lettered__section', { has: page.locator('.lettered__header', { hasText: new RegExp(`^${letter}$`) }) })
     .locator('.book__label')
     .allTextContents();
-
-/** Two steps back, the second once the first has landed: a quick second back can outrun the first. */
-async function backTwice(page: Page): Promise<void> {
-  const start = await hashOf(page);
-  await page.goBack();
-  await expect.poll(() => hashOf(page)).not.toBe(start);
-  await page.goBack();
-}
 
 describe('通讯录 in the browser', () => {
   test('one finds the other by nickname and asks; the other adds back; both list each other; "发消息" opens their chat', async ({ phones }) => {

@@ -1,4 +1,4 @@
-import { DEMO_USERS, describe, expect, hashOf, socketReady, test, toast, topScreen as top } from '../support/fixture.ts';
+import { backTwice, DEMO_USERS, describe, expect, hashOf, socketReady, test, toast, topScreen as top } from '../support/fixture.ts';
 
 const GROUPS = '#/pages/addressbook/groupchat';
 const GROUP = '金水区租房交流群';
@@ -47,8 +47,7 @@ describe('group muting in the browser', () => {
 
     // The owner goes back to the chat and writes; the member sees it arrive.
     const ownerText = '本群暂时禁言，看房时间另行通知';
-    await ownerPage.goBack();
-    await ownerPage.goBack();
+    await backTwice(ownerPage);
     await top(ownerPage).locator('.composer__input').fill(ownerText);
     await top(ownerPage).locator('.composer__send').click();
     await expect.poll(() => top(ownerPage).locator('.bubble__text').allTextContents()).toContain(ownerText);
