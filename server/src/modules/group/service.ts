@@ -48,7 +48,7 @@ export const MAX_MEMBERS = 500;
 const NAMES_IN_LINE = 5;
 
 /** "甲、乙、丙", or "甲、乙、丙、丁、戊等7人" for more. */
-export function namesText(names: readonly string[]): string {
+function namesText(names: readonly string[]): string {
   const shown = names.slice(0, NAMES_IN_LINE).join('、');
   return names.length > NAMES_IN_LINE ? `${shown}等${names.length}人` : shown;
 }
