@@ -37,6 +37,7 @@ const media = await import('../src/platform/media/index.ts');
 const { forgetMicrophoneAnswer } = await import('../src/composables/useVoiceRecorder.ts');
 const { callApi } = await import('../src/api/call.ts');
 const outbox = await import('../src/util/outbox.ts');
+const { messagePreview } = await import('../src/util/chatLinks.ts');
 
 const me = '禾邻4';
 const partner = '禾邻1';
@@ -90,6 +91,17 @@ describe('chat history', () => {
     expect(backend.calls('msg/MsgList')[0]!.body).toEqual({ page: 1, limit: 20, toAccount: partner, from_Account: me, type: '1' });
     expect(await msglist.selectContent()).toHaveLength(20);
     expect(screen.wrapper.text()).not.toContain('暂无更多聊天记录');
+  });
+
+  it('a grey line the backend wrote shows as centred text, not a bubble, and is the list preview', async () => {
+    const line = msg(3, { MsgType: 'TIMCustomElem', MsgContent: { Data: 'system', Desc: '杨帆退出了群聊' } });
+    fakeBackend({ 'msg/MsgList': () => ({ code: 200, message: '', data: { data: [line, msg(2), msg(1)] } }) });
+    const screen = mountScreen(Chat, query);
+    screen.open();
+    await settle();
+    expect(ids(screen)).toEqual([1, 2]);
+    expect(screen.wrapper.find('.chat__system').text()).toBe('杨帆退出了群聊');
+    expect(messagePreview(line)).toBe('杨帆退出了群聊');
   });
 
   it('a first page of fewer than 20 says "暂无更多聊天记录" and never loads older pages', async () => {

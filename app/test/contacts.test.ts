@@ -103,7 +103,9 @@ describe('friends tab', () => {
 
 describe('friend requests', () => {
   const OWN = 7;
-  const request = (id: number, uid: number, asked: UserBrief, asker: UserBrief): FriendRequest => ({ id, uid, getUserInfo: asked, getUUserInfo: asker, create_time: '' });
+  const request = (id: number, uid: number, asked: UserBrief, asker: UserBrief): FriendRequest => ({
+    id, uid, getUserInfo: asked, getUUserInfo: asker, create_time: '', direction: uid === OWN ? 'outgoing' : 'incoming', state: 'pending',
+  });
   const pageOf = (rows: FriendRequest[], last_page: number): ApiResponse<FriendRequestsAnswer> => ({
     code: 200,
     message: '',

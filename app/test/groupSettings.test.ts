@@ -34,7 +34,7 @@ const tips = () => shown.toasts.map((t) => t.title);
 const member = (id: number, nickname: string, over: Partial<GroupMember> = {}): GroupMember => ({ id, nickname, portrait: '', is_owner: 1, is_banned: 0, ...over });
 const section = <T>(id: number, string: string, data: T[]): LetterSection<T> => ({ id, string, data });
 const details = (over: Partial<GroupDetails> = {}): GroupDetails => ({
-  name: '金水区租房交流群', profile: '', remark: '', member: [], qun_banned: 2, is_qunzhu: 0, user_banned: 0, ...over,
+  name: '金水区租房交流群', profile: '', remark: '', member: [], qun_banned: 2, is_qunzhu: 0, user_banned: 0, is_dissolved: 0, ...over,
 });
 const ok = (data?: unknown, message = '') => ({ code: 200, message, ...(data === undefined ? {} : { data }) });
 const muteState = (over: Partial<GroupMuteState> = {}): GroupMuteState => ({ fangdong_banned: 2, guwen_banned: 2, zuke_banned: 2, is_owner: 1, ...over });

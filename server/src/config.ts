@@ -93,6 +93,8 @@ export interface RateLimits {
   passwordHashQueue: number;
   /** Password changes an account may make an hour while logged in. */
   passwordChangesPerHour: number;
+  /** Searches for people (by nickname or full phone number) a user may run a minute. */
+  peopleSearchesPerMinute: number;
 }
 
 /** The default map tiles, the same the client is built with when VITE_MAP_TILE_URL is not set. */
@@ -222,6 +224,7 @@ function rateLimitsOf(env: Env): RateLimits {
     passwordHashesAtOnce: countOf('LIMIT_PASSWORD_HASHES', env.LIMIT_PASSWORD_HASHES, 2),
     passwordHashQueue: countOf('LIMIT_PASSWORD_QUEUE', env.LIMIT_PASSWORD_QUEUE, 16),
     passwordChangesPerHour: countOf('LIMIT_PASSWORD_CHANGES_PER_HOUR', env.LIMIT_PASSWORD_CHANGES_PER_HOUR, 5),
+    peopleSearchesPerMinute: countOf('LIMIT_PEOPLE_SEARCHES_PER_MINUTE', env.LIMIT_PEOPLE_SEARCHES_PER_MINUTE, 20),
   };
 }
 

@@ -45,13 +45,13 @@ const schema: SchemaSpec = {
   },
   favourite_versions: { user_id: 'number', version: 'number' },
   favourites: { user_id: 'number', listing_id: 'number', create_time: 'number' },
-  friend_requests: { id: 'generated number', from_id: 'number', to_id: 'number', create_time: 'number' },
+  friend_requests: { id: 'generated number', from_id: 'number', to_id: 'number', create_time: 'number', accept_time: 'number | null' },
   friendships: { user_id: 'number', friend_id: 'number', create_time: 'number' },
   group_members: { group_id: 'number', user_id: 'number', remark: 'text', joined: 'number', muted: 'generated number' },
   groups: {
     id: 'generated number', name: 'text', profile: 'text', owner_id: 'number', create_time: 'number',
     all_muted: 'generated number', landlords_muted: 'generated number', tenants_muted: 'generated number',
-    consultants_muted: 'generated number', remark: 'generated text',
+    consultants_muted: 'generated number', remark: 'generated text', dissolved_time: 'number | null',
   },
   identities: { id: 'number', label: 'text' },
   im_tokens: {
@@ -79,7 +79,7 @@ const schema: SchemaSpec = {
     group_id: 'number | null', type: 'number', msg_type: 'text', msg_content: 'text', extra: 'text', body_text: 'text',
     msg_key: 'text', message_uid: 'text', tid: 'text', cover_path: 'text', create_time: 'number',
     revoked: 'generated number', seq: 'generated number', client_key: 'text | null',
-    client_body_hash: 'text | null',
+    client_body_hash: 'text | null', system_line: 'generated number',
   },
   option_entries: {
     list_name: 'text', value: 'number', label: 'text', sort_order: 'number', lower_bound: 'number | null',
@@ -103,6 +103,7 @@ const schema: SchemaSpec = {
     id: 'generated number', iphone: 'text', nickname: 'text', portrait: 'text', signature: 'text', identity_id: 'number',
     password_hash: 'text | null', create_time: 'number', wx_openid: 'text | null', balance: 'generated number',
     profile_phone: 'text | null', cancel_time: 'number | null', purge_time: 'number | null',
+    phone_findable: 'generated number',
   },
   wallet_records: {
     id: 'generated number', user_id: 'number', kind: 'number', amount: 'number', counterpart_id: 'number | null',

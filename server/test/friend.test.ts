@@ -111,12 +111,15 @@ describe('adding a friend', () => {
 
     expect(await add(alice, bob)).toMatchObject({ code: 200, message: '好友申请已发送' });
     expect(bobFrames).toEqual([{ type: 'push', payload: { text: 'Alice 请求添加你为好友' } }]);
-    for (const who of [alice, bob]) {
-      const r = await get<FriendRequestsAnswer>(who, 'friend/newList', { page: 1 });
-      expect(r.data).toMatchObject({
+    const requestOf = async (who: Person) => (await get<FriendRequestsAnswer>(who, 'friend/newList', { page: 1 })).data!;
+    for (const [who, direction] of [[alice, 'outgoing'], [bob, 'incoming']] as const) {
+      expect(await requestOf(who)).toMatchObject({
         id: who.userId,
         data: {
-          data: [{ uid: alice.userId, getUserInfo: { id: bob.userId, nickname: 'Bob' }, getUUserInfo: { id: alice.userId, nickname: 'Alice' } }],
+          data: [{
+            uid: alice.userId, getUserInfo: { id: bob.userId, nickname: 'Bob' }, getUUserInfo: { id: alice.userId, nickname: 'Alice' },
+            direction, state: 'pending',
+          }],
           last_page: 1,
         },
       });
@@ -130,9 +133,18 @@ describe('adding a friend', () => {
     expect(await sections(bob)).toEqual([['A', ['Alice']]]);
     for (const [who, other] of [[alice, bob], [bob, alice]] as const) {
       expect((await get<ContactProfile>(who, 'friend/details', { id: other.userId })).data).toMatchObject({ is_friend: 2, tx_name: other.account });
-      // The request is answered: it leaves both lists.
-      expect((await get<FriendRequestsAnswer>(who, 'friend/newList')).data!.data).toEqual({ data: [], current_page: 1, per_page: 10, total: 0, last_page: 1 });
     }
+    // The request is answered: both still list it, accepted, each from their own side.
+    for (const [who, direction] of [[alice, 'outgoing'], [bob, 'incoming']] as const) {
+      expect((await requestOf(who)).data).toMatchObject({ data: [{ uid: alice.userId, direction, state: 'accepted' }], total: 1 });
+    }
+
+    // Friends no more: asking again waits as a new request, which the other side accepts the same way.
+    expect(await api(t, bob, 'friend/delete', { To_Account: alice.userId })).toMatchObject({ code: 200 });
+    expect(await add(alice, bob)).toMatchObject({ code: 200, message: '好友申请已发送' });
+    expect((await requestOf(bob)).data).toMatchObject({ data: [{ uid: alice.userId, direction: 'incoming', state: 'pending' }], total: 1 });
+    expect(await add(bob, alice)).toMatchObject({ code: 200, message: '已添加为好友' });
+    expect((await requestOf(bob)).data.data.map((r) => r.state)).toEqual(['accepted']);
   });
 
   it('refuses oneself, unknown and cancelled users, a second request and a friend, in words', async () => {
@@ -149,7 +161,7 @@ describe('adding a friend', () => {
       [friend, 400, '你们已经是好友了'],
     ];
     for (const [to, code, message] of cases) expect(await add(me, to)).toEqual({ code, message });
-    const pending = await t.db.selectFrom('friend_requests').select(['from_id', 'to_id']).execute();
+    const pending = await t.db.selectFrom('friend_requests').select(['from_id', 'to_id']).where('accept_time', 'is', null).execute();
     expect(pending).toEqual([{ from_id: me.userId, to_id: other.userId }]);
   });
 
@@ -237,6 +249,38 @@ describe('finding users by nickname', () => {
     const found = await get<UserBrief[]>(me, 'friend/search', { nickname: '张' });
     expect(found.data).toHaveLength(20);
     expect(found.data!.map((u) => u.id)).not.toContain(many[0]!.userId);
+  });
+});
+
+describe('finding users by phone number', () => {
+  const found = async (who: Person, text: string) => (await get<UserBrief[]>(who, 'friend/search', { nickname: text })).data!.map((u) => u.id);
+  const phoneOf = async (p: Person) => (await t.db.selectFrom('users').select('iphone').where('id', '=', p.userId).executeTakeFirstOrThrow()).iphone;
+  const setting = (who: Person, on: 0 | 1) => api(t, who, 'user/setPhoneFindable', { phone_findable: on });
+
+  it('finds the user by the exact full number only, until they turn the setting off', async () => {
+    const [me, owner] = [await person(t), await named('房东老王')];
+    const phone = await phoneOf(owner);
+    expect(await found(me, phone)).toEqual([owner.userId]);
+    expect(await found(me, ` ${phone} `)).toEqual([owner.userId]);
+    for (const part of [phone.slice(0, 7), phone.slice(3), `${phone}0`]) expect(await found(me, part)).toEqual([]);
+    // Oneself is never among the results.
+    expect(await found(owner, phone)).toEqual([]);
+
+    expect((await get(owner, 'user/phoneFindable')).data).toEqual({ phone_findable: 1 });
+    expect(await setting(owner, 0)).toMatchObject({ code: 200 });
+    expect((await get(owner, 'user/phoneFindable')).data).toEqual({ phone_findable: 0 });
+    expect(await found(me, phone)).toEqual([]);
+    expect(await setting(owner, 1)).toMatchObject({ code: 200 });
+    expect(await found(me, phone)).toEqual([owner.userId]);
+    expect(await api(t, owner, 'user/setPhoneFindable', { phone_findable: 2 })).toMatchObject({ code: 400 });
+  });
+
+  it('never finds a cancelled account, and still finds nicknames made of digits', async () => {
+    const [me, gone, digits] = [await person(t), await person(t), await named('13800')];
+    const phone = await phoneOf(gone);
+    await t.db.updateTable('users').set({ cancel_time: 1 }).where('id', '=', gone.userId).execute();
+    expect(await found(me, phone)).toEqual([]);
+    expect(await found(me, '13800')).toEqual([digits.userId]);
   });
 });
 

@@ -352,8 +352,11 @@ describe('the group name and picture', () => {
 describe('a mute change reaches the members it concerns', () => {
   const stateEvents = (frames: ImServerFrame[], groupId: number) =>
     frames.filter((f) => f.type === 'group' && f.event === 'state' && f.targetId === String(groupId)).length;
-  /** Doorbells and group-state events per person, in the order given. */
-  const heard = (sockets: ImServerFrame[][], groupId: number) => sockets.map((f) => [groups.doorbells(f, groupId), stateEvents(f, groupId)]);
+  const lines = (frames: ImServerFrame[], groupId: number) =>
+    frames.filter((f) => f.type === 'chat' && f.event === 'received' && f.targetId === String(groupId)).length;
+  /** Doorbells, group-state events and grey lines' chat events per person, in the order given. */
+  const heard = (sockets: ImServerFrame[][], groupId: number) =>
+    sockets.map((f) => [groups.doorbells(f, groupId), stateEvents(f, groupId), lines(f, groupId)]);
 
   async function scene() {
     const owner = await person(t, IDENTITY.tenant);
@@ -363,28 +366,30 @@ describe('a mute change reaches the members it concerns', () => {
     return { owner, tenant, landlord, groupId: g.id, sockets };
   }
 
-  it('the whole group: every member but the owner hears a doorbell and then the group-state event', async () => {
+  it('the whole group: every member but the owner hears the grey line, then a doorbell and the group-state event', async () => {
     const { owner, groupId, sockets } = await scene();
     await wholeGroup(owner, groupId, 1);
-    expect(heard(sockets, groupId)).toEqual([[0, 0], [1, 1], [1, 1]]);
+    expect(heard(sockets, groupId)).toEqual([[0, 0, 0], [2, 1, 1], [2, 1, 1]]);
     const kinds = sockets[1]!.map((f) => f.type);
-    expect(kinds).toEqual(['doorbell', 'group']);
+    expect(kinds).toEqual(['doorbell', 'chat', 'doorbell', 'group']);
   });
 
   it('a role: only the members holding it now', async () => {
     const { owner, groupId, sockets } = await scene();
     await roleToggle(owner, groupId, 2);
-    expect(heard(sockets, groupId)).toEqual([[0, 0], [0, 0], [1, 1]]);
+    // The state reaches the landlords only; the grey line every member.
+    expect(heard(sockets, groupId)).toEqual([[0, 0, 0], [1, 0, 1], [2, 1, 1]]);
   });
 
   it('by name: only the members whose right to write changed', async () => {
     const { owner, tenant, landlord, groupId, sockets } = await scene();
     await memberMute(owner, groupId, tenant.userId, 1);
-    expect(heard(sockets, groupId)).toEqual([[0, 0], [1, 1], [0, 0]]);
-    // Muting the one already muted changes nothing, so nobody is rung; the list form moves the mute.
+    expect(heard(sockets, groupId)).toEqual([[0, 0, 0], [2, 1, 1], [1, 0, 1]]);
+    // Muting the one already muted changes nothing, so nobody is rung; the list form moves the mute,
+    // with a line for the one muted and one for the one freed.
     await memberMute(owner, groupId, tenant.userId, 1);
     await memberMute(owner, groupId, [landlord.userId]);
-    expect(heard(sockets, groupId)).toEqual([[0, 0], [2, 2], [1, 1]]);
+    expect(heard(sockets, groupId)).toEqual([[0, 0, 0], [5, 2, 3], [4, 1, 3]]);
   });
 
   it('an identity switch: only the groups where a role mute now reaches the member differently tell them', async () => {
@@ -397,12 +402,13 @@ describe('a mute change reaches the members it concerns', () => {
     const before = tenantHeard();
     await switchIdentity(tenant, IDENTITY.landlord);
     // Muted as a tenant, free as a landlord; the other groups read the same either way.
-    expect(tenantHeard()).toEqual([before[0]!.map((n) => n + 1), before[1], before[2]]);
+    const [doorbells, states, lineCount] = before[0]!;
+    expect(tenantHeard()).toEqual([[doorbells! + 1, states! + 1, lineCount], before[1], before[2]]);
   });
 
   it('a refused change rings nobody', async () => {
     const { tenant, groupId, sockets } = await scene();
     await wholeGroup(tenant, groupId, 1);
-    expect(heard(sockets, groupId)).toEqual([[0, 0], [0, 0], [0, 0]]);
+    expect(heard(sockets, groupId)).toEqual([[0, 0, 0], [0, 0, 0], [0, 0, 0]]);
   });
 });

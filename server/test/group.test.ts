@@ -258,20 +258,6 @@ describe('membership changes', () => {
     expect(await details(a, g.id)).toEqual(notInGroup);
     expect(await listed(a, g.id)).toBe(false);
   });
-
-  it('a dissolved group leaves every member\'s lists, and its sends are refused', async () => {
-    const { owner, a, g } = await scene();
-    await api(t, a, 'msg/sendMsg', textTo(a, g, '在吗'));
-    const bell = socketOf(a);
-    expect(await api(t, owner, 'owner/destroyGroup', { group_id: g.id })).toMatchObject({ code: 200 });
-    expect(doorbells(bell, g.id)).toBe(1);
-    for (const who of [owner, a]) {
-      expect(await listed(who, g.id)).toBe(false);
-      expect((await api<GroupSections>(t, who, 'owner/ownerList')).data!.flatMap((s) => s.data.map((x) => x.group_id))).not.toContain(g.id);
-      expect(await api(t, who, 'msg/sendMsg', textTo(who, g, '还有人吗'))).toEqual({ code: ResultCode.notFound, message: '群组不存在' });
-    }
-    expect(await details(owner, g.id)).toEqual({ code: ResultCode.notFound, message: '群组不存在' });
-  });
 });
 
 describe('the details forms', () => {

@@ -160,6 +160,25 @@ describe('a memory byte budget', () => {
   });
 });
 
+describe('searches for people', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp({ env: { LIMIT_PEOPLE_SEARCHES_PER_MINUTE: '5' } });
+  });
+  afterAll(() => t?.close());
+
+  it('take a few a minute per user, by nickname and by number alike', async () => {
+    const clock = freezeClock();
+    const [me, other] = [await person(t), await person(t)];
+    const search = (who: Person, text: string) => call(t.app, { url: '/api/friend/search', query: { nickname: text }, headers: { token: who.token } });
+    for (const text of ['张', '13900000001', '李', '13900000002', '王']) expect((await search(me, text)).code).toBe(200);
+    expect(await search(me, '13900000003')).toEqual(refused(limitMessages.peopleSearches));
+    expect((await search(other, '13900000003')).code).toBe(200);
+    clock.advance(61);
+    expect((await search(me, '13900000003')).code).toBe(200);
+  });
+});
+
 describe('uploads', () => {
   let t: TestApp;
   beforeAll(async () => {

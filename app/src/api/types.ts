@@ -95,6 +95,7 @@ import type {
   WxLoginRequest,
   WxUnbound,
 } from '@helin/wire';
+import type { DissolveGroupRequest, PhoneFindableState, QuitGroupRequest, SetPhoneFindableRequest, TransferOwnerRequest } from '@helin/wire';
 
 /** The group fields the chat reads to decide whether the user may write; none until the details arrive. */
 export type GroupMuteInfo = Partial<Pick<GroupDetails, 'is_qunzhu' | 'qun_banned' | 'user_banned'>>;
@@ -182,6 +183,11 @@ export interface ApiTypes {
   getPyqCreateApi: { body: CirclePostForm; answer: CirclePostCreated };
   postDelPyqApi: { body: CirclePostIdQuery; answer: null };
   postLogout: { body: Record<string, never>; answer: null };
+  postQuitGroup: { body: QuitGroupRequest; answer: null };
+  postDissolveGroup: { body: DissolveGroupRequest; answer: null };
+  postTransferOwner: { body: TransferOwnerRequest; answer: null };
+  getPhoneFindable: { body: Record<string, never>; answer: PhoneFindableState };
+  postSetPhoneFindable: { body: SetPhoneFindableRequest; answer: null };
 }
 
 /** The keys answered as JSON requests (uploads and the unused "none" key have their own way). */

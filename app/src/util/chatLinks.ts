@@ -1,5 +1,5 @@
 // How the conversation screens describe a conversation and a message in one line and open a chat.
-import { CONVERSATION_TYPES, ConversationType, isListingCardContent, MsgKind, type ConversationEntry, type Listing, type ListingCard, type PushPayload } from '@helin/wire';
+import { CONVERSATION_TYPES, ConversationType, isListingCardContent, MsgKind, SYSTEM_LINE_DATA, type ConversationEntry, type Listing, type ListingCard, type PushPayload } from '@helin/wire';
 // url.ts alone (no Vue): the service worker builds a chat's address with this module too.
 import { buildUrl } from '../platform/stack/url.ts';
 import type { ScreenUrl } from '../platform/stack/table.ts';
@@ -25,6 +25,13 @@ const previews: Record<string, string> = {
 export function contentText(content: unknown): string {
   const text = (content as { Text?: unknown } | null | undefined)?.Text;
   return typeof text === 'string' ? text : '';
+}
+
+/** The text of a grey line the backend wrote (a member left, the group was dissolved…); undefined otherwise. */
+export function systemLineText(msg: { MsgType?: string; MsgContent?: unknown } | undefined): string | undefined {
+  if (msg?.MsgType !== MsgKind.custom) return undefined;
+  const c = msg.MsgContent as { Data?: unknown; Desc?: unknown } | null | undefined;
+  return c?.Data === SYSTEM_LINE_DATA && typeof c.Desc === 'string' ? c.Desc : undefined;
 }
 
 /** The card of a listing message; undefined for every other message. */
@@ -56,6 +63,8 @@ export function messagePreview(msg: { MsgType?: string; MsgContent?: unknown } |
   if (msg.MsgType === MsgKind.text) return contentText(msg.MsgContent);
   const card = listingCardOf(msg);
   if (card) return `[房源]${card.title}`;
+  const line = systemLineText(msg);
+  if (line !== undefined) return line;
   return previews[msg.MsgType] ?? '';
 }
 

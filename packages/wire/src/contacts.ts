@@ -38,7 +38,14 @@ export interface FriendRequest {
   getUserInfo: UserBrief;
   getUUserInfo: UserBrief;
   create_time: string;
+  /** Whether the reader received the request or sent it. */
+  direction: FriendRequestDirection;
+  /** "accepted" once the two became friends (the receiver asked back through "friend/add"). */
+  state: FriendRequestState;
 }
+
+export type FriendRequestDirection = 'incoming' | 'outgoing';
+export type FriendRequestState = 'pending' | 'accepted';
 
 /** One page of friend requests, newest first. */
 export interface FriendRequestPage {

@@ -86,6 +86,11 @@ export const endpoints = {
   postPushUnsubscribe: { path: 'push/unsubscribe', method: 'post' },
   postGetDnd: { path: 'msg/getDnd', method: 'post' },
   postSetDnd: { path: 'msg/setDnd', method: 'post' },
+  postQuitGroup: { path: 'owner/quitGroup', method: 'post' },
+  postDissolveGroup: { path: 'owner/dissolveGroup', method: 'post' },
+  postTransferOwner: { path: 'owner/transferOwner', method: 'post' },
+  getPhoneFindable: { path: 'user/phoneFindable', method: 'get' },
+  postSetPhoneFindable: { path: 'user/setPhoneFindable', method: 'post' },
 } as const satisfies Record<string, { path: string; method: EndpointMethod }>;
 
 export type EndpointKey = keyof typeof endpoints;

@@ -43,6 +43,8 @@ export interface GroupDetails {
   is_qunzhu: 0 | 1;
   /** 0 when the reader may write; 1 when muted (whole group, by name or by role). Never muted for the owner. */
   user_banned: 0 | 1;
+  /** 1 once the owner dissolved the group: its chat stays readable and takes no sends. */
+  is_dissolved: 0 | 1;
 }
 
 /** Per role of `GroupMuteState`: 1 muted, 2 not muted. */

@@ -4,6 +4,7 @@ export * from './demands.ts';
 export * from './endpoints.ts';
 export * from './envelope.ts';
 export * from './grants.ts';
+export * from './groupLife.ts';
 export * from './groups.ts';
 export * from './limits.ts';
 export * from './listing.ts';

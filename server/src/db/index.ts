@@ -33,6 +33,7 @@ import * as m0021 from './migrations/0021_send_keys.ts';
 import * as m0022 from './migrations/0022_conversation_writers.ts';
 import * as m0023 from './migrations/0023_send_bodies.ts';
 import * as m0024 from './migrations/0024_push.ts';
+import * as m0025 from './migrations/0025_group_lifecycle.ts';
 
 export type { DB } from './schema.ts';
 export { dialectOf, type Dialect } from './dialect.ts';
@@ -133,6 +134,7 @@ const migrations: Record<string, Migration> = {
   '0022_conversation_writers': m0022,
   '0023_send_bodies': m0023,
   '0024_push': m0024,
+  '0025_group_lifecycle': m0025,
 };
 
 /** Any fixed number: processes that start together on one PostgreSQL database queue on it. */

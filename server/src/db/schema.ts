@@ -21,6 +21,8 @@ export interface UsersTable {
   cancel_time: number | null;
   /** When a cancelled account was purged: its number released, its profile and content gone, the row kept for the ledger. */
   purge_time: number | null;
+  /** 1 (the default): others find the user by the full phone number; 0: they do not. */
+  phone_findable: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -233,6 +235,8 @@ export interface GroupsTable {
   landlords_muted: Generated<number>;
   tenants_muted: Generated<number>;
   consultants_muted: Generated<number>;
+  /** When the owner dissolved the group; it then stays, read-only, with its members and messages. */
+  dissolved_time: number | null;
 }
 
 export interface GroupMembersTable {
@@ -298,6 +302,8 @@ export interface MessagesTable {
   client_key: string | null;
   /** With client_key: the digest of the send's message fields (idempotency.ts), told apart from another message's. */
   client_body_hash: string | null;
+  /** 1 for a grey line about the group (msg/systemLines.ts): never unread, never pushed. */
+  system_line: Generated<number>;
 }
 
 /** Messages one user deleted for themselves. */
@@ -366,6 +372,8 @@ export interface FriendRequestsTable {
   from_id: number;
   to_id: number;
   create_time: number;
+  /** When the other side asked back and the two became friends; null while it waits. */
+  accept_time: number | null;
 }
 
 /** A tenant's rental demand. */

@@ -1,4 +1,5 @@
-// Limits on costly actions: sends, uploads and password hashing. Counts live in Redis when the hub has
+// Limits on costly actions: sends, uploads, password hashing and searches for people (a number tried
+// after number would otherwise tell who uses the app). Counts live in Redis when the hub has
 // a connection (every process shares them), in this process otherwise.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
@@ -23,6 +24,7 @@ export const limitMessages = {
   passwordBusy: '系统繁忙，请稍后再试',
   passwordAccountBusy: '该账号的上一个请求还在处理，请稍后再试',
   passwordChanges: '修改密码过于频繁，请稍后再试',
+  peopleSearches: '搜索过于频繁，请稍后再试',
 } as const;
 
 const hashRefusals: Record<TurnRefusal, string> = {
@@ -75,6 +77,7 @@ export const limitsPlugin = fp<LimitsOptions>(
     const sends = perUser('send', limits.sendsPerMinute, MINUTE);
     const strangerSends = perUser('stranger', limits.strangerSendsPerHour, HOUR);
     const uploads = perUser('upload', limits.uploadsPerHour, HOUR);
+    const peopleSearches = perUser('people', limits.peopleSearchesPerMinute, MINUTE);
     const uploadBytes = redis
       ? redisBudget(redis, `${nameSpace}bytes:`, limits.uploadMbPerHour * MB, HOUR)
       : memoryBudget(limits.uploadMbPerHour * MB, HOUR);
@@ -94,6 +97,8 @@ export const limitsPlugin = fp<LimitsOptions>(
       if (!(await options.knowsSender(request.userId, request.body))) await count(strangerSends, request, reply, limitMessages.strangerSends);
       await count(sends, request, reply, limitMessages.sends);
     };
+
+    const guardPeopleSearch: Guard = async (request, reply) => count(peopleSearches, request, reply, limitMessages.peopleSearches);
 
     const guardUpload: Guard = async (request, reply) => {
       await count(uploads, request, reply, limitMessages.uploads);
@@ -131,6 +136,7 @@ export const limitsPlugin = fp<LimitsOptions>(
     on(['gettpsc', 'postscyp', 'postvideo'], { guard: guardUpload });
     on(['postgdl'], { guard: guardHashing, turns: true });
     on(['postxgmm'], { guard: guardPasswordChange, turns: true });
+    on(['getsearch'], { guard: guardPeopleSearch });
 
     // After the route's login hook (preValidation): the user is known and the body checked.
     app.addHook('onRoute', (route: RouteOptions) => {

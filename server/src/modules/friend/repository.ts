@@ -1,4 +1,4 @@
-// Friendships (one row per side) and the friend requests still waiting for an answer.
+// Friendships (one row per side) and the friend requests, waiting or accepted.
 import { sql, type Expression, type RawBuilder } from 'kysely';
 import type { Db } from '../../db/transaction.ts';
 import { isLiveUser, remarkField, userField } from '../user/repository.ts';
@@ -33,7 +33,7 @@ export async function areFriends(db: Db, userId: number, otherId: number): Promi
   return row !== undefined;
 }
 
-/** Both sides at once; the pair's requests are answered by it and go. */
+/** Both sides at once; the pair's waiting requests are accepted by it and stay, for both sides to see. */
 export async function makeFriends(db: Db, a: number, b: number, now: number): Promise<void> {
   await db
     .insertInto('friendships')
@@ -43,7 +43,7 @@ export async function makeFriends(db: Db, a: number, b: number, now: number): Pr
     ])
     .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
     .execute();
-  await deletePairRequests(db, a, b);
+  await acceptPairRequests(db, a, b, now);
 }
 
 /** Ends the friendship on both sides; false when there was none. */
@@ -62,25 +62,42 @@ export async function endFriendship(db: Db, a: number, b: number): Promise<boole
 
 // ---- Requests ----
 
+/** Whether a request from one to the other is waiting. */
 export async function hasRequest(db: Db, fromId: number, toId: number): Promise<boolean> {
-  const row = await db.selectFrom('friend_requests').select('id').where('from_id', '=', fromId).where('to_id', '=', toId).executeTakeFirst();
+  const row = await db
+    .selectFrom('friend_requests')
+    .select('id')
+    .where('from_id', '=', fromId)
+    .where('to_id', '=', toId)
+    .where('accept_time', 'is', null)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
-/** Records a request; false when the same one is already waiting. */
+/**
+ * Records a request; false when the same one is already waiting. One accepted before (the two were friends
+ * since) waits again as a new request.
+ */
 export async function insertRequest(db: Db, fromId: number, toId: number, now: number): Promise<boolean> {
   const row = await db
     .insertInto('friend_requests')
     .values({ from_id: fromId, to_id: toId, create_time: now })
-    .onConflict((oc) => oc.columns(['from_id', 'to_id']).doNothing())
+    .onConflict((oc) =>
+      oc
+        .columns(['from_id', 'to_id'])
+        .doUpdateSet({ create_time: now, accept_time: null })
+        .where('friend_requests.accept_time', 'is not', null),
+    )
     .returning('id')
     .executeTakeFirst();
   return row !== undefined;
 }
 
-async function deletePairRequests(db: Db, a: number, b: number): Promise<void> {
+async function acceptPairRequests(db: Db, a: number, b: number, now: number): Promise<void> {
   await db
-    .deleteFrom('friend_requests')
+    .updateTable('friend_requests')
+    .set({ accept_time: now })
+    .where('accept_time', 'is', null)
     .where((eb) =>
       eb.or([
         eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]),
@@ -114,6 +131,7 @@ export function requestPage(db: Db, userId: number, limit: number, offset: numbe
       'q.from_id',
       'q.to_id',
       'q.create_time',
+      'q.accept_time',
       userField(eb.ref('q.from_id'), 'nickname').as('from_nickname'),
       userField(eb.ref('q.from_id'), 'portrait').as('from_portrait'),
       userField(eb.ref('q.to_id'), 'nickname').as('to_nickname'),

@@ -32,7 +32,9 @@ export const friendSections = listOf(fields({ id: integer, string: text, data: l
 export const requestsAnswer = fields({
   id: integer,
   data: fields({
-    data: listOf(fields({ id: integer, uid: integer, getUserInfo: userBrief, getUUserInfo: userBrief, create_time: text })),
+    data: listOf(
+      fields({ id: integer, uid: integer, getUserInfo: userBrief, getUUserInfo: userBrief, create_time: text, direction: text, state: text }),
+    ),
     current_page: integer,
     per_page: integer,
     total: integer,

@@ -15,7 +15,7 @@ import { publicFileUrl } from '../../lib/files.ts';
 import { dateTimeText, nowSeconds } from '../../lib/time.ts';
 import { pushToUsers, type Hub } from '../../realtime/hub.ts';
 import { accountOf } from '../user/accounts.ts';
-import { findUserById, ownProfile, searchByNickname } from '../user/repository.ts';
+import { findByFullPhone, findUserById, ownProfile, searchByNickname } from '../user/repository.ts';
 import { letterSections } from './letters.ts';
 import {
   areFriends,
@@ -115,6 +115,8 @@ export function createFriendService(ctx: FriendContext) {
           getUserInfo: brief(r.to_id, r.to_nickname, r.to_portrait),
           getUUserInfo: brief(r.from_id, r.from_nickname, r.from_portrait),
           create_time: dateTimeText(r.create_time, ctx.timeZone),
+          direction: r.from_id === userId ? 'outgoing' : 'incoming',
+          state: r.accept_time === null ? 'pending' : 'accepted',
         })),
         current_page: page,
         per_page: REQUESTS_PER_PAGE,
@@ -124,11 +126,17 @@ export function createFriendService(ctx: FriendContext) {
     };
   }
 
-  /** Users whose nickname contains the text; nothing for an empty text. */
+  /**
+   * Users whose nickname contains the text, after the one whose login number is exactly the text (unless
+   * they turned "允许通过手机号找到我" off); a part of a number finds nobody by number. Nothing for an empty text.
+   */
   async function search(userId: number, nickname: string): Promise<UserBrief[]> {
     const text = nickname.trim();
     if (text === '') return [];
-    return (await searchByNickname(db, userId, text, SEARCH_LIMIT)).map((r) => brief(r.id, r.nickname, r.portrait));
+    const byPhone = /^\d+$/.test(text) ? await findByFullPhone(db, userId, text) : undefined;
+    const byName = await searchByNickname(db, userId, text, SEARCH_LIMIT);
+    const found = byPhone ? [byPhone, ...byName.filter((r) => r.id !== byPhone.id)].slice(0, SEARCH_LIMIT) : byName;
+    return found.map((r) => brief(r.id, r.nickname, r.portrait));
   }
 
   /** A user's contact page; the phone number only for friends (and oneself). */

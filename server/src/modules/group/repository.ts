@@ -9,7 +9,7 @@ export async function insertGroup(db: Db, group: { name: string; profile: string
 export function findGroup(db: Db, groupId: number) {
   return db
     .selectFrom('groups')
-    .select(['id', 'owner_id', 'name', 'profile', 'remark', 'all_muted', 'landlords_muted', 'tenants_muted', 'consultants_muted'])
+    .select(['id', 'owner_id', 'name', 'profile', 'remark', 'all_muted', 'landlords_muted', 'tenants_muted', 'consultants_muted', 'dissolved_time'])
     .where('id', '=', groupId)
     .executeTakeFirst();
 }
@@ -21,7 +21,7 @@ export function groupsOfMember(db: Db, userId: number) {
   return db
     .selectFrom('group_members as m')
     .innerJoin('groups as g', 'g.id', 'm.group_id')
-    .select(['g.id', 'g.owner_id', 'g.name', 'g.profile', 'g.remark', 'g.all_muted', 'g.landlords_muted', 'g.tenants_muted', 'g.consultants_muted', 'm.muted'])
+    .select(['g.id', 'g.owner_id', 'g.name', 'g.profile', 'g.remark', 'g.all_muted', 'g.landlords_muted', 'g.tenants_muted', 'g.consultants_muted', 'g.dissolved_time', 'm.muted'])
     .where('m.user_id', '=', userId)
     .execute();
 }
@@ -32,13 +32,14 @@ export function groupsByIds(db: Db, ids: readonly number[]) {
   return db.selectFrom('groups').select(['id', 'name', 'profile']).where('id', 'in', ids).execute();
 }
 
-/** The groups the user is in. */
+/** The groups the user is in, dissolved ones left out. */
 export function groupsOf(db: Db, userId: number) {
   return db
     .selectFrom('group_members as gm')
     .innerJoin('groups as g', 'g.id', 'gm.group_id')
     .select(['g.id', 'g.name', 'g.profile'])
     .where('gm.user_id', '=', userId)
+    .where('g.dissolved_time', 'is', null)
     .execute();
 }
 
@@ -91,9 +92,13 @@ export async function deleteGroupMember(db: Db, groupId: number, userId: number)
   await db.deleteFrom('group_members').where('group_id', '=', groupId).where('user_id', '=', userId).execute();
 }
 
-/** Takes the group away with everything that hangs on it: members, its conversation and its messages. */
-export async function deleteGroup(db: Db, groupId: number): Promise<void> {
-  await db.deleteFrom('groups').where('id', '=', groupId).execute();
+/** Marks the group dissolved; its members, conversation and messages stay. */
+export async function markDissolved(db: Db, groupId: number, now: number): Promise<void> {
+  await db.updateTable('groups').set({ dissolved_time: now }).where('id', '=', groupId).execute();
+}
+
+export async function setGroupOwner(db: Db, groupId: number, ownerId: number): Promise<void> {
+  await db.updateTable('groups').set({ owner_id: ownerId }).where('id', '=', groupId).execute();
 }
 
 export async function setGroupMuteFlags(

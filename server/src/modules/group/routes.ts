@@ -14,9 +14,11 @@ import {
   muteState,
   muteStateBody,
   profileBody,
+  quitBody,
   remarkBody,
   removeBody,
   roleMuteBody,
+  transferBody,
   wholeGroupMuteBody,
 } from './schemas.ts';
 import type { GroupService } from './service.ts';
@@ -51,9 +53,22 @@ export function groupRoutes(app: Api, service: GroupService): void {
     return ok(null, '移除成功');
   });
 
-  app.post(pathOf('postjiesan'), { schema: { body: destroyBody, response: noData } }, async (request) => {
-    await service.destroy(request.userId, request.body.group_id);
-    return ok(null, '群聊已解散');
+  // The older screens' route and the new one both dissolve.
+  for (const key of ['postjiesan', 'postDissolveGroup'] as const) {
+    app.post(pathOf(key), { schema: { body: destroyBody, response: noData } }, async (request) => {
+      await service.dissolve(request.userId, request.body.group_id);
+      return ok(null, '群聊已解散');
+    });
+  }
+
+  app.post(pathOf('postQuitGroup'), { schema: { body: quitBody, response: noData } }, async (request) => {
+    await service.quit(request.userId, request.body.group_id);
+    return ok(null, '已退出群聊');
+  });
+
+  app.post(pathOf('postTransferOwner'), { schema: { body: transferBody, response: noData } }, async (request) => {
+    await service.transferOwner(request.userId, request.body.group_id, request.body.user_id);
+    return ok(null, '群主已转让');
   });
 
   app.post(pathOf('banned'), { schema: { body: muteStateBody, response: answer(muteState) } }, async (request) =>

@@ -8,14 +8,17 @@ import {
   type AddMembersRequest,
   type CreateGroupRequest,
   type DestroyGroupRequest,
+  type DissolveGroupRequest,
   type GroupDetails,
   type GroupDetailsRequest,
   type GroupMuteState,
   type GroupMuteStateRequest,
   type GroupSections,
   type MemberMuteRequest,
+  type QuitGroupRequest,
   type RemoveMembersRequest,
   type RoleMuteRequest,
+  type TransferOwnerRequest,
   type UpdateGroupProfileRequest,
   type UpdateGroupRemarkRequest,
   type WholeGroupMuteRequest,
@@ -49,6 +52,8 @@ export const addBody = {
 } as const;
 export const removeBody = { type: 'object', required: ['group_id'], properties: { group_id: groupId, userIds: idListText, userIds_str: idListText } } as const;
 export const destroyBody = { type: 'object', required: ['group_id'], properties: { group_id: groupId } } as const;
+export const quitBody = destroyBody;
+export const transferBody = { type: 'object', required: ['group_id', 'user_id'], properties: { group_id: groupId, user_id: groupId } } as const;
 
 // The mute requests name the group `owner_id` (and once `groupId`).
 export const muteStateBody = { type: 'object', required: ['owner_id'], properties: { owner_id: groupId } } as const;
@@ -96,6 +101,7 @@ export const groupDetails = fields({
   qun_banned: integer,
   is_qunzhu: integer,
   user_banned: integer,
+  is_dissolved: integer,
 });
 export const muteState = fields({ fangdong_banned: integer, guwen_banned: integer, zuke_banned: integer, is_owner: integer });
 
@@ -108,6 +114,9 @@ export type _GroupSchemasMatchWire = [
   Assert<AcceptsWire<typeof addBody, AddMembersRequest>>,
   Assert<AcceptsWire<typeof removeBody, RemoveMembersRequest>>,
   Assert<AcceptsWire<typeof destroyBody, DestroyGroupRequest>>,
+  Assert<AcceptsWire<typeof destroyBody, DissolveGroupRequest>>,
+  Assert<AcceptsWire<typeof quitBody, QuitGroupRequest>>,
+  Assert<AcceptsWire<typeof transferBody, TransferOwnerRequest>>,
   Assert<ListsAnswer<typeof groupSections, GroupSections>>,
   Assert<ListsAnswer<typeof groupDetails, GroupDetails>>,
   Assert<AcceptsWire<typeof muteStateBody, GroupMuteStateRequest>>,

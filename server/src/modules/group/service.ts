@@ -20,18 +20,19 @@ import { nowSeconds } from '../../lib/time.ts';
 import type { Hub } from '../../realtime/hub.ts';
 import { letterSections } from '../friend/letters.ts';
 import { friendsOf } from '../friend/repository.ts';
-import { userExists } from '../user/repository.ts';
-import { notAMember } from './errors.ts';
+import { profilesOf, userExists } from '../user/repository.ts';
+import { groupDissolved, notAMember } from './errors.ts';
 import { MAX_NAME_LENGTH, MAX_REMARK_LENGTH } from './schemas.ts';
 import { idsFromJson } from './idList.ts';
 import { groupsMutedDifferently, isMuted, muteState, MUTABLE_ROLES } from './muting.ts';
 import { uploadedPicture } from '../../lib/files.ts';
 import {
-  deleteGroup,
   findGroup,
   groupMemberIds,
   groupsOf,
+  markDissolved,
   membersWithProfiles,
+  setGroupOwner,
   setGroupMuteFlags,
   setMemberMuted,
   setMutedExactly,
@@ -42,6 +43,15 @@ import {
 
 /** Owner included. */
 export const MAX_MEMBERS = 500;
+
+/** A grey line names this many people at most, then counts the rest. */
+const NAMES_IN_LINE = 5;
+
+/** "甲、乙、丙", or "甲、乙、丙、丁、戊等7人" for more. */
+function namesText(names: readonly string[]): string {
+  const shown = names.slice(0, NAMES_IN_LINE).join('、');
+  return names.length > NAMES_IN_LINE ? `${shown}等${names.length}人` : shown;
+}
 
 export interface NewGroup {
   name: string;
@@ -62,6 +72,17 @@ export interface GroupMembership {
   /** Adds members (already present ones are left as they are); they start with nothing unread. */
   addGroupMembers(db: Db, groupId: number, userIds: readonly number[], now: number): Promise<void>;
   removeGroupMember(db: Db, groupId: number, userId: number): Promise<void>;
+  /** Stores a grey line about the group in its conversation, as the actor's; returns the message id. */
+  writeSystemLine(db: Db, line: { groupId: number; actorId: number; text: string; now: number }): Promise<number>;
+  /** What tells a member's sockets of a new grey line. */
+  systemLineFrames(groupId: number, actorId: number, messageId: number): ImServerFrame[];
+}
+
+/** A grey line written inside a change, and whom to ring for it once the change is committed. */
+interface Told {
+  lineId: number;
+  actorId: number;
+  to: number[];
 }
 
 export interface GroupContext {
@@ -105,6 +126,31 @@ export function createGroupService(ctx: GroupContext) {
     }
   }
 
+  /** Writes a grey line inside the change's transaction; the members besides the actor are rung for it later. */
+  async function tell(trx: Db, groupId: number, actorId: number, text: string, now: number): Promise<Told> {
+    const lineId = await ctx.membership.writeSystemLine(trx, { groupId, actorId, text, now });
+    return { lineId, actorId, to: await groupMemberIds(trx, groupId, actorId) };
+  }
+
+  /** After the commit: each line's frames to its members, in order; failures are reported, never thrown. */
+  async function ringLines(groupId: number, told: readonly Told[]) {
+    for (const line of told) {
+      for (const frame of ctx.membership.systemLineFrames(groupId, line.actorId, line.lineId)) {
+        try {
+          await ctx.hub.publish(line.to, frame);
+        } catch (error) {
+          ctx.onNotifyError?.(error);
+        }
+      }
+    }
+  }
+
+  /** The nicknames of these users, in the order given. */
+  async function nicknames(trx: Db, ids: readonly number[]): Promise<string[]> {
+    const byId = new Map((await profilesOf(trx, ids)).map((p) => [p.id, p.nickname]));
+    return ids.map((id) => byId.get(id) ?? '');
+  }
+
   /** Tells members their group's mute state changed: a doorbell, then the group-state event. */
   async function ringState(userIds: readonly number[], ownerId: number, groupId: number) {
     if (userIds.length === 0) return;
@@ -123,6 +169,13 @@ export function createGroupService(ctx: GroupContext) {
     const members = await membersWithProfiles(trx, groupId);
     if (!members.some((m) => m.id === userId)) throw notAMember();
     return { group, members };
+  }
+
+  /** groupFor for a change: a dissolved group takes none. */
+  async function liveGroupFor(trx: Db, userId: number, groupId: number) {
+    const found = await groupFor(trx, userId, groupId);
+    if (found.group.dissolved_time !== null) throw groupDissolved();
+    return found;
   }
 
   /** The chosen people: each once, each an existing user, never oneself. */
@@ -205,30 +258,35 @@ export function createGroupService(ctx: GroupContext) {
       qun_banned: group.all_muted === 1 ? 1 : 2,
       is_qunzhu: group.owner_id === userId ? 1 : 0,
       user_banned: isMuted(group, userId, own) ? 1 : 0,
+      is_dissolved: group.dissolved_time === null ? 0 : 1,
     };
   }
 
   /** Any member may bring in their own friends; people already in are passed over. Returns the answer's message. */
   async function addMembers(userId: number, groupId: number, ids: readonly number[]): Promise<string> {
     const now = nowSeconds();
-    const added = await withLocks(db, [`group:${groupId}`], async (trx) => {
-      const { members } = await groupFor(trx, userId, groupId);
+    const { added, told } = await withLocks(db, [`group:${groupId}`], async (trx) => {
+      const { members } = await liveGroupFor(trx, userId, groupId);
       await checkChosen(trx, userId, ids, '请选择要邀请的好友');
       const memberIds = new Set(members.map((m) => m.id));
       const fresh = ids.filter((id) => !memberIds.has(id));
       await checkFriends(trx, userId, fresh, '只能邀请自己的好友');
       if (members.length + fresh.length > MAX_MEMBERS) throw tooMany();
+      if (fresh.length === 0) return { added: fresh, told: [] };
       await ctx.membership.addGroupMembers(trx, groupId, fresh, now);
-      return fresh;
+      const [inviter] = await nicknames(trx, [userId]);
+      const text = `${inviter}邀请${namesText(await nicknames(trx, fresh))}加入了群聊`;
+      return { added: fresh, told: [await tell(trx, groupId, userId, text, now)] };
     });
-    await ring(added, userId, groupId);
+    // The newcomers are among the line's members: its doorbell brings the group into their lists.
+    await ringLines(groupId, told);
     return added.length === 0 ? '所选好友都已在群中' : '邀请成功';
   }
 
   /** The owner takes members out; the owner stays. */
   async function removeMembers(userId: number, groupId: number, ids: readonly number[]): Promise<void> {
-    const removed = await withLocks(db, [`group:${groupId}`], async (trx) => {
-      const { group, members } = await groupFor(trx, userId, groupId);
+    const { removed, told } = await withLocks(db, [`group:${groupId}`], async (trx) => {
+      const { group, members } = await liveGroupFor(trx, userId, groupId);
       onlyOwner(group, userId, '只有群主可以移除群成员');
       if (ids.length === 0) throw refused('请选择要移除的成员');
       if (ids.includes(group.owner_id)) throw refused('不能移除群主');
@@ -236,21 +294,62 @@ export function createGroupService(ctx: GroupContext) {
       const memberIds = new Set(members.map((m) => m.id));
       if (ids.some((id) => !memberIds.has(id))) throw refused('所选的人不在群中');
       for (const id of ids) await ctx.membership.removeGroupMember(trx, groupId, id);
-      return ids;
+      const text = `${namesText(await nicknames(trx, ids))}被移出了群聊`;
+      return { removed: ids, told: [await tell(trx, groupId, userId, text, nowSeconds())] };
     });
     await ring(removed, userId, groupId);
+    await ringLines(groupId, told);
   }
 
-  /** The owner dissolves the group: it leaves every member's list with its messages. */
-  async function destroy(userId: number, groupId: number): Promise<void> {
-    const members = await withLocks(db, [`group:${groupId}`], async (trx) => {
+  /**
+   * A member leaves: the others get a grey line, the group leaves the member's lists. The owner must hand
+   * the group over or dissolve it first; anyone may leave a dissolved group, without a line.
+   */
+  async function quit(userId: number, groupId: number): Promise<void> {
+    const told = await withLocks(db, [`group:${groupId}`], async (trx) => {
       const { group } = await groupFor(trx, userId, groupId);
-      onlyOwner(group, userId, '只有群主可以解散群聊');
-      const ids = await groupMemberIds(trx, groupId, userId);
-      await deleteGroup(trx, groupId);
-      return ids;
+      const dissolved = group.dissolved_time !== null;
+      if (!dissolved && group.owner_id === userId) throw notAllowed('群主需先转让群主或解散群聊');
+      await ctx.membership.removeGroupMember(trx, groupId, userId);
+      if (dissolved) return [];
+      const [name] = await nicknames(trx, [userId]);
+      return [await tell(trx, groupId, userId, `${name}退出了群聊`, nowSeconds())];
     });
-    await ring(members, userId, groupId);
+    // The member's own other devices take the group off their lists.
+    await ring([userId], userId, groupId);
+    await ringLines(groupId, told);
+  }
+
+  /** The owner hands the group to another member, who becomes its owner (and may no longer be muted). */
+  async function transferOwner(userId: number, groupId: number, newOwnerId: number): Promise<void> {
+    const told = await withLocks(db, [`group:${groupId}`], async (trx) => {
+      const { group, members } = await liveGroupFor(trx, userId, groupId);
+      onlyOwner(group, userId, '只有群主可以转让群主');
+      if (newOwnerId === userId) throw refused('你已经是群主了');
+      if (!members.some((m) => m.id === newOwnerId)) throw refused('所选的人不在群中');
+      await setGroupOwner(trx, groupId, newOwnerId);
+      const [name] = await nicknames(trx, [newOwnerId]);
+      return tell(trx, groupId, userId, `${name}已成为新群主`, nowSeconds());
+    });
+    await ringLines(groupId, [told]);
+    // Who owns the group, and so who may be muted, changed for everyone.
+    await ringState([...told.to, userId], userId, groupId);
+  }
+
+  /**
+   * The owner dissolves the group: its chat stays in every member's list, readable, ending with the grey
+   * line "群聊已解散", and takes no more sends or changes. It leaves the lists of groups.
+   */
+  async function dissolve(userId: number, groupId: number): Promise<void> {
+    const told = await withLocks(db, [`group:${groupId}`], async (trx) => {
+      const { group } = await liveGroupFor(trx, userId, groupId);
+      onlyOwner(group, userId, '只有群主可以解散群聊');
+      const now = nowSeconds();
+      await markDissolved(trx, groupId, now);
+      return tell(trx, groupId, userId, '群聊已解散', now);
+    });
+    await ringLines(groupId, [told]);
+    await ringState(told.to, userId, groupId);
   }
 
   /** The role mutes, for any member. */
@@ -263,25 +362,35 @@ export function createGroupService(ctx: GroupContext) {
    * The owner changes mutes under the group's lock; afterwards the members whose picture of the group
    * changed (whole group muted, or their own right to write) are told. Returns what `change` returned.
    */
-  async function changeMutes<T>(userId: number, groupId: number, change: (trx: Db, group: GroupRecord, members: MemberRow[]) => Promise<T>): Promise<T> {
-    const { result, affected } = await withLocks(db, [`group:${groupId}`], async (trx) => {
-      const { group, members } = await groupFor(trx, userId, groupId);
+  async function changeMutes<T>(
+    userId: number,
+    groupId: number,
+    change: (trx: Db, group: GroupRecord, members: MemberRow[], say: (text: string) => Promise<void>) => Promise<T>,
+  ): Promise<T> {
+    const { result, affected, told } = await withLocks(db, [`group:${groupId}`], async (trx) => {
+      const { group, members } = await liveGroupFor(trx, userId, groupId);
       onlyOwner(group, userId, '只有群主可以设置禁言');
-      const result = await change(trx, group, members);
+      const told: Told[] = [];
+      const say = async (text: string) => {
+        told.push(await tell(trx, groupId, userId, text, nowSeconds()));
+      };
+      const result = await change(trx, group, members, say);
       const after = await groupFor(trx, userId, groupId);
       const seen = (g: GroupRecord, m: MemberRow) => `${g.all_muted}:${isMuted(g, m.id, m) ? 1 : 0}`;
       const before = new Map(members.map((m) => [m.id, seen(group, m)]));
       const affected = after.members.filter((m) => m.id !== userId && before.get(m.id) !== seen(after.group, m)).map((m) => m.id);
-      return { result, affected };
+      return { result, affected, told };
     });
+    await ringLines(groupId, told);
     await ringState(affected, userId, groupId);
     return result;
   }
 
   /** The whole group on or off; returns the answer's message. */
   function setWholeGroupMute(userId: number, groupId: number, on: boolean): Promise<string> {
-    return changeMutes(userId, groupId, async (trx) => {
+    return changeMutes(userId, groupId, async (trx, group, _members, say) => {
       await setGroupMuteFlags(trx, groupId, { all_muted: on ? 1 : 0 });
+      if ((group.all_muted === 1) !== on) await say(on ? '群主开启了全员禁言' : '群主关闭了全员禁言');
       return on ? '已开启全体禁言' : '已关闭全体禁言';
     });
   }
@@ -289,18 +398,20 @@ export function createGroupService(ctx: GroupContext) {
   /** Turns the role's mute over; returns the new state and a message that tells it. */
   function toggleRoleMute(userId: number, groupId: number, role: MuteRole): Promise<{ state: GroupMuteState; message: string }> {
     const { column, label } = MUTABLE_ROLES[role];
-    return changeMutes(userId, groupId, async (trx, group) => {
+    return changeMutes(userId, groupId, async (trx, group, _members, say) => {
       const on = group[column] !== 1;
       await setGroupMuteFlags(trx, groupId, { [column]: on ? 1 : 0 });
+      await say(`群主${on ? '开启' : '关闭'}了${label}`);
       return { state: muteState({ ...group, [column]: on ? 1 : 0 }, userId), message: `已${on ? '开启' : '关闭'}${label}` };
     });
   }
 
   /** One member muted by name or not; the owner cannot be muted. */
   function setMemberMute(userId: number, groupId: number, memberId: number, on: boolean): Promise<string> {
-    return changeMutes(userId, groupId, async (trx, group, members) => {
+    return changeMutes(userId, groupId, async (trx, group, members, say) => {
       checkMuteTargets(group, members, [memberId], on);
       await setMemberMuted(trx, groupId, [memberId], on);
+      await sayMutedByName(trx, members, on ? [memberId] : [], on ? [] : [memberId], say);
       return on ? '禁言成功' : '解除禁言成功';
     });
   }
@@ -308,17 +419,28 @@ export function createGroupService(ctx: GroupContext) {
   /** Exactly these members muted by name, every other member not. */
   function muteExactly(userId: number, groupId: number, ids: readonly number[]): Promise<string> {
     const chosen = [...new Set(ids)];
-    return changeMutes(userId, groupId, async (trx, group, members) => {
+    return changeMutes(userId, groupId, async (trx, group, members, say) => {
       checkMuteTargets(group, members, chosen, true);
       await setMutedExactly(trx, groupId, chosen);
+      const freed = members.filter((m) => m.muted === 1 && !chosen.includes(m.id)).map((m) => m.id);
+      await sayMutedByName(trx, members, chosen, freed, say);
       return chosen.length === 0 ? '已解除全部成员禁言' : `已禁言${chosen.length}名成员`;
     });
+  }
+
+  /** Grey lines for members muted or freed by name; those whose mark does not change are left out. */
+  async function sayMutedByName(trx: Db, members: readonly MemberRow[], muted: readonly number[], freed: readonly number[], say: (text: string) => Promise<void>) {
+    const was = new Map(members.map((m) => [m.id, m.muted === 1]));
+    const newlyMuted = muted.filter((id) => was.get(id) === false);
+    const newlyFreed = freed.filter((id) => was.get(id) === true);
+    if (newlyMuted.length > 0) await say(`${namesText(await nicknames(trx, newlyMuted))}被禁言`);
+    if (newlyFreed.length > 0) await say(`${namesText(await nicknames(trx, newlyFreed))}被解除禁言`);
   }
 
   /** Any member sets the group's one remark. */
   async function updateRemark(userId: number, groupId: number, remark: string): Promise<void> {
     await withLocks(db, [`group:${groupId}`], async (trx) => {
-      await groupFor(trx, userId, groupId);
+      await liveGroupFor(trx, userId, groupId);
       const fault = passageFault('群备注', remark, MAX_REMARK_LENGTH, { visibleOnly: true });
       if (fault) throw refused(fault);
       await updateGroupRemark(trx, groupId, remark);
@@ -328,7 +450,7 @@ export function createGroupService(ctx: GroupContext) {
   /** The owner renames the group and sets its picture; the members' lists show the change. */
   async function updateProfile(userId: number, groupId: number, input: { name: string; profile: string }): Promise<void> {
     const others = await withLocks(db, [`group:${groupId}`], async (trx) => {
-      const { group, members } = await groupFor(trx, userId, groupId);
+      const { group, members } = await liveGroupFor(trx, userId, groupId);
       onlyOwner(group, userId, '只有群主可以修改群资料');
       const profile = await groupPicture(input.profile, group.profile);
       await updateGroupProfile(trx, groupId, { name: groupName(input.name, '群名称'), profile });
@@ -349,7 +471,9 @@ export function createGroupService(ctx: GroupContext) {
     details,
     addMembers,
     removeMembers,
-    destroy,
+    quit,
+    transferOwner,
+    dissolve,
     muteState: muteStateOf,
     setWholeGroupMute,
     toggleRoleMute,

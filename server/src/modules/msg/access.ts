@@ -3,7 +3,7 @@ import { ConversationType, ResultCode } from '@helin/wire';
 import type { Db } from '../../db/transaction.ts';
 import { AppError, badRequest } from '../../http/envelope.ts';
 import { findGroup, isGroupMember } from '../group/repository.ts';
-import { notAMember } from '../group/errors.ts';
+import { groupDissolved, notAMember } from '../group/errors.ts';
 import { userIdOfAccount } from '../user/accounts.ts';
 import { canReceive } from '../user/repository.ts';
 import { findHistoryAccess, type NamedTarget } from './repository.ts';
@@ -50,6 +50,7 @@ export async function resolveTarget(db: Db, userId: number, type: ConversationTy
     const group = await findGroup(db, named.groupId);
     if (!group) throw unknownGroup();
     if (!(await isGroupMember(db, named.groupId, userId))) throw notAMember();
+    if (group.dissolved_time !== null) throw groupDissolved();
     return { ...named, ownerId: group.owner_id };
   }
   // A purged account can read nothing any more: a message, and a packet's money, would be lost on it.

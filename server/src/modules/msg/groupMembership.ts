@@ -3,6 +3,7 @@
 import { inTransaction, type Db } from '../../db/transaction.ts';
 import { deleteGroupMember, insertGroup, insertGroupMembers } from '../group/repository.ts';
 import type { GroupMembership, NewGroup } from '../group/service.ts';
+import { systemLineFrames, writeSystemLine } from './systemLines.ts';
 import { addConversationMembers, groupConversationId, insertGroupConversation, lastMessageId, removeGroupConversationMember } from './repository.ts';
 
 /** Creates the group with its members and its (empty) conversation; returns the group id. */
@@ -35,4 +36,4 @@ export function removeGroupMember(db: Db, groupId: number, userId: number): Prom
 }
 
 /** What the group module changes membership through. */
-export const groupMembership: GroupMembership = { createGroup, addGroupMembers, removeGroupMember };
+export const groupMembership: GroupMembership = { createGroup, addGroupMembers, removeGroupMember, writeSystemLine, systemLineFrames };

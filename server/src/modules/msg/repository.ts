@@ -227,7 +227,7 @@ export function parseContent(json: string): MsgContent | Record<string, never> {
 }
 
 /** A message as stored; its id, number and recall mark are the table's to give. */
-export type NewMessage = Required<Omit<Insertable<MessagesTable>, 'id' | 'revoked' | 'seq'>>;
+export type NewMessage = Required<Omit<Insertable<MessagesTable>, 'id' | 'revoked' | 'seq' | 'system_line'>>;
 
 const messageFields = [
   'conversation_id',
@@ -277,7 +277,8 @@ export function findMessageByKeys(db: Db, messageUID: string, msgKey: string) {
 
 /** Marks the message recalled; false when it already was. */
 export async function revokeMessage(db: Db, id: number): Promise<boolean> {
-  const result = await db.updateTable('messages').set({ revoked: 1 }).where('id', '=', id).where('revoked', '=', 0).executeTakeFirst();
+  // A grey line is the group's record, not its actor's to take back.
+  const result = await db.updateTable('messages').set({ revoked: 1 }).where('id', '=', id).where('revoked', '=', 0).where('system_line', '=', 0).executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
 }
 
@@ -436,7 +437,7 @@ export function conversationRows(db: Db, userId: number) {
         order by m.id desc limit 1)`.as('last_id'),
       sql<number>`(select count(*) from messages m
         where m.conversation_id = c.id and m.id > cm.last_read_id and m.sender_id <> ${userId}
-          and m.revoked = 0 and ${notHiddenFor(userId)})`.as('unread'),
+          and m.revoked = 0 and m.system_line = 0 and ${notHiddenFor(userId)})`.as('unread'),
     ])
     .where('cm.user_id', '=', userId)
     .where((eb) =>

@@ -254,6 +254,27 @@ export function searchByNickname(db: Db, userId: number, text: string, limit: nu
     .execute();
 }
 
+/** Another live user whose login number is exactly `phone`, unless they chose not to be found by it. */
+export function findByFullPhone(db: Db, userId: number, phone: string) {
+  return db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'portrait'])
+    .where('iphone', '=', phone)
+    .where('id', '<>', userId)
+    .where('cancel_time', 'is', null)
+    .where('phone_findable', '=', 1)
+    .executeTakeFirst();
+}
+
+export async function phoneFindable(db: Db, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('users').select('phone_findable').where('id', '=', userId).executeTakeFirst();
+  return row?.phone_findable !== 0;
+}
+
+export async function setPhoneFindable(db: Db, userId: number, on: boolean): Promise<void> {
+  await db.updateTable('users').set({ phone_findable: on ? 1 : 0 }).where('id', '=', userId).execute();
+}
+
 /** users.identity_id of 顾问. */
 const CONSULTANT_IDENTITY = 3;
 

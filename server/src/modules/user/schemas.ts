@@ -5,7 +5,9 @@ import {
   type AgreementAnswer,
   type PartnerName,
   type PartnerNameQuery,
+  type PhoneFindableState,
   type RemarkUpdate,
+  type SetPhoneFindableRequest,
   type UpdateIdentityRequest,
   type UpdateUserRequest,
   type UserInfo,
@@ -87,4 +89,17 @@ export type _RemarkSchemasMatchWire = [
   Assert<AcceptsWire<typeof partnerNameBody, PartnerNameQuery>>,
   Assert<AcceptsWire<typeof updateRemarkBody, RemarkUpdate>>,
   Assert<ListsAnswer<typeof partnerName, PartnerName>>,
+];
+
+// "允许通过手机号找到我": 1 on, 0 off.
+export const setPhoneFindableBody = {
+  type: 'object',
+  required: ['phone_findable'],
+  properties: { phone_findable: { type: 'integer', enum: [0, 1] } },
+} as const;
+export const phoneFindableState = fields({ phone_findable: { type: 'integer' } });
+
+export type _PhoneFindableSchemasMatchWire = [
+  Assert<AcceptsWire<typeof setPhoneFindableBody, SetPhoneFindableRequest>>,
+  Assert<ListsAnswer<typeof phoneFindableState, PhoneFindableState>>,
 ];

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { ResultCode, type UserInfo } from '@helin/wire';
+import { ResultCode, type PhoneFindableState, type UserInfo } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
 import type { Db } from '../../db/transaction.ts';
 import { AppError, notLoggedIn, refused } from '../../http/envelope.ts';
@@ -7,7 +7,7 @@ import { lineFault, withoutOuterBlanks } from '../../lib/text.ts';
 import { publicFileUrl, uploadedPicture } from '../../lib/files.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { identitiesOf, identityOption } from './identities.ts';
-import { grantedIdentities, markCancelled, ownProfile, setIdentity, updateProfile } from './repository.ts';
+import { grantedIdentities, markCancelled, ownProfile, phoneFindable, setIdentity, setPhoneFindable, updateProfile } from './repository.ts';
 import { profileLimits, type UpdateUserBody } from './schemas.ts';
 
 
@@ -93,7 +93,16 @@ export function createUserService(db: Kysely<DB>, options: UserServiceOptions) {
     });
   }
 
-  return { userInfo, updateUser, updateIdentity, cancel };
+  /** "允许通过手机号找到我": whether others find the user by the full login number. */
+  async function phoneFindableState(userId: number): Promise<PhoneFindableState> {
+    return { phone_findable: (await phoneFindable(db, userId)) ? 1 : 0 };
+  }
+
+  async function setPhoneFindableState(userId: number, on: boolean): Promise<void> {
+    await setPhoneFindable(db, userId, on);
+  }
+
+  return { userInfo, updateUser, updateIdentity, cancel, phoneFindableState, setPhoneFindableState };
 }
 
 export type UserService = ReturnType<typeof createUserService>;

@@ -1,0 +1,65 @@
+// Grey lines about a group's changes ("某某退出了群聊"): messages of their own kind, a "TIMCustomElem" with
+// `Data` "system" and the text as `Desc`, marked system_line so that they never count as unread. They are
+// written in the transaction of the change they tell; the caller rings the members after the commit.
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import { ConversationType, MsgKind, SYSTEM_LINE_DATA, type ImServerFrame } from '@helin/wire';
+import type { Db } from '../../db/transaction.ts';
+import { randomHex } from '../../lib/random.ts';
+import { groupMemberIds } from '../group/repository.ts';
+import { addConversationMembers, groupConversationId, insertGroupConversation, touchConversation } from './repository.ts';
+
+export interface SystemLine {
+  groupId: number;
+  /** Who made the change; the line is stored as theirs, so it is never unread for them either. */
+  actorId: number;
+  text: string;
+  now: number;
+}
+
+/** Stores the line in the group's conversation (made first if the group has none yet); returns its id. */
+export async function writeSystemLine(db: Db, line: SystemLine): Promise<number> {
+  const key = { groupId: line.groupId };
+  // Touching the conversation first locks its row, so the line takes its number in order with sends.
+  let conversationId = await touchConversation(db, key, line.now, ConversationType.group);
+  if (conversationId === undefined) {
+    await insertGroupConversation(db, line.groupId, line.now);
+    conversationId = (await groupConversationId(db, line.groupId))!;
+    await addConversationMembers(db, conversationId, await groupMemberIds(db, line.groupId), line.now);
+  }
+  const row = await db
+    .insertInto('messages')
+    .values({
+      conversation_id: conversationId,
+      sender_id: line.actorId,
+      receiver_id: null,
+      group_id: line.groupId,
+      type: ConversationType.group,
+      msg_type: MsgKind.custom,
+      msg_content: JSON.stringify({ Data: SYSTEM_LINE_DATA, Desc: line.text }),
+      extra: '{}',
+      // Left out of text search: only what people wrote is found.
+      body_text: '',
+      msg_key: randomHex(12),
+      message_uid: randomUUID(),
+      tid: String(line.groupId),
+      cover_path: '',
+      create_time: line.now,
+      client_key: null,
+      client_body_hash: null,
+      system_line: 1,
+      seq: sql<number>`(select coalesce(max(seq), 0) + 1 from messages where conversation_id = ${conversationId})`,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** What a member's sockets get for a new line: the same two frames as for a sent message. */
+export function systemLineFrames(groupId: number, actorId: number, messageId: number): ImServerFrame[] {
+  const who = { senderUserId: String(actorId), targetId: String(groupId) };
+  return [
+    { type: 'doorbell', message: who },
+    { type: 'chat', event: 'received', conversationType: ConversationType.group, ...who, id: messageId },
+  ];
+}
