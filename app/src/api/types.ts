@@ -9,6 +9,8 @@ import type {
   CreateGroupRequest,
   DestroyGroupRequest,
   ConversationEntry,
+  ConversationSearchPage,
+  ConversationSearchRequest,
   ConversationRef,
   DndState,
   PushKeyAnswer,
@@ -182,6 +184,7 @@ export interface ApiTypes {
   getPyqCreateApi: { body: CirclePostForm; answer: CirclePostCreated };
   postDelPyqApi: { body: CirclePostIdQuery; answer: null };
   postLogout: { body: Record<string, never>; answer: null };
+  postConversationSearch: { body: ConversationSearchRequest; answer: ConversationSearchPage };
 }
 
 /** The keys answered as JSON requests (uploads and the unused "none" key have their own way). */

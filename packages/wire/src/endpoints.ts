@@ -86,6 +86,7 @@ export const endpoints = {
   postPushUnsubscribe: { path: 'push/unsubscribe', method: 'post' },
   postGetDnd: { path: 'msg/getDnd', method: 'post' },
   postSetDnd: { path: 'msg/setDnd', method: 'post' },
+  postConversationSearch: { path: 'msg/searchIn', method: 'post' },
 } as const satisfies Record<string, { path: string; method: EndpointMethod }>;
 
 export type EndpointKey = keyof typeof endpoints;

@@ -32,6 +32,7 @@ import * as m0020 from './migrations/0020_message_senders.ts';
 import * as m0021 from './migrations/0021_send_keys.ts';
 import * as m0022 from './migrations/0022_conversation_writers.ts';
 import * as m0023 from './migrations/0023_send_bodies.ts';
+import * as m0024 from './migrations/0024_message_terms.ts';
 
 export type { DB } from './schema.ts';
 export { dialectOf, type Dialect } from './dialect.ts';
@@ -131,6 +132,7 @@ const migrations: Record<string, Migration> = {
   '0021_send_keys': m0021,
   '0022_conversation_writers': m0022,
   '0023_send_bodies': m0023,
+  '0024_message_terms': m0024,
 };
 
 /** Any fixed number: processes that start together on one PostgreSQL database queue on it. */
