@@ -52,8 +52,14 @@ describe('history pages by message id', () => {
     for (const limit of [1, 4, 9]) {
       const top = (await visible(a))[0]!;
       const walked = [top];
-      for (let p = await page(a, { before: top }, limit); ; p = await page(a, { before: walked.at(-1)! }, limit)) {
+      for (;;) {
+        const anchor = walked.at(-1)!;
+        const seen = await visible(a);
+        const p = await page(a, { before: anchor }, limit);
         walked.push(...p.data.map((m) => m.id));
+        // Newer than the page: the anchor itself, or what is left above it.
+        expect(p.has_more_after).toBe(seen.some((id) => id >= anchor));
+        expect(p.has_more_before).toBe(seen.filter((id) => id < anchor).length > limit);
         await write();
         if (!p.has_more_before) break;
       }
@@ -72,6 +78,7 @@ describe('history pages by message id', () => {
     for (let p = await page(b, { after: oldest }, 7); ; p = await page(b, { after: walked.at(-1)! }, 7)) {
       // Each page newest first, as pages by number are.
       walked.push(...p.data.map((m) => m.id).reverse());
+      expect(p.has_more_before).toBe(true);
       if (!p.has_more_after) break;
     }
     expect(walked).toEqual([...all].reverse());

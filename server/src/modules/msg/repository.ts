@@ -432,24 +432,21 @@ export async function historyNear(db: Db, conversationId: number, userId: number
   const seq = (await anchorSeq(db, { conversation: conversationId, id })).rows[0]?.seq;
   if (seq == null) return undefined;
   const page = { conversation: conversationId, user: userId };
-  // One row past each side tells whether there is more.
-  const older = async (n: number, bound: number) => (await pageOlder(db, { ...page, limit: n + 1, bound })).rows;
-  const newer = async (n: number) => (await pageNewer(db, { ...page, limit: n + 1, bound: seq })).rows.reverse();
-  let below: Awaited<ReturnType<typeof older>> = [];
-  let above: typeof below = [];
-  let olderWanted = 0;
-  let newerWanted = 0;
-  if ('before' in anchor) [olderWanted, below] = [limit, await older(limit, seq)];
-  else if ('after' in anchor) [newerWanted, above] = [limit, await newer(limit)];
-  else {
-    newerWanted = Math.floor(limit / 2);
-    olderWanted = limit - newerWanted;
-    [below, above] = await Promise.all([older(olderWanted, seq + 1), newer(newerWanted)]);
-  }
+  const half = Math.floor(limit / 2);
+  const [olderWanted, newerWanted] = 'before' in anchor ? [limit, 0] : 'after' in anchor ? [0, limit] : [limit - half, half];
+  // The message itself counts on the older side of a jump, and beyond the page's end when paging from it.
+  const olderBelow = 'before' in anchor ? seq : seq + 1;
+  const newerAbove = 'before' in anchor ? seq - 1 : seq;
+  // One row past each side (one row of a side the page does not show) tells whether there is more.
+  const [below, above] = await Promise.all([
+    pageOlder(db, { ...page, limit: olderWanted + 1, bound: olderBelow }),
+    pageNewer(db, { ...page, limit: newerWanted + 1, bound: newerAbove }),
+  ]);
+  const newerRows = above.rows.reverse();
   return {
-    rows: [...above.slice(above.length > newerWanted ? 1 : 0), ...below.slice(0, olderWanted)],
-    moreBefore: below.length > olderWanted,
-    moreAfter: above.length > newerWanted,
+    rows: [...newerRows.slice(Math.max(0, newerRows.length - newerWanted)), ...below.rows.slice(0, olderWanted)],
+    moreBefore: below.rows.length > olderWanted,
+    moreAfter: above.rows.length > newerWanted,
   };
 }
 
