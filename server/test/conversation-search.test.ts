@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/lib/time.ts';
 import { addGroupMembers, removeGroupMember } from '../src/modules/msg/groupMembership.ts';
 import { groupConversationId, hideConversationFor, insertMessage } from '../src/modules/msg/repository.ts';
-import { api, group, person, recallOf, send, type Person } from './chat.ts';
-import { createTestApp, type TestApp } from './helpers.ts';
+import { api, group, message, person, recallOf, send, type Person } from './chat.ts';
+import { createTestApp, insertListings, listing, type TestApp } from './helpers.ts';
 
 describe('search inside one conversation', () => {
   let t: TestApp;
@@ -108,6 +108,12 @@ describe('search inside one conversation', () => {
     for (const [kind, types] of cases) expect(await found(b, a, { kind }), kind).toEqual(types);
     const packet = (await searchIn(b, a, { kind: 'packet' })).data!.data[0]!;
     expect(packet).toMatchObject({ kind: 'packet', MsgContent: { Data: 'hongbao' }, text: '', matches: [] });
+
+    // A card sent as users send it comes with its card, as in the history.
+    const [id] = await insertListings(t.db, [listing(a.userId, { title: '幸福路两室' })]);
+    expect(await api(t, a, 'msg/sendMsg', message(a, b, 'TIMCustomElem', { Data: 'listing', Desc: String(id) }))).toMatchObject({ code: 200 });
+    const card = (await searchIn(b, a, { kind: 'listing' })).data!.data[0]!;
+    expect(card).toMatchObject({ kind: 'listing', MsgContent: { Data: 'listing', Card: { id, title: '幸福路两室', removed: false } } });
   });
 
   it('takes exactly one of keyword and kind', async () => {

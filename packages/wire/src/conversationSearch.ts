@@ -1,5 +1,5 @@
 // Search inside one conversation: texts by keyword, or messages of one kind.
-import type { ConversationType, MsgContent, MsgType } from './message.ts';
+import type { ConversationType, ListingCardContent, MsgContent, MsgType } from './message.ts';
 
 /** What a search by kind lists: pictures and videos, listing cards, locations, red packets. */
 export const SEARCH_KINDS = ['media', 'listing', 'location', 'packet'] as const;
@@ -30,7 +30,8 @@ export interface ConversationSearchHit {
   /** "text" for keyword hits, else the kind searched. */
   kind: SearchKind | 'text';
   MsgType: MsgType;
-  MsgContent: MsgContent | Record<string, never>;
+  /** As stored; a listing card with its card as a history page shows it. */
+  MsgContent: MsgContent | ListingCardContent | Record<string, never>;
   From_Account: string;
   /** The sender as the reader sees them: the reader's remark, else the group name card, else the nickname. */
   nickname: string;

@@ -12,6 +12,7 @@ import { badRequest } from '../../http/envelope.ts';
 import { accountOf, resolveHistory } from './access.ts';
 import { clockOf, fileUrlOf, type MsgContext } from './context.ts';
 import { createConversations } from './conversations.ts';
+import { cardsOf, withCard } from './listingCard.ts';
 import { parseContent, searchConversation, searchTexts, type TermQuery } from './repository.ts';
 import type { ConversationSearchBody } from './schemas.ts';
 
@@ -84,12 +85,14 @@ export function createSearch(ctx: MsgContext) {
     const rows = await searchConversation(ctx.db, conversation.id, userId, query, q.limit, (q.page - 1) * q.limit);
     const time = clockOf(ctx);
     const fileUrl = fileUrlOf(ctx);
-    const data = rows.slice(0, q.limit).map(
+    const hits = rows.slice(0, q.limit);
+    const cards = await cardsOf(ctx.db, fileUrl, hits);
+    const data = hits.map(
       (m): ConversationSearchHit => ({
         id: m.id,
         kind: q.kind ?? 'text',
         MsgType: m.msg_type as MsgType,
-        MsgContent: parseContent(m.msg_content),
+        MsgContent: withCard(parseContent(m.msg_content), cards.get(m.id)),
         From_Account: accountOf(m.sender_id),
         nickname: m.name,
         portrait: fileUrl(m.portrait),
