@@ -74,6 +74,7 @@ const schema: SchemaSpec = {
     deleted_time: 'generated number | null',
   },
   message_hidden: { user_id: 'number', message_id: 'number', create_time: 'number' },
+  message_terms: { conversation_id: 'number', term: 'text', message_id: 'number' },
   messages: {
     id: 'generated number', conversation_id: 'number', sender_id: 'number', receiver_id: 'number | null',
     group_id: 'number | null', type: 'number', msg_type: 'text', msg_content: 'text', extra: 'text', body_text: 'text',

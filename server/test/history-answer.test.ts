@@ -102,6 +102,27 @@ describe('history answers', () => {
     }
   });
 
+  it('answers pages by message id, with their flags, as the serializer would', async () => {
+    for (const [reader, to] of [[b, a], [c, g]] as const) {
+      const q = t.db.selectFrom('messages').select('id').orderBy('id');
+      const ids = (await ('id' in to ? q.where('group_id', '=', to.id) : q.where('group_id', 'is', null).where('sender_id', 'in', [a.userId, b.userId])).execute()).map((r) => r.id);
+      for (const anchor of [{ before: ids.at(-1)! }, { after: ids[0]! }, { around: ids[Math.min(4, ids.length - 1)]! }]) {
+        const answer = await t.app.inject({
+          method: 'POST',
+          url: '/api/msg/MsgList',
+          headers: { token: reader.token },
+          payload: { ...anchor, limit: 3, toAccount: to.account, type: 'id' in to ? 2 : 1 },
+        });
+        const context = `${JSON.stringify(anchor)}: ${answer.body.slice(0, 300)}`;
+        const parsed = JSON.parse(answer.body) as { code: number; data: { has_more_before?: boolean } };
+        expect(parsed.code, context).toBe(ResultCode.ok);
+        expect(typeof parsed.data.has_more_before, context).toBe('boolean');
+        const rewritten = await reference.inject({ method: 'POST', url: '/', headers: { 'content-type': 'application/json' }, payload: answer.body });
+        expect(answer.body, context).toBe(rewritten.body);
+      }
+    }
+  });
+
   it('answers group pages with the owner and the reader', async () => {
     expect(JSON.parse((await read(a, quiet, 1, 20)).body).data).toEqual({ data: [], owner_id: b.userId, uid: a.userId });
     expect(JSON.parse((await read(c, g, 1, 20)).body).data).toMatchObject({ owner_id: a.userId, uid: c.userId });

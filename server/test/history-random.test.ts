@@ -118,7 +118,10 @@ describe('history pages kept in memory, against pages read afresh, after random 
         const chat = rng.pick(world.chats);
         const reader = rng.pick(chat.members);
         const to = target(chat, reader);
-        const body = { page: rng.int(1, 4), limit: rng.pick([1, 3, 7, 20]), toAccount: to.account, from_Account: reader.account, type: chat.kind === 'group' ? ConversationType.group : ConversationType.listing };
+        // Pages by number, and now and then by one of the chat's messages (recalled and hidden ones too).
+        const ofChat = world.sent.filter((m) => m.chat === chat);
+        const anchor = ofChat.length > 0 && rng.next() < 0.4 ? { [rng.pick(['before', 'after', 'around'])]: rng.pick(ofChat).id } : {};
+        const body = { page: rng.int(1, 4), ...anchor, limit: rng.pick([1, 3, 7, 20]), toAccount: to.account, from_Account: reader.account, type: chat.kind === 'group' ? ConversationType.group : ConversationType.listing };
         const kept = await t.app.inject({ method: 'POST', url: '/api/msg/MsgList', headers: { token: reader.token }, payload: body });
         const fresh = await createHistory(ctx).history(reader.userId, body);
         expect(timeless(kept.body), `step ${step} after ${name}: ${JSON.stringify(body)}`).toBe(timeless(fresh));

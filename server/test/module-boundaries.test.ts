@@ -38,6 +38,7 @@ const owners: Record<keyof DB, Module> = {
   conversation_members: 'msg',
   messages: 'msg',
   message_hidden: 'msg',
+  message_terms: 'msg',
   listing_cards: 'msg',
   conversation_dnd: 'msg',
   push_subscriptions: 'push',
@@ -52,12 +53,13 @@ const owners: Record<keyof DB, Module> = {
 };
 
 /** Reads of another module's table kept inside one statement, because splitting them would cost a round trip on a hot path. */
-const keptJoins: { file: string; table: keyof DB; path: 'history' | 'send' }[] = [
+const keptJoins: { file: string; table: keyof DB; path: 'history' | 'send' | 'search' }[] = [
   { file: 'modules/msg/listingCard.ts', table: 'listings', path: 'history' },
   { file: 'modules/msg/repository.ts', table: 'users', path: 'history' },
   { file: 'modules/msg/repository.ts', table: 'user_face_version', path: 'history' },
   { file: 'modules/msg/repository.ts', table: 'groups', path: 'history' },
   { file: 'modules/msg/repository.ts', table: 'group_members', path: 'history' },
+  { file: 'modules/msg/repository.ts', table: 'user_remarks', path: 'search' },
 ];
 
 function sourceFiles(dir: string): string[] {

@@ -9,6 +9,8 @@ import type {
   CreateGroupRequest,
   DestroyGroupRequest,
   ConversationEntry,
+  ConversationSearchPage,
+  ConversationSearchRequest,
   ConversationRef,
   DndState,
   PushKeyAnswer,
@@ -188,6 +190,7 @@ export interface ApiTypes {
   postTransferOwner: { body: TransferOwnerRequest; answer: null };
   getPhoneFindable: { body: Record<string, never>; answer: PhoneFindableState };
   postSetPhoneFindable: { body: SetPhoneFindableRequest; answer: null };
+  postConversationSearch: { body: ConversationSearchRequest; answer: ConversationSearchPage };
 }
 
 /** The keys answered as JSON requests (uploads and the unused "none" key have their own way). */

@@ -91,6 +91,7 @@ export const endpoints = {
   postTransferOwner: { path: 'owner/transferOwner', method: 'post' },
   getPhoneFindable: { path: 'user/phoneFindable', method: 'get' },
   postSetPhoneFindable: { path: 'user/setPhoneFindable', method: 'post' },
+  postConversationSearch: { path: 'msg/searchIn', method: 'post' },
 } as const satisfies Record<string, { path: string; method: EndpointMethod }>;
 
 export type EndpointKey = keyof typeof endpoints;

@@ -1,5 +1,6 @@
 export * from './circle.ts';
 export * from './contacts.ts';
+export * from './conversationSearch.ts';
 export * from './demands.ts';
 export * from './endpoints.ts';
 export * from './envelope.ts';

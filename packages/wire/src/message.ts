@@ -143,9 +143,16 @@ export type SendMessageRequest = {
 
 /** Body of "msg/MsgList"; note the lower-case account fields. */
 export interface HistoryRequest {
+  /** Pages by position; ignored when `before`, `after` or `around` is given. */
   page?: number;
   /** 20 unless given; at most 50. */
   limit?: number;
+  /** A message id of this conversation: the `limit` visible messages older than it. */
+  before?: number;
+  /** A message id of this conversation: the `limit` visible messages newer than it. */
+  after?: number;
+  /** A message id of this conversation: it (when visible) with older and newer ones, half the limit on each side. */
+  around?: number;
   toAccount: string;
   from_Account?: string;
   type: ConversationType | `${ConversationType}`;
@@ -207,6 +214,10 @@ export interface HistoryPage {
   owner_id?: number;
   /** Group conversations only: the reader's own user id. */
   uid?: number;
+  /** Pages by message id only (`before`, `after`, `around`): whether older messages lie past the page. */
+  has_more_before?: boolean;
+  /** Pages by message id only: whether newer messages lie past the page. */
+  has_more_after?: boolean;
 }
 
 export interface ConversationPartnerInfo {

@@ -34,6 +34,7 @@ import * as m0022 from './migrations/0022_conversation_writers.ts';
 import * as m0023 from './migrations/0023_send_bodies.ts';
 import * as m0024 from './migrations/0024_push.ts';
 import * as m0025 from './migrations/0025_group_lifecycle.ts';
+import * as m0026 from './migrations/0026_message_terms.ts';
 
 export type { DB } from './schema.ts';
 export { dialectOf, type Dialect } from './dialect.ts';
@@ -135,6 +136,7 @@ const migrations: Record<string, Migration> = {
   '0023_send_bodies': m0023,
   '0024_push': m0024,
   '0025_group_lifecycle': m0025,
+  '0026_message_terms': m0026,
 };
 
 /** Any fixed number: processes that start together on one PostgreSQL database queue on it. */

@@ -172,6 +172,7 @@ export interface DB {
   conversation_members: ConversationMembersTable;
   messages: MessagesTable;
   message_hidden: MessageHiddenTable;
+  message_terms: MessageTermsTable;
   user_remarks: UserRemarksTable;
   favourites: FavouritesTable;
   access_grants: AccessGrantsTable;
@@ -439,6 +440,16 @@ export interface ListingCardsTable {
 }
 
 /** Each two-character piece of a listing's lower-cased title, estate name and address; kept by triggers. */
+/**
+ * What a search inside one conversation reads (migration 0024): the one- and two-character pieces of a
+ * text message's lower-cased text, or one "kind:…" term of a picture, video, location, card or packet.
+ */
+export interface MessageTermsTable {
+  conversation_id: number;
+  term: string;
+  message_id: number;
+}
+
 export interface ListingTermsTable {
   term: string;
   listing_id: number;

@@ -1,12 +1,12 @@
 // Reading one conversation, and hiding messages from the reader's own view of it.
 import { IDENTITY_LABELS, ResultCode } from '@helin/wire';
-import { messages as answerMessages } from '../../http/envelope.ts';
+import { badRequest, messages as answerMessages } from '../../http/envelope.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { accountOf, canRead, checkOwnAccount, messageGone, resolveHistory } from './access.ts';
 import { clockOf, fileUrlOf, type MsgContext } from './context.ts';
 import { cardsOf, withCard } from './listingCard.ts';
 import { createHistoryCache } from './historyCache.ts';
-import { findMessageById, hideMessage, historyPage, markRead, parseContent } from './repository.ts';
+import { findMessageById, hideMessage, historyNear, historyPage, markRead, parseContent, type PageAnchor } from './repository.ts';
 import type { HistoryBody } from './schemas.ts';
 
 /**
@@ -28,33 +28,57 @@ interface PageMessage {
 const json = JSON.stringify;
 const answerHead = `{"code":${ResultCode.ok},"message":${json(answerMessages.ok)},"data":{"data":[`;
 
+/** The message a page by id starts from; one of the three at most. */
+function anchorOf(q: HistoryBody): PageAnchor | undefined {
+  const given = (['before', 'after', 'around'] as const).filter((k) => q[k] !== undefined);
+  if (given.length > 1) throw badRequest('before、after 与 around 只能给一个');
+  const key = given[0];
+  if (key === undefined) return undefined;
+  const id = q[key]!;
+  return key === 'before' ? { before: id } : key === 'after' ? { after: id } : { around: id };
+}
+
 export function createHistory(ctx: MsgContext) {
   const { db } = ctx;
   const fileUrl = fileUrlOf(ctx);
   const pages = createHistoryCache<PageMessage>();
 
+  type Row = Awaited<ReturnType<typeof historyPage>>[number];
+  const pageMessage = (r: Row): PageMessage => ({
+    id: r.id,
+    msg_type: r.msg_type,
+    create_time: r.create_time,
+    head:
+      `{"id":${r.id},"From_Account":${json(accountOf(r.sender_id))},` +
+      `"To_Account":${json(r.group_id !== null ? String(r.group_id) : accountOf(r.receiver_id ?? 0))},` +
+      `"MsgType":${json(r.msg_type)},"MsgContent":`,
+    content: json(parseContent(r.msg_content)),
+    tail:
+      `,"type":${r.type},"FromUserInfo":{"portrait":${json(fileUrl(r.portrait))},"identity":${json(IDENTITY_LABELS[r.identity_id] ?? '用户')}},` +
+      `"MsgKey":${json(r.msg_key)},"messageUID":${json(r.message_uid)},"tid":${json(r.tid)},"coverPath":${json(r.cover_path)}}`,
+  });
+
   /** The page's messages: the kept ones while the conversation's version is the one they were read at. */
   async function pageMessages(conversationId: number, version: string, userId: number, limit: number, offset: number): Promise<PageMessage[]> {
     const kept = pages.get(conversationId, userId, limit, offset, version);
     if (kept) return kept;
-    const rows = await historyPage(db, conversationId, userId, limit, offset);
-    const messages = rows.map(
-      (r): PageMessage => ({
-        id: r.id,
-        msg_type: r.msg_type,
-        create_time: r.create_time,
-        head:
-          `{"id":${r.id},"From_Account":${json(accountOf(r.sender_id))},` +
-          `"To_Account":${json(r.group_id !== null ? String(r.group_id) : accountOf(r.receiver_id ?? 0))},` +
-          `"MsgType":${json(r.msg_type)},"MsgContent":`,
-        content: json(parseContent(r.msg_content)),
-        tail:
-          `,"type":${r.type},"FromUserInfo":{"portrait":${json(fileUrl(r.portrait))},"identity":${json(IDENTITY_LABELS[r.identity_id] ?? '用户')}},` +
-          `"MsgKey":${json(r.msg_key)},"messageUID":${json(r.message_uid)},"tid":${json(r.tid)},"coverPath":${json(r.cover_path)}}`,
-      }),
-    );
+    const messages = (await historyPage(db, conversationId, userId, limit, offset)).map(pageMessage);
     pages.put(conversationId, userId, limit, offset, version, messages);
     return messages;
+  }
+
+  /**
+   * A page next to a message, read afresh: it costs what page 1 costs at any depth, and pages by id
+   * are read once each as the reader scrolls, so keeping them would only crowd out the pages by number.
+   */
+  async function nearMessages(conversationId: number, userId: number, limit: number, anchor: PageAnchor) {
+    const near = await historyNear(db, conversationId, userId, limit, anchor);
+    if (!near) throw messageGone();
+    return {
+      messages: near.rows.map(pageMessage),
+      more: `,"has_more_before":${near.moreBefore},"has_more_after":${near.moreAfter}`,
+      showsNewest: !near.moreAfter,
+    };
   }
 
   /** One page of a conversation, newest first, as the route's whole answer in JSON; page 1 counts as reading it. */
@@ -63,13 +87,24 @@ export function createHistory(ctx: MsgContext) {
     // The version comes with the access check, before the rows: rows kept under it are never older than it.
     const { target, conversation } = await resolveHistory(db, userId, q.type, q.toAccount, 'toAccount');
     const groupInfo = target.kind === 'group' ? `,"owner_id":${target.ownerId},"uid":${userId}` : '';
-    if (!conversation) return `${answerHead}]${groupInfo}}}`;
+    const anchor = anchorOf(q);
+    if (!conversation) {
+      if (anchor) throw messageGone();
+      return `${answerHead}]${groupInfo}}}`;
+    }
 
-    const messages = await pageMessages(conversation.id, conversation.version, userId, q.limit, (q.page - 1) * q.limit);
+    let messages: PageMessage[];
+    let more = '';
+    let showsNewest = q.page === 1;
+    if (anchor) {
+      ({ messages, more, showsNewest } = await nearMessages(conversation.id, userId, q.limit, anchor));
+    } else {
+      messages = await pageMessages(conversation.id, conversation.version, userId, q.limit, (q.page - 1) * q.limit);
+    }
 
     // Only a page that shows something new writes.
     const newest = messages[0]?.id;
-    if (q.page === 1 && newest !== undefined && conversation.last_read_id !== null && conversation.last_read_id < newest) {
+    if (showsNewest && newest !== undefined && conversation.last_read_id !== null && conversation.last_read_id < newest) {
       await markRead(db, conversation.id, userId, newest);
     }
 
@@ -80,7 +115,7 @@ export function createHistory(ctx: MsgContext) {
       const card = cards.get(m.id);
       text += `${i === 0 ? '' : ','}${m.head}${card ? json(withCard({}, card)) : m.content},"create_time":${json(time(m.create_time))}${m.tail}`;
     });
-    return `${text}]${groupInfo}}}`;
+    return `${text}]${groupInfo}${more}}}`;
   }
 
   /** Hides a message from the user's own history; the other side keeps it. */

@@ -412,6 +412,45 @@ export async function historyPage(db: Db, conversationId: number, userId: number
   return (bound === undefined ? await pageWalked(db, { ...page, offset }) : await pageBelow(db, { ...page, bound })).rows;
 }
 
+const anchorSeq = prepared(['conversation', 'id'], (db, v) =>
+  db.selectFrom('messages').select('seq').where('conversation_id', '=', v.conversation).where('id', '=', v.id),
+);
+const pageOlder = prepared(['conversation', 'user', 'limit', 'bound'], (db, v) => pageRows(db, v.conversation, v.user, v.limit).where('m.seq', '<', v.bound));
+const pageNewer = prepared(['conversation', 'user', 'limit', 'bound'], (db, v) =>
+  pageRows(db, v.conversation, v.user, v.limit).where('m.seq', '>', v.bound).clearOrderBy().orderBy('m.seq', 'asc'),
+);
+
+/** Where a page by message id starts: older than the message, newer than it, or both sides of it. */
+export type PageAnchor = { before: number } | { after: number } | { around: number };
+
+/**
+ * The page next to a message as the user sees it, newest first, and whether visible messages lie past
+ * either end; undefined when the message is not of this conversation. It reads from the message's seq
+ * on, however deep, and the same page whatever was recalled or hidden elsewhere in the history.
+ */
+export async function historyNear(db: Db, conversationId: number, userId: number, limit: number, anchor: PageAnchor) {
+  const id = 'before' in anchor ? anchor.before : 'after' in anchor ? anchor.after : anchor.around;
+  const seq = (await anchorSeq(db, { conversation: conversationId, id })).rows[0]?.seq;
+  if (seq == null) return undefined;
+  const page = { conversation: conversationId, user: userId };
+  const half = Math.floor(limit / 2);
+  const [olderWanted, newerWanted] = 'before' in anchor ? [limit, 0] : 'after' in anchor ? [0, limit] : [limit - half, half];
+  // The message itself counts on the older side of a jump, and beyond the page's end when paging from it.
+  const olderBelow = 'before' in anchor ? seq : seq + 1;
+  const newerAbove = 'before' in anchor ? seq - 1 : seq;
+  // One row past each side (one row of a side the page does not show) tells whether there is more.
+  const [below, above] = await Promise.all([
+    pageOlder(db, { ...page, limit: olderWanted + 1, bound: olderBelow }),
+    pageNewer(db, { ...page, limit: newerWanted + 1, bound: newerAbove }),
+  ]);
+  const newerRows = above.rows.reverse();
+  return {
+    rows: [...newerRows.slice(Math.max(0, newerRows.length - newerWanted)), ...below.rows.slice(0, olderWanted)],
+    moreBefore: below.rows.length > olderWanted,
+    moreAfter: above.rows.length > newerWanted,
+  };
+}
+
 export function messagesByIds(db: Db, ids: readonly number[]) {
   if (ids.length === 0) return Promise.resolve([]);
   return db.selectFrom('messages').select(['id', 'msg_type', 'msg_content', 'create_time']).where('id', 'in', ids).execute();
@@ -468,6 +507,47 @@ export function searchTexts(db: Db, userId: number, keyword: string, limit: numb
     .orderBy('m.id', 'desc')
     .limit(limit)
     .execute();
+}
+
+/** What a search inside one conversation looks up in message_terms (migration 0024). */
+export type TermQuery = { keyword: string } | { kindTerm: string };
+
+/**
+ * One page of a conversation's messages holding the keyword (its first one or two characters' term,
+ * then the text itself) or of one kind, newest first, as the user sees them: not recalled, not hidden,
+ * and in a group none sent before the user was last added to it. Each with the sender's face as the
+ * user sees it; one row more than the limit tells there is more.
+ */
+export function searchConversation(db: Db, conversationId: number, userId: number, query: TermQuery, limit: number, offset: number) {
+  let q = db
+    .selectFrom('message_terms as t')
+    .innerJoin('messages as m', 'm.id', 't.message_id')
+    .innerJoin('conversation_members as cm', (join) => join.onRef('cm.conversation_id', '=', 't.conversation_id').on('cm.user_id', '=', userId))
+    .innerJoin('users as u', 'u.id', 'm.sender_id')
+    .leftJoin('user_remarks as r', (join) => join.on('r.owner_id', '=', userId).onRef('r.target_id', '=', 'm.sender_id'))
+    .leftJoin('group_members as gm', (join) => join.onRef('gm.group_id', '=', 'm.group_id').onRef('gm.user_id', '=', 'm.sender_id'))
+    .select([
+      'm.id',
+      'm.sender_id',
+      'm.msg_type',
+      'm.msg_content',
+      'm.body_text',
+      'm.create_time',
+      'u.portrait',
+      sql<string>`coalesce(nullif(r.remark, ''), nullif(gm.remark, ''), u.nickname)`.as('name'),
+    ])
+    .where('t.conversation_id', '=', conversationId)
+    .where(sql<boolean>`m.revoked = 0`)
+    .where(notHiddenFor(userId))
+    .where(sql<boolean>`(m.group_id is null or m.create_time >= cm.create_time)`);
+  if ('kindTerm' in query) q = q.where('t.term', '=', query.kindTerm);
+  else {
+    q = q
+      .where('t.term', '=', sql<string>`substr(lower(${query.keyword}), 1, 2)`)
+      // lower() on both sides, as the feed's keywords: one rule on SQLite and PostgreSQL alike.
+      .where(sql<boolean>`lower(m.body_text) like lower(${`%${escapeLike(query.keyword)}%`}) escape '\\'`);
+  }
+  return q.orderBy('t.message_id', 'desc').limit(limit + 1).offset(offset).execute();
 }
 
 /** Hides the pair's private chat so far from the user's own history; nothing when the two never wrote. */

@@ -2,7 +2,7 @@ import type { FastifyReply } from 'fastify';
 import { ok } from '../../http/envelope.ts';
 import { answer, noData, pathOf, type Api } from '../../http/schema.ts';
 import type { MsgService } from './index.ts';
-import { conversationEntries, conversationRefBody, deleteBody, dndState, historyAnswer, historyBody, recallBody, searchBody, searchHits, sendBody, sendHeaders, sent, setDndBody } from './schemas.ts';
+import { conversationEntries, conversationRefBody, conversationSearchBody, conversationSearchPage, deleteBody, dndState, historyAnswer, historyBody, recallBody, searchBody, searchHits, sendBody, sendHeaders, sent, setDndBody } from './schemas.ts';
 
 /** Every route here needs a login. */
 export function msgRoutes(app: Api, service: MsgService): void {
@@ -40,5 +40,9 @@ export function msgRoutes(app: Api, service: MsgService): void {
 
   app.post(pathOf('posthhss'), { schema: { body: searchBody, response: answer(searchHits) } }, async (request) =>
     ok(await service.search(request.userId, request.body.search)),
+  );
+
+  app.post(pathOf('postConversationSearch'), { schema: { body: conversationSearchBody, response: answer(conversationSearchPage) } }, async (request) =>
+    ok(await service.searchIn(request.userId, request.body)),
   );
 }

@@ -3,7 +3,10 @@ import {
   CONVERSATION_TYPES,
   MSG_TYPES,
   MsgKind,
+  SEARCH_KINDS,
   type ChatMessage,
+  type ConversationSearchPage,
+  type ConversationSearchRequest,
   type ConversationEntry,
   type ConversationRef,
   type DeleteMessageRequest,
@@ -103,11 +106,16 @@ export const sendHeaders = {
   properties: { 'idempotency-key': { type: 'string', pattern: '^[A-Za-z0-9_.:-]{1,100}$' } },
 } as const;
 
+const messageId = { type: 'integer', minimum: 1, maximum: 2_147_483_647 } as const;
+
 export const historyBody = {
   type: 'object',
   required: ['toAccount', 'type'],
   properties: {
     ...paging(20),
+    before: messageId,
+    after: messageId,
+    around: messageId,
     toAccount: { ...account, minLength: 1 },
     from_Account: account,
     type: conversationType,
@@ -138,7 +146,20 @@ export const searchBody = {
   properties: { search: { type: 'string', maxLength: 50, default: '' } },
 } as const;
 
+export const conversationSearchBody = {
+  type: 'object',
+  required: ['toAccount', 'type'],
+  properties: {
+    ...paging(20),
+    toAccount: { ...account, minLength: 1 },
+    type: conversationType,
+    keyword: text(50),
+    kind: { type: 'string', enum: SEARCH_KINDS },
+  },
+} as const;
+
 export type SendBody = Validated<typeof sendBody>;
+export type ConversationSearchBody = Validated<typeof conversationSearchBody>;
 export type HistoryBody = Validated<typeof historyBody>;
 export type RecallBody = Validated<typeof recallBody>;
 
@@ -146,6 +167,7 @@ export type RecallBody = Validated<typeof recallBody>;
 
 const str = { type: 'string' } as const;
 const int = { type: 'integer' } as const;
+const bool = { type: 'boolean' } as const;
 
 export const sent = fields({ id: int, MsgKey: str, messageUID: str });
 
@@ -164,7 +186,7 @@ const chatMessage = fields({
   coverPath: str,
 });
 
-const historyPage = fields({ data: listOf(chatMessage), owner_id: int, uid: int });
+const historyPage = fields({ data: listOf(chatMessage), owner_id: int, uid: int, has_more_before: bool, has_more_after: bool });
 /** The history route's answer: its text is written by history.ts in this schema's field order. */
 export const historyAnswer = answer(historyPage);
 
@@ -211,6 +233,25 @@ export type ConversationRefBody = Validated<typeof conversationRefBody>;
 export type SetDndBody = Validated<typeof setDndBody>;
 export const dndState = fields({ dnd: int });
 
+export const conversationSearchPage = fields({
+  data: listOf(
+    fields({
+      id: int,
+      kind: str,
+      MsgType: str,
+      MsgContent: anyJson,
+      From_Account: str,
+      nickname: str,
+      portrait: str,
+      create_time: str,
+      time: int,
+      text: str,
+      matches: listOf(fields({ start: int, end: int })),
+    }),
+  ),
+  has_more: bool,
+});
+
 export type _MsgSchemasMatchWire = [
   Assert<AcceptsWire<typeof conversationRefBody, ConversationRef>>,
   Assert<AcceptsWire<typeof setDndBody, SetDndRequest>>,
@@ -220,6 +261,8 @@ export type _MsgSchemasMatchWire = [
   Assert<AcceptsWire<typeof recallBody, RecallRequest>>,
   Assert<AcceptsWire<typeof deleteBody, DeleteMessageRequest>>,
   Assert<AcceptsWire<typeof searchBody, SearchRequest>>,
+  Assert<AcceptsWire<typeof conversationSearchBody, ConversationSearchRequest>>,
+  Assert<ListsAnswer<typeof conversationSearchPage, ConversationSearchPage>>,
   Assert<{ [K in MsgType]: AcceptsWire<(typeof contentOf)[K], MsgContentOf[K]> }[MsgType]>,
   Assert<ListsAnswer<typeof sent, SendMessageAnswer>>,
   Assert<ListsAnswer<typeof historyPage, HistoryPage>>,

@@ -1,9 +1,20 @@
 // Search: conversations whose partner, note name or group matches, then text messages with the keyword.
-import { ConversationType, type ConversationEntry, type MsgType, type SearchHit } from '@helin/wire';
-import { accountOf } from './access.ts';
-import { clockOf, type MsgContext } from './context.ts';
+import {
+  ConversationType,
+  type ConversationEntry,
+  type ConversationSearchHit,
+  type ConversationSearchPage,
+  type MsgType,
+  type SearchHit,
+  type SearchMatch,
+} from '@helin/wire';
+import { badRequest } from '../../http/envelope.ts';
+import { accountOf, resolveHistory } from './access.ts';
+import { clockOf, fileUrlOf, type MsgContext } from './context.ts';
 import { createConversations } from './conversations.ts';
-import { parseContent, searchTexts } from './repository.ts';
+import { cardsOf, withCard } from './listingCard.ts';
+import { parseContent, searchConversation, searchTexts, type TermQuery } from './repository.ts';
+import type { ConversationSearchBody } from './schemas.ts';
 
 const SEARCH_MESSAGE_LIMIT = 50;
 
@@ -63,5 +74,49 @@ export function createSearch(ctx: MsgContext) {
     return hits;
   }
 
-  return { search };
+  /** One page of the messages of one conversation holding the keyword, or of one kind, newest first. */
+  async function searchIn(userId: number, q: ConversationSearchBody): Promise<ConversationSearchPage> {
+    const keyword = q.keyword?.trim() ?? '';
+    if ((keyword === '') === (q.kind === undefined)) throw badRequest('keyword 与 kind 须给且只给一个');
+    // The reader's access as a history page checks it: a group only while a member.
+    const { conversation } = await resolveHistory(ctx.db, userId, q.type, q.toAccount, 'toAccount');
+    if (!conversation) return { data: [], has_more: false };
+    const query: TermQuery = q.kind === undefined ? { keyword } : { kindTerm: `kind:${q.kind}` };
+    const rows = await searchConversation(ctx.db, conversation.id, userId, query, q.limit, (q.page - 1) * q.limit);
+    const time = clockOf(ctx);
+    const fileUrl = fileUrlOf(ctx);
+    const hits = rows.slice(0, q.limit);
+    const cards = await cardsOf(ctx.db, fileUrl, hits);
+    const data = hits.map(
+      (m): ConversationSearchHit => ({
+        id: m.id,
+        kind: q.kind ?? 'text',
+        MsgType: m.msg_type as MsgType,
+        MsgContent: withCard(parseContent(m.msg_content), cards.get(m.id)),
+        From_Account: accountOf(m.sender_id),
+        nickname: m.name,
+        portrait: fileUrl(m.portrait),
+        create_time: time(m.create_time),
+        time: m.create_time,
+        text: m.body_text,
+        matches: q.kind === undefined ? matchesOf(m.body_text, keyword) : [],
+      }),
+    );
+    return { data, has_more: rows.length > q.limit };
+  }
+
+  return { search, searchIn };
+}
+
+/** Every place the keyword stands in the text, case aside, in UTF-16 offsets as the client indexes text. */
+export function matchesOf(text: string, keyword: string): SearchMatch[] {
+  const haystack = text.toLowerCase();
+  const needle = keyword.toLowerCase();
+  // Lower-casing a few letters changes their length; offsets into the lower-cased text would then drift.
+  if (haystack.length !== text.length || needle.length === 0) return [];
+  const found: SearchMatch[] = [];
+  for (let at = haystack.indexOf(needle); at !== -1; at = haystack.indexOf(needle, at + needle.length)) {
+    found.push({ start: at, end: at + needle.length });
+  }
+  return found;
 }
