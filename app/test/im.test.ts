@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { createEngine, onChatEvent, onPushMessage } from '../src/platform/im/index.ts';
 import { FakeSocket } from './support/fakeSocket.ts';
 
@@ -95,6 +95,50 @@ describe('messaging engine', () => {
     FakeSocket.last().drop(1000);
     window.dispatchEvent(new Event('online'));
     expect(FakeSocket.all).toHaveLength(4);
+  });
+
+  it('tells the backend whether the page is shown: after each ready, and on every change while connected', async () => {
+    vi.useFakeTimers();
+    let state: DocumentVisibilityState = 'hidden';
+    const shown = vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => state);
+    onTestFinished(() => shown.mockRestore());
+    const turn = (to: DocumentVisibilityState) => {
+      state = to;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    const presence = (s: FakeSocket) => s.sent.filter((f) => (f as { type: string }).type === 'presence');
+    const e = engine();
+    const c = e.connect('rt', 10);
+    // Not ready yet: nothing to tell.
+    turn('visible');
+    turn('hidden');
+    expect(presence(FakeSocket.last())).toEqual([]);
+    FakeSocket.last().accept();
+    await c;
+    expect(FakeSocket.last().sent).toEqual([
+      { type: 'auth', token: 'rt' },
+      { type: 'presence', state: 'hidden' },
+    ]);
+    turn('visible');
+    turn('hidden');
+    expect(presence(FakeSocket.last())).toEqual([
+      { type: 'presence', state: 'hidden' },
+      { type: 'presence', state: 'visible' },
+      { type: 'presence', state: 'hidden' },
+    ]);
+
+    // A dropped socket says nothing; the next one tells the state as it is then.
+    const dropped = FakeSocket.last();
+    dropped.drop();
+    turn('visible');
+    await vi.advanceTimersByTimeAsync(1000);
+    FakeSocket.last().accept();
+    expect(presence(dropped)).toHaveLength(3);
+    expect(presence(FakeSocket.last())).toEqual([{ type: 'presence', state: 'visible' }]);
+
+    e.disconnect();
+    turn('hidden');
+    expect(presence(FakeSocket.last())).toHaveLength(1);
   });
 
   it('hands chat events and push messages to their listeners until they stop listening', async () => {

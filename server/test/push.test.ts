@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { MsgKind, ResultCode, type ConversationEntry, type PushPayload } from '@helin/wire';
-import { createSession } from '../src/modules/auth/credentials.ts';
+import WebSocket from 'ws';
+import { MsgKind, ResultCode, type ConversationEntry, type ImServerFrame, type PushPayload } from '@helin/wire';
+import { createImToken, createSession } from '../src/modules/auth/credentials.ts';
 import { vapidKeysOf } from '../src/modules/push/keys.ts';
 import { previewOf } from '../src/modules/push/payload.ts';
 import { api, dialogues, group, person, send, type Person } from './chat.ts';
@@ -12,12 +14,17 @@ import { browserKeys, standInPushService, vapidClaims } from './pushService.ts';
 let t: TestApp;
 let service: Awaited<ReturnType<typeof standInPushService>>;
 let serverKey: string;
+let imUrl: string;
+const sockets: WebSocket[] = [];
 beforeAll(async () => {
   t = await createTestApp();
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  imUrl = `ws://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/im`;
   service = await standInPushService();
   serverKey = (await api<{ publicKey: string }>(t, await person(t), 'push/key')).data!.publicKey;
 });
 afterAll(async () => {
+  for (const ws of sockets) ws.terminate();
   await t?.close();
   await service?.close();
 });
@@ -34,6 +41,32 @@ async function subscribed(who: Person, preview: 0 | 1 = 1) {
     async pushes(): Promise<PushPayload[]> {
       await t.app.push.settled();
       return service.to(endpoint).map((r) => JSON.parse(keys.decrypt(r.body)) as PushPayload);
+    },
+  };
+}
+
+/** A socket of the person on "/im", signed in. */
+async function socketOf(who: Person) {
+  const ws = new WebSocket(imUrl);
+  sockets.push(ws);
+  const types: ImServerFrame['type'][] = [];
+  let wake = () => {};
+  ws.on('message', (data) => {
+    types.push((JSON.parse(String(data)) as ImServerFrame).type);
+    wake();
+  });
+  const until = async (type: ImServerFrame['type']) => {
+    while (!types.includes(type)) await new Promise<void>((resolve) => (wake = resolve));
+    types.splice(0, types.indexOf(type) + 1);
+  };
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  ws.send(JSON.stringify({ type: 'auth', token: await createImToken(t.db, who.userId) }));
+  await until('ready');
+  return {
+    /** Sends the frames, then waits for the server to have read them: it answers a ping sent after them. */
+    async say(...frames: unknown[]) {
+      for (const frame of [...frames, { type: 'ping' }]) ws.send(JSON.stringify(frame));
+      await until('pong');
     },
   };
 }
@@ -142,6 +175,35 @@ describe('pushes', () => {
     await api(t, quiet, 'msg/setDnd', { toAccount: sender.account, type: 1, dnd: 1 });
     await send(t, sender, quiet);
     expect(await quiets.pushes()).toEqual([]);
+  });
+
+  const hidden = { type: 'presence', state: 'hidden' };
+  const visible = { type: 'presence', state: 'visible' };
+  it.each<[string, unknown[][], number]>([
+    ['a socket that never said (an older client) counts as shown', [[]], 0],
+    ['the only socket hidden', [[hidden]], 1],
+    ['hidden, then shown again', [[hidden, visible]], 0],
+    ['hidden, then a malformed or unknown state, which is ignored', [[hidden, { type: 'presence', state: 'away' }, { type: 'presence' }]], 1],
+    ['one socket hidden, another shown', [[hidden], []], 0],
+    ['every socket hidden', [[hidden], [visible, hidden]], 1],
+  ])('with sockets open, go by the pages they show: %s', async (_name, framesBySocket, expected) => {
+    const [sender, me] = [await person(t), await person(t)];
+    const browser = await subscribed(me);
+    for (const frames of framesBySocket) await (await socketOf(me)).say(...frames);
+    await send(t, sender, me);
+    expect(await browser.pushes()).toHaveLength(expected);
+  });
+
+  it('reach a phone once its app went to the background, and stop when it is back', async () => {
+    const [sender, me] = [await person(t), await person(t)];
+    const browser = await subscribed(me);
+    const phone = await socketOf(me);
+    await phone.say(hidden);
+    await send(t, sender, me, '后台');
+    expect(await browser.pushes()).toMatchObject([{ body: '后台' }]);
+    await phone.say(visible);
+    await send(t, sender, me, '前台');
+    expect(await browser.pushes()).toMatchObject([{ body: '后台' }]);
   });
 
   it('never hold a send up: it is answered while the push service has not answered yet', async () => {

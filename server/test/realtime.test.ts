@@ -90,6 +90,7 @@ describe('signing in on the socket', () => {
     ['the login token instead of the real-time one', async (_t, me) => ({ type: 'auth', token: me.token })],
     ['the stored hash', async (t, me) => ({ type: 'auth', token: hashToken(await createImToken(t.db, me.userId)) })],
     ['a ping before signing in', async () => ({ type: 'ping' })],
+    ['a presence frame before signing in', async () => ({ type: 'presence', state: 'visible' })],
     ['a frame that is not JSON', async () => 'auth please'],
     ['an auth frame without a token', async () => ({ type: 'auth' })],
   ])('closes with 4001 on %s', async (_name, frame) => {
@@ -149,7 +150,9 @@ describe('after a message is stored', () => {
     for (const client of clients) expect(await client.drain()).toEqual([]);
   };
 
-  it('rings every socket of the private partner, and no one else', async () => {
+  it('rings every socket of the private partner, a hidden page’s too, and no one else', async () => {
+    sockets.b2.send({ type: 'presence', state: 'hidden' });
+    expect(await sockets.b2.drain()).toEqual([]);
     const m = await send(main.t, a, b, '在吗');
     const who = { senderUserId: String(a.userId), targetId: String(b.userId) };
     for (const s of [sockets.b1, sockets.b2]) {

@@ -24,7 +24,8 @@ function joinedHubs(): [Hub, Hub] {
     disconnect: async (userIds, code, reason) => {
       for (const s of sockets) s.close(userIds, code, reason);
     },
-    connectedAmong: async (userIds) => new Set(userIds.filter((id) => sockets.some((s) => s.has(id)))),
+    setVisible: (userId, sink, visible) => void sockets[self].setVisible(userId, sink, visible),
+    presentAmong: async (userIds) => new Set(userIds.filter((id) => sockets.some((s) => s.present(id)))),
     localCount: () => sockets[self].count,
     close: async () => {},
   });

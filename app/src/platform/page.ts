@@ -16,3 +16,16 @@ export function pageAddress(): { href: string; search: string; hash: string } {
   const { href, search, hash } = globalThis.location;
   return { href, search, hash };
 }
+
+/** Whether this page is shown; a page without the notion counts as shown. */
+export function pageVisible(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
+}
+
+/** Told each time the page is shown or hidden (the app went to the background); returns the way to stop. */
+export function onPageVisibility(listener: (visible: boolean) => void): () => void {
+  if (typeof document === 'undefined') return () => {};
+  const changed = () => listener(pageVisible());
+  document.addEventListener('visibilitychange', changed);
+  return () => document.removeEventListener('visibilitychange', changed);
+}

@@ -311,7 +311,15 @@ export const ImTiming = {
   idleCloseMs: 60_000,
 } as const;
 
-export type ImClientFrame = { type: 'auth'; token: string } | { type: 'ping' };
+/** Whether the client's page is shown; a socket counts as visible until it says otherwise. */
+export type ImPageState = 'visible' | 'hidden';
+export const IM_PAGE_STATES: readonly ImPageState[] = ['visible', 'hidden'];
+
+/**
+ * The client's frames: "auth" first, then pings, and "presence" right after "ready" and on every change
+ * of the page's visibility. A user with no visible socket gets Web Push; frames still reach every socket.
+ */
+export type ImClientFrame = { type: 'auth'; token: string } | { type: 'ping' } | { type: 'presence'; state: ImPageState };
 
 export interface ImReadyFrame {
   type: 'ready';

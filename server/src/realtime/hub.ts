@@ -16,8 +16,13 @@ export interface Hub {
   publish(userIds: readonly number[], frame: ImServerFrame): Promise<void>;
   /** Closes the users' sockets wherever they are connected: their credentials have ended. */
   disconnect(userIds: readonly number[], code: number, reason: string): Promise<void>;
-  /** Those of the users who have a socket open anywhere; a user it cannot tell about counts as away. */
-  connectedAmong(userIds: readonly number[]): Promise<Set<number>>;
+  /** A socket of this process says its page is shown or hidden; a registered socket starts shown. */
+  setVisible(userId: number, sink: Sink, visible: boolean): void;
+  /**
+   * Those of the users with a socket open anywhere whose page is shown; a user it cannot tell about
+   * counts as away. A phone keeps its socket a while after its app went to the background.
+   */
+  presentAmong(userIds: readonly number[]): Promise<Set<number>>;
   /** Sockets registered in this process. */
   localCount(): number;
   close(): Promise<void>;
@@ -26,6 +31,8 @@ export interface Hub {
 /** The sockets of this process, by user; a user may have several. */
 export class LocalSockets {
   readonly #byUser = new Map<number, Set<Sink>>();
+  /** Sockets whose page said it is hidden. */
+  readonly #hidden = new Set<Sink>();
   #count = 0;
 
   add(userId: number, sink: Sink): () => void {
@@ -39,6 +46,7 @@ export class LocalSockets {
       removed = true;
       this.#count -= 1;
       sinks.delete(sink);
+      this.#hidden.delete(sink);
       if (sinks.size === 0 && this.#byUser.get(userId) === sinks) this.#byUser.delete(userId);
     };
   }
@@ -69,13 +77,33 @@ export class LocalSockets {
     }
   }
 
+  /** Marks a registered socket's page shown or hidden; answers whether that changed the user's presence. */
+  setVisible(userId: number, sink: Sink, visible: boolean): boolean {
+    if (!this.#byUser.get(userId)?.has(sink)) return false;
+    const before = this.present(userId);
+    if (visible) this.#hidden.delete(sink);
+    else this.#hidden.add(sink);
+    return this.present(userId) !== before;
+  }
+
   has(userId: number): boolean {
     return this.#byUser.has(userId);
+  }
+
+  /** Whether the user has a socket here whose page is shown. */
+  present(userId: number): boolean {
+    for (const sink of this.#byUser.get(userId) ?? []) if (!this.#hidden.has(sink)) return true;
+    return false;
   }
 
   /** The users with a socket here. */
   users(): number[] {
     return [...this.#byUser.keys()];
+  }
+
+  /** The users with a socket here whose page is shown. */
+  presentUsers(): number[] {
+    return this.users().filter((id) => this.present(id));
   }
 
   get count(): number {
@@ -92,7 +120,8 @@ export function createMemoryHub(): Hub {
       if (userIds.length > 0) local.deliver(userIds, JSON.stringify(frame));
     },
     disconnect: async (userIds, code, reason) => local.close(userIds, code, reason),
-    connectedAmong: async (userIds) => new Set(userIds.filter((id) => local.has(id))),
+    setVisible: (userId, sink, visible) => void local.setVisible(userId, sink, visible),
+    presentAmong: async (userIds) => new Set(userIds.filter((id) => local.present(id))),
     localCount: () => local.count,
     close: async () => {},
   };

@@ -27,7 +27,7 @@ export interface RedisHubOptions {
   log: RedisHubLog;
   /** How long the start waits for Redis before it gives up. */
   startTimeoutMs?: number;
-  /** How long a process's word that a user is connected holds unless renewed (a crashed process's lapses). */
+  /** How long a process's word that a user is present holds unless renewed (a crashed process's lapses). */
   presenceMs?: number;
 }
 
@@ -158,9 +158,10 @@ export async function createRedisHub(options: RedisHubOptions): Promise<RedisHub
     clearTimeout(timer);
   }
 
-  // Who is connected, for every process to read: per user a sorted set of the processes holding a socket,
-  // each scored with the time its word lapses. Renewed well within that time; a process that ends without
-  // a word leaves its users "connected" until then at most.
+  // Who is present, for every process to read: per user a sorted set of the processes holding a socket
+  // whose page is shown, each scored with the time its word lapses. Renewed well within that time; a
+  // process that ends without a word leaves its users present until then at most. A user's last shown
+  // socket closing or going hidden withdraws the word at once.
   const presenceMs = options.presenceMs ?? 60_000;
   const presenceKey = (userId: number) => `${channel}:online:${userId}`;
   const announce = (userIds: readonly number[]) => {
@@ -170,24 +171,31 @@ export async function createRedisHub(options: RedisHubOptions): Promise<RedisHub
     for (const id of userIds) batch.zadd(presenceKey(id), until, self).pexpire(presenceKey(id), presenceMs);
     batch.exec().catch(() => {});
   };
-  const renew = setInterval(() => announce(local.users()), presenceMs / 3);
+  const withdraw = (userId: number) => void commands.zrem(presenceKey(userId), self).catch(() => {});
+  const renew = setInterval(() => announce(local.presentUsers()), presenceMs / 3);
   renew.unref();
 
   return {
     commands,
     register(userId, sink) {
       everyone.add(sink);
-      const first = !local.has(userId);
+      const first = !local.present(userId);
       const remove = local.add(userId, sink);
       if (first) announce([userId]);
       return () => {
         everyone.delete(sink);
+        const was = local.present(userId);
         remove();
-        if (!local.has(userId) && !closing) commands.zrem(presenceKey(userId), self).catch(() => {});
+        if (was && !local.present(userId) && !closing) withdraw(userId);
       };
     },
-    async connectedAmong(userIds) {
-      const found = new Set(userIds.filter((id) => local.has(id)));
+    setVisible(userId, sink, visible) {
+      if (!local.setVisible(userId, sink, visible) || closing) return;
+      if (visible) announce([userId]);
+      else withdraw(userId);
+    },
+    async presentAmong(userIds) {
+      const found = new Set(userIds.filter((id) => local.present(id)));
       const others = [...new Set(userIds)].filter((id) => !found.has(id));
       if (others.length === 0) return found;
       const now = Date.now();

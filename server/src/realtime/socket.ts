@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
-import { IM_INVALID_TOKEN_REASON, ImCloseCode, ImTiming, ResultCode, type ImServerFrame } from '@helin/wire';
+import { IM_INVALID_TOKEN_REASON, IM_PAGE_STATES, ImCloseCode, ImTiming, ResultCode, type ImPageState, type ImServerFrame } from '@helin/wire';
 import { fail } from '../http/envelope.ts';
 import { noData } from '../http/schema.ts';
-import type { Hub } from './hub.ts';
+import type { Hub, Sink } from './hub.ts';
 
 /** The user of a live real-time credential, or undefined. */
 export type ImTokenLookup = (token: string) => Promise<number | undefined>;
@@ -34,15 +34,20 @@ interface Connection {
   token: string;
 }
 
-function parseFrame(data: unknown): { type?: unknown; token?: unknown } | undefined {
+/** A client frame as it came: any field may be missing or of another type. */
+type RawFrame = { type?: unknown; token?: unknown; state?: unknown };
+
+function parseFrame(data: unknown): RawFrame | undefined {
   try {
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : String(data);
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' ? (value as { type?: unknown; token?: unknown }) : undefined;
+    return value !== null && typeof value === 'object' ? (value as RawFrame) : undefined;
   } catch {
     return undefined;
   }
 }
+
+const isPageState = (value: unknown): value is ImPageState => IM_PAGE_STATES.includes(value as ImPageState);
 
 const write = (socket: WebSocket, frame: ImServerFrame) => socket.send(JSON.stringify(frame));
 const refuse = (socket: WebSocket) => socket.close(ImCloseCode.invalidToken, IM_INVALID_TOKEN_REASON);
@@ -57,7 +62,8 @@ export interface SocketControl {
 
 /**
  * The real-time socket "/im". The token comes in the first frame, not the URL, so that it never
- * reaches an access log. After "ready" the socket only receives; the client's pings keep it open.
+ * reaches an access log. After "ready" the socket receives; the client only pings, which keeps it
+ * open, and says whether its page is shown, which decides Web Push. Other frames are ignored.
  */
 export async function realtimeRoutes(app: FastifyInstance, imTokenUser: ImTokenLookup, hub: Hub, timings: RealtimeTimings): Promise<SocketControl> {
   const connections = new Set<Connection>();
@@ -117,6 +123,7 @@ export async function realtimeRoutes(app: FastifyInstance, imTokenUser: ImTokenL
         let state: 'waiting' | 'checking' | 'ready' = 'waiting';
         let unregister: (() => void) | undefined;
         let connection: Connection | undefined;
+        let sink: Sink | undefined;
 
         const authTimer = setTimeout(() => refuse(socket), timings.authTimeoutMs);
         const idleTimer = setTimeout(() => socket.close(ImCloseCode.idle, 'idle'), timings.idleTimeoutMs);
@@ -133,6 +140,9 @@ export async function realtimeRoutes(app: FastifyInstance, imTokenUser: ImTokenL
           const frame = parseFrame(data);
           if (state === 'ready') {
             if (frame?.type === 'ping') write(socket, { type: 'pong' });
+            else if (frame?.type === 'presence' && isPageState(frame.state) && connection && sink) {
+              hub.setVisible(connection.userId, sink, frame.state === 'visible');
+            }
             return;
           }
           if (state === 'checking') return;
@@ -154,10 +164,11 @@ export async function realtimeRoutes(app: FastifyInstance, imTokenUser: ImTokenL
               connection = { socket, userId, token };
               connections.add(connection);
               const live = connection;
-              unregister = hub.register(userId, {
+              sink = {
                 send: (text) => socket.send(text),
                 close: (code, reason) => (code === ImCloseCode.invalidToken ? void closeIfEnded(live) : socket.close(code, reason)),
-              });
+              };
+              unregister = hub.register(userId, sink);
               write(socket, { type: 'ready', userId: String(userId) });
             },
             (err: unknown) => {

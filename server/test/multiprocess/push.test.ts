@@ -41,4 +41,27 @@ describe.skipIf(!canRun)('pushes from two server processes on one Redis', () => 
     // The first message's push was decided before the second's was sent.
     expect(onlines.pushes()).toEqual([]);
   });
+
+  it('reach a receiver whose only socket, on the other process, says its page is hidden, until it is shown again', async () => {
+    const [p1, p2] = c.servers as [ServerProcess, ServerProcess];
+    const [sender, me, away] = [await person(c.db), await person(c.db), await person(c.db)];
+    const [mine, aways] = [await subscribed(p1, me), await subscribed(p1, away)];
+    const phone = await Socket.open(p2, c.db, me);
+    sockets.push(phone);
+    // The server has told Redis before it answers a ping sent after the frame.
+    const say = async (state: 'hidden' | 'visible') => {
+      phone.ws.send(JSON.stringify({ type: 'presence', state }));
+      phone.ws.send(JSON.stringify({ type: 'ping' }));
+      await phone.until((f) => f.type === 'pong');
+    };
+
+    await say('hidden');
+    expect((await api(p1, sender, 'msg/sendMsg', text(sender, me, '后台'))).code).toBe(200);
+    await vi.waitFor(() => expect(mine.pushes()).toMatchObject([{ body: '后台' }]));
+    await say('visible');
+    expect((await api(p1, sender, 'msg/sendMsg', text(sender, me, '前台'))).code).toBe(200);
+    expect((await api(p1, sender, 'msg/sendMsg', text(sender, away, '离线'))).code).toBe(200);
+    await vi.waitFor(() => expect(aways.pushes()).toHaveLength(1));
+    expect(mine.pushes()).toHaveLength(1);
+  });
 });

@@ -78,12 +78,30 @@ describe.skipIf(!redisUrl)('the Redis hub', () => {
   it('tells every process who has a socket open anywhere, until the last one closes', async () => {
     const [a, b] = [sinkOn(two, 21), sinkOn(two, 21)];
     const here = sinkOn(one, 22);
-    await vi.waitFor(async () => expect([...(await one.connectedAmong([21, 22, 23]))].sort()).toEqual([21, 22]));
+    await vi.waitFor(async () => expect([...(await one.presentAmong([21, 22, 23]))].sort()).toEqual([21, 22]));
     a.unregister();
-    expect([...(await one.connectedAmong([21]))]).toEqual([21]);
+    expect([...(await one.presentAmong([21]))]).toEqual([21]);
     b.unregister();
-    await vi.waitFor(async () => expect([...(await one.connectedAmong([21, 22]))]).toEqual([22]));
+    await vi.waitFor(async () => expect([...(await one.presentAmong([21, 22]))]).toEqual([22]));
     here.unregister();
+  });
+
+  it('counts only shown pages: a user whose last shown socket went hidden is away at once, and back when shown', async () => {
+    const present = async (userId: number) => (await one.presentAmong([userId])).has(userId);
+    const [a, b] = [sinkOn(two, 31), sinkOn(two, 31)];
+    await vi.waitFor(async () => expect(await present(31)).toBe(true));
+    two.setVisible(31, a, false);
+    expect(await present(31)).toBe(true);
+    two.setVisible(31, b, false);
+    await vi.waitFor(async () => expect(await present(31)).toBe(false));
+    two.setVisible(31, a, true);
+    await vi.waitFor(async () => expect(await present(31)).toBe(true));
+    // The shown one closing leaves only a hidden one.
+    a.unregister();
+    await vi.waitFor(async () => expect(await present(31)).toBe(false));
+    // In its own process too.
+    expect([...(await two.presentAmong([31]))]).toEqual([]);
+    b.unregister();
   });
 
   it('closes a user’s sockets in every process, and only theirs', async () => {

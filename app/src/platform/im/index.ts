@@ -1,9 +1,10 @@
 // The messaging engine: a doorbell over our backend's WebSocket "/im". It never carries message
 // content; screens re-read the backend when it rings. The same socket brings the chat events the
-// chat screens follow (received, revoked) and push messages with a "text".
+// chat screens follow (received, revoked) and push messages with a "text". It tells the backend whether
+// the page is shown: a phone keeps its socket a while in the background, and gets Web Push meanwhile.
 import { onNetworkBack } from '../network.ts';
-import { socketUrl } from '../page.ts';
-import { ImCloseCode, ImTiming, type ImChatEventFrame, type ImServerFrame } from '@helin/wire';
+import { onPageVisibility, pageVisible, socketUrl } from '../page.ts';
+import { ImCloseCode, ImTiming, type ImChatEventFrame, type ImClientFrame, type ImServerFrame } from '@helin/wire';
 
 export interface ArrivalEvent {
   message: { senderUserId: string; targetId: string };
@@ -51,6 +52,8 @@ export interface EngineOptions {
   WebSocketImpl?: typeof WebSocket;
 }
 
+const frameText = (frame: ImClientFrame): string => JSON.stringify(frame);
+
 function defaultUrl(): string {
   const configured = import.meta.env.VITE_IM_URL as string | undefined;
   if (configured) return configured;
@@ -59,6 +62,8 @@ function defaultUrl(): string {
 
 export class ImEngine {
   private socket?: WebSocket;
+  /** The socket once it answered "ready", until it closes. */
+  private readySocket?: WebSocket;
   private listener?: MessageReceivedListener;
   private token = '';
   private wanted = false;
@@ -70,6 +75,7 @@ export class ImEngine {
   /** Settles the connect call still waiting, when the engine is disconnected first. */
   private settleConnect?: () => void;
   private stopNetworkBack?: () => void;
+  private stopPageVisibility?: () => void;
 
   constructor(
     readonly appKey: string,
@@ -82,6 +88,7 @@ export class ImEngine {
     this.token = token;
     this.wanted = true;
     this.stopNetworkBack ??= onNetworkBack(() => this.retryNow());
+    this.stopPageVisibility ??= onPageVisibility(() => this.sendPresence());
     callbacks.onDatabaseOpened?.();
     return new Promise((resolve) => {
       const settle = () => {
@@ -108,9 +115,11 @@ export class ImEngine {
     this.wanted = false;
     this.stopNetworkBack?.();
     this.stopNetworkBack = undefined;
+    this.stopPageVisibility?.();
+    this.stopPageVisibility = undefined;
     this.stopTimers();
     this.socket?.close(1000, 'logout');
-    this.socket = undefined;
+    this.socket = this.readySocket = undefined;
     this.settleConnect?.();
   }
 
@@ -118,6 +127,11 @@ export class ImEngine {
     if (this.heartbeat) clearInterval(this.heartbeat);
     if (this.retry) clearTimeout(this.retry);
     this.heartbeat = this.retry = undefined;
+  }
+
+  /** Tells a ready socket whether the page is shown now. */
+  private sendPresence(): void {
+    this.readySocket?.send(frameText({ type: 'presence', state: pageVisible() ? 'visible' : 'hidden' }));
   }
 
   private open(onReady?: () => void, onGiveUp?: () => void): void {
@@ -130,7 +144,7 @@ export class ImEngine {
       return this.scheduleReconnect();
     }
     this.socket = socket;
-    socket.onopen = () => socket.send(JSON.stringify({ type: 'auth', token: this.token }));
+    socket.onopen = () => socket.send(frameText({ type: 'auth', token: this.token }));
     socket.onmessage = (event: MessageEvent) => {
       let frame: ImServerFrame;
       try {
@@ -140,7 +154,9 @@ export class ImEngine {
       }
       if (frame.type === 'ready') {
         this.backoff = 1000;
-        this.heartbeat = setInterval(() => socket.send(JSON.stringify({ type: 'ping' })), ImTiming.pingEveryMs);
+        this.heartbeat = setInterval(() => socket.send(frameText({ type: 'ping' })), ImTiming.pingEveryMs);
+        this.readySocket = socket;
+        this.sendPresence();
         onReady?.();
         onReady = undefined;
         if (this.wasReady) for (const l of [...reconnectListeners]) l();
@@ -150,7 +166,7 @@ export class ImEngine {
     socket.onclose = (event: CloseEvent) => {
       if (this.socket !== socket) return;
       this.stopTimers();
-      this.socket = undefined;
+      this.socket = this.readySocket = undefined;
       onGiveUp?.();
       onGiveUp = undefined;
       if (event.code === ImCloseCode.invalidToken) this.wanted = false;

@@ -54,12 +54,12 @@ export function createPushDelivery(options: PushDeliveryOptions): PushDelivery {
   const timeoutMs = options.timeoutMs ?? 10_000;
   const pending = new Set<Promise<void>>();
 
-  /** The subscriptions to push this message to: receivers with no socket open, a live session, no quiet. */
+  /** The subscriptions to push this message to: receivers with no socket of a shown page, a live session, no quiet. */
   async function subscriptionsFor(sent: SentMessage): Promise<SubscriptionRow[]> {
     const candidates = [...new Set(sent.receivers)].filter((id) => id !== sent.senderId);
     if (candidates.length === 0) return [];
-    const connected = await options.hub().connectedAmong(candidates);
-    const subs = await subscriptionsOf(db, candidates.filter((id) => !connected.has(id)));
+    const present = await options.hub().presentAmong(candidates);
+    const subs = await subscriptionsOf(db, candidates.filter((id) => !present.has(id)));
     if (subs.length === 0) return [];
     // Sessions that ended by time stay stored; their subscriptions go with them here.
     const live = await liveSessionsAmong(db, subs.map((s) => s.session_id));
