@@ -46,7 +46,7 @@ const query = { conversationID: '9', nick: partner, name: '王建国', From_Acco
 function msg(id: number, over: Partial<ChatMessage> = {}): ChatMessage {
   return {
     id, From_Account: id % 2 ? partner : me, To_Account: id % 2 ? me : partner, MsgType: 'RC:TxtMsg', MsgContent: { Text: `m${id}` },
-    create_time: '10:00', type: 1, FromUserInfo: { portrait: '', identity: '房东' }, MsgKey: `k${id}`, messageUID: `u${id}`, tid: '1', coverPath: '', ...over,
+    create_time: '10:00', type: 1, FromUserInfo: { portrait: '', identity: '房东', nickname: '' }, MsgKey: `k${id}`, messageUID: `u${id}`, tid: '1', coverPath: '', ...over,
   } as ChatMessage;
 }
 
@@ -622,6 +622,19 @@ describe('group chat', () => {
     const { screen } = await openGroup(details);
     expect(screen.wrapper.find('.composer').exists()).toBe(!muted);
     expect(screen.wrapper.text().includes('您被禁言中')).toBe(muted);
+  });
+
+  it("names the other members above their bubbles, not the reader's own; a private chat names nobody", async () => {
+    const named = (id: number, nickname: string) => msg(id, { To_Account: '7', type: 2, FromUserInfo: { portrait: '', identity: '房东', nickname } } as Partial<ChatMessage>);
+    const { screen } = await openGroup(null, [named(2, '我自己'), named(1, '王建国')]);
+    expect(screen.wrapper.findAll('.chat__row').map((r) => r.find('.chat__sender').exists() && r.find('.chat__sender').text())).toEqual(['王建国', false]);
+    unmountScreens();
+    fakeBackend({ 'msg/MsgList': () => ({ code: 200, message: '', data: { data: [msg(1, { FromUserInfo: { portrait: '', identity: '房东', nickname: '王建国' } })] } }) });
+    const pair = mountScreen(Chat, query);
+    pair.open();
+    await settle();
+    expect(pair.wrapper.find('.chat__row').exists()).toBe(true);
+    expect(pair.wrapper.find('.chat__sender').exists()).toBe(false);
   });
 
   it('reloads on arrivals for this group only', async () => {

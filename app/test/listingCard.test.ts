@@ -41,7 +41,7 @@ function card(over: Partial<ListingCard> = {}): ListingCard {
 function msg(id: number, over: Partial<ChatMessage> = {}): ChatMessage {
   return {
     id, From_Account: me, To_Account: landlord, MsgType: 'RC:TxtMsg', MsgContent: { Text: `m${id}` },
-    create_time: '10:00', type: 1, FromUserInfo: { portrait: '', identity: '租客' }, MsgKey: `k${id}`, messageUID: `u${id}`, tid: '1', coverPath: '', ...over,
+    create_time: '10:00', type: 1, FromUserInfo: { portrait: '', identity: '租客', nickname: '' }, MsgKey: `k${id}`, messageUID: `u${id}`, tid: '1', coverPath: '', ...over,
   } as ChatMessage;
 }
 const cardMsg = (id: number, c: ListingCard = card(), from = me) =>

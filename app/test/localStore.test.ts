@@ -68,7 +68,7 @@ function message(id: number, kind: string, contentRecord: Record<string, unknown
     MsgContent: contentRecord,
     create_time: '10:2' + (id % 10),
     type: 1,
-    FromUserInfo: { portrait: '', identity: '租客' },
+    FromUserInfo: { portrait: '', identity: '租客', nickname: '' },
     MsgKey: 'k',
     messageUID: 'u',
     tid: 1,
@@ -176,7 +176,7 @@ describe('tables kept before their records', () => {
       [3, '王建国', { Text: '你好' }],
     ]);
     const [old] = (await msglist.selectPrivateChat(1, '禾邻4', '禾邻1')).map(msglist.rowToMessage);
-    expect([old!.MsgType, old!.MsgContent, old!.FromUserInfo]).toEqual(['RC:TxtMsg', { Text: '[图片]' }, { portrait: '/p.svg', identity: '用户' }]);
+    expect([old!.MsgType, old!.MsgContent, old!.FromUserInfo]).toEqual(['RC:TxtMsg', { Text: '[图片]' }, { portrait: '/p.svg', identity: '用户', nickname: '' }]);
 
     const picture = message(2, 'RC:ImgMsg', { UUID: 'u', ImageFormat: 2, ImageInfoArray: [{ Type: 1, URL: '/x.png' }] }, '禾邻1', '禾邻4');
     await msglist.insertPage([picture]);

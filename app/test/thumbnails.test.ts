@@ -76,7 +76,7 @@ describe('chat bubbles', () => {
   const portrait = `/uploads/${'c'.repeat(32)}.jpg`;
   const msg = (id: number, over: Partial<ChatMessage>): ChatMessage =>
     ({
-      id, From_Account: partner, To_Account: me, create_time: '10:00', type: 1, FromUserInfo: { portrait, identity: '房东' },
+      id, From_Account: partner, To_Account: me, create_time: '10:00', type: 1, FromUserInfo: { portrait, identity: '房东', nickname: '' },
       MsgKey: `k${id}`, messageUID: `u${id}`, tid: '1', coverPath: '', ...over,
     }) as ChatMessage;
 

@@ -67,6 +67,20 @@ const WRITES: Record<string, (w: World) => Promise<void>> = {
     const who = rng.pick(rng.pick(chats).members);
     await writer.db.updateTable('users').set({ identity_id: rng.int(1, 3) }).where('id', '=', who.userId).execute();
   },
+  nickname: async ({ rng, writer, chats }) => {
+    const who = rng.pick(rng.pick(chats).members);
+    await writer.db.updateTable('users').set({ nickname: `昵称${rng.int(0, 1000)}` }).where('id', '=', who.userId).execute();
+  },
+  // A note name set, changed or cleared (an empty one shows the nickname) by one member for another.
+  noteName: async ({ rng, writer, chats }) => {
+    const [owner, target] = rng.pick(chats).members.slice().sort(() => rng.next() - 0.5);
+    const remark = rng.pick(['', `备注${rng.int(0, 1000)}`]);
+    await writer.db
+      .insertInto('user_remarks')
+      .values({ owner_id: owner!.userId, target_id: target!.userId, remark })
+      .onConflict((oc) => oc.columns(['owner_id', 'target_id']).doUpdateSet({ remark }))
+      .execute();
+  },
 };
 
 // The kept pages of one server, after every kind of write through it and through another server, against

@@ -88,6 +88,6 @@ export function rowToMessage(row: Row): ChatMessage {
     MsgType: MsgKind.text,
     MsgContent: { Text: text(row.Text) },
     create_time: text(row.time),
-    FromUserInfo: { portrait: text(row.portrait), identity: '用户' },
+    FromUserInfo: { portrait: text(row.portrait), identity: '用户', nickname: '' },
   } as ChatMessage;
 }

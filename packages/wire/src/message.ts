@@ -184,6 +184,8 @@ export interface FromUserInfo {
   portrait: string;
   /** Label of the sender's current identity ("房东", "租客", "顾问"). */
   identity: string;
+  /** The sender as the reader sees them: the reader's note name for the sender, else the nickname. */
+  nickname: string;
 }
 
 /** One message of a history page. */

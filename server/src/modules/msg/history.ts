@@ -54,7 +54,7 @@ export function createHistory(ctx: MsgContext) {
       `"MsgType":${json(r.msg_type)},"MsgContent":`,
     content: json(parseContent(r.msg_content)),
     tail:
-      `,"type":${r.type},"FromUserInfo":{"portrait":${json(fileUrl(r.portrait))},"identity":${json(IDENTITY_LABELS[r.identity_id] ?? '用户')}},` +
+      `,"type":${r.type},"FromUserInfo":{"portrait":${json(fileUrl(r.portrait))},"identity":${json(IDENTITY_LABELS[r.identity_id] ?? '用户')},"nickname":${json(r.sender_name)}},` +
       `"MsgKey":${json(r.msg_key)},"messageUID":${json(r.message_uid)},"tid":${json(r.tid)},"coverPath":${json(r.cover_path)}}`,
   });
 

@@ -369,11 +369,14 @@ async function pageBound(db: Db, conversationId: number, userId: number, offset:
   return undefined;
 }
 
-/** A page's rows as the user sees them, newest first, with each sender's picture and identity. */
-const pageRows = (db: Db, conversation: never, user: never, limit: never) =>
+/** A page's rows as the user sees them, newest first, with each sender's picture, identity and name. */
+// `reader` is the user again: a prepared statement takes each value once.
+const pageRows = (db: Db, conversation: never, user: never, reader: never, limit: never) =>
   db
     .selectFrom('messages as m')
     .innerJoin('users as u', 'u.id', 'm.sender_id')
+    // The reader's note name for the sender, else the sender's nickname; both move the face version (migration 0027).
+    .leftJoin('user_remarks as r', (join) => join.on('r.owner_id', '=', reader).onRef('r.target_id', '=', 'm.sender_id'))
     .select([
       'm.id',
       'm.sender_id',
@@ -389,6 +392,7 @@ const pageRows = (db: Db, conversation: never, user: never, limit: never) =>
       'm.create_time',
       'u.portrait',
       'u.identity_id',
+      sql<string>`coalesce(nullif(r.remark, ''), u.nickname)`.as('sender_name'),
     ])
     .where('m.conversation_id', '=', conversation)
     .where(sql<boolean>`m.revoked = 0`)
@@ -396,16 +400,16 @@ const pageRows = (db: Db, conversation: never, user: never, limit: never) =>
     .orderBy('m.seq', 'desc')
     .limit(limit);
 
-const firstPage = prepared(['conversation', 'user', 'limit'], (db, v) => pageRows(db, v.conversation, v.user, v.limit));
-const pageBelow = prepared(['conversation', 'user', 'limit', 'bound'], (db, v) => pageRows(db, v.conversation, v.user, v.limit).where('m.seq', '<=', v.bound));
-const pageWalked = prepared(['conversation', 'user', 'limit', 'offset'], (db, v) => pageRows(db, v.conversation, v.user, v.limit).offset(v.offset));
+const firstPage = prepared(['conversation', 'user', 'reader', 'limit'], (db, v) => pageRows(db, v.conversation, v.user, v.reader, v.limit));
+const pageBelow = prepared(['conversation', 'user', 'reader', 'limit', 'bound'], (db, v) => pageRows(db, v.conversation, v.user, v.reader, v.limit).where('m.seq', '<=', v.bound));
+const pageWalked = prepared(['conversation', 'user', 'reader', 'limit', 'offset'], (db, v) => pageRows(db, v.conversation, v.user, v.reader, v.limit).offset(v.offset));
 
 /**
  * One page of the conversation as the user sees it, newest first, with each sender's picture and identity.
  * A page past the first starts below a bound on seq, so a deep page reads its own rows, not every newer one.
  */
 export async function historyPage(db: Db, conversationId: number, userId: number, limit: number, offset: number) {
-  const page = { conversation: conversationId, user: userId, limit };
+  const page = { conversation: conversationId, user: userId, reader: userId, limit };
   if (offset === 0) return (await firstPage(db, page)).rows;
   const bound = await pageBound(db, conversationId, userId, offset);
   if (bound === 0) return [];
@@ -415,9 +419,9 @@ export async function historyPage(db: Db, conversationId: number, userId: number
 const anchorSeq = prepared(['conversation', 'id'], (db, v) =>
   db.selectFrom('messages').select('seq').where('conversation_id', '=', v.conversation).where('id', '=', v.id),
 );
-const pageOlder = prepared(['conversation', 'user', 'limit', 'bound'], (db, v) => pageRows(db, v.conversation, v.user, v.limit).where('m.seq', '<', v.bound));
-const pageNewer = prepared(['conversation', 'user', 'limit', 'bound'], (db, v) =>
-  pageRows(db, v.conversation, v.user, v.limit).where('m.seq', '>', v.bound).clearOrderBy().orderBy('m.seq', 'asc'),
+const pageOlder = prepared(['conversation', 'user', 'reader', 'limit', 'bound'], (db, v) => pageRows(db, v.conversation, v.user, v.reader, v.limit).where('m.seq', '<', v.bound));
+const pageNewer = prepared(['conversation', 'user', 'reader', 'limit', 'bound'], (db, v) =>
+  pageRows(db, v.conversation, v.user, v.reader, v.limit).where('m.seq', '>', v.bound).clearOrderBy().orderBy('m.seq', 'asc'),
 );
 
 /** Where a page by message id starts: older than the message, newer than it, or both sides of it. */
@@ -432,7 +436,7 @@ export async function historyNear(db: Db, conversationId: number, userId: number
   const id = 'before' in anchor ? anchor.before : 'after' in anchor ? anchor.after : anchor.around;
   const seq = (await anchorSeq(db, { conversation: conversationId, id })).rows[0]?.seq;
   if (seq == null) return undefined;
-  const page = { conversation: conversationId, user: userId };
+  const page = { conversation: conversationId, user: userId, reader: userId };
   const half = Math.floor(limit / 2);
   const [olderWanted, newerWanted] = 'before' in anchor ? [limit, 0] : 'after' in anchor ? [0, limit] : [limit - half, half];
   // The message itself counts on the older side of a jump, and beyond the page's end when paging from it.

@@ -179,7 +179,7 @@ const chatMessage = fields({
   MsgContent: anyJson,
   create_time: str,
   type: int,
-  FromUserInfo: fields({ portrait: str, identity: str }),
+  FromUserInfo: fields({ portrait: str, identity: str, nickname: str }),
   MsgKey: str,
   messageUID: str,
   tid: str,
