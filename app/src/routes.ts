@@ -24,6 +24,7 @@ export const screens = {
   '/pages/addressbook/groupmembers': { title: '修改群成员', bar: 'standard', load: () => import('./pages/addressbook/groupmembers.vue') },
   '/pages/addressbook/qunlist': { title: '群成员', bar: 'standard', button: '添加  ', load: () => import('./pages/addressbook/qunlist.vue') },
   '/pages/addressbook/gagList': { title: '禁言成员', bar: 'standard', load: () => import('./pages/addressbook/gagList.vue') },
+  '/pages/addressbook/transferOwner': { title: '选择新群主', bar: 'standard', load: () => import('./pages/addressbook/transferOwner.vue') },
   '/pages/rentalcircle/dynamicDetail': { title: '动态详情', bar: 'standard', load: () => import('./pages/rentalcircle/dynamicDetail.vue') },
   '/pages/rentalcircle/publish': { title: '发动态', bar: 'standard', load: () => import('./pages/rentalcircle/publish.vue') },
   '/pages/my/my-dynamic': { title: '我的动态', bar: 'own', load: () => import('./pages/my/my-dynamic.vue') },
