@@ -97,7 +97,7 @@ describe("the end of the group's more screen", () => {
     shown.answers.push(false);
     await buttonNamed(screen, '退出群聊').trigger('click');
     await settle();
-    expect(shown.modals).toEqual([{ title: '提示', content: '退出后将不再接收此群聊消息，确定退出群聊吗？' }]);
+    expect(shown.modals).toEqual([{ title: '退出群聊', content: '退出后将不再接收此群聊消息' }]);
     expect(backend.calls('owner/quitGroup')).toHaveLength(0);
 
     await buttonNamed(screen, '退出群聊').trigger('click');
@@ -111,7 +111,7 @@ describe("the end of the group's more screen", () => {
     const { backend, screen } = await openMore({ is_dissolved: 1 }, { 'owner/quitGroup': () => ok(undefined, '已退出群聊') });
     await buttonNamed(screen, '退出群聊').trigger('click');
     await settle();
-    expect(shown.modals[0]!.content).toBe('退出后，该群聊将从聊天列表中删除');
+    expect(shown.modals[0]!.content).toBe('退出后，该群聊将从列表中删除');
     expect(backend.calls('owner/quitGroup')).toHaveLength(1);
   });
 
@@ -124,7 +124,7 @@ describe("the end of the group's more screen", () => {
     expect(backend.calls('owner/dissolveGroup')).toHaveLength(0);
     await buttonNamed(screen, '解散群聊').trigger('click');
     await settle();
-    expect(shown.modals.map((m) => m.content)).toEqual(['解散后，所有成员将不能再在本群发言，确定解散群聊吗？', '解散后，所有成员将不能再在本群发言，确定解散群聊吗？']);
+    expect(shown.modals).toEqual([{ title: '解散群聊', content: '解散后，所有成员都不能再发言' }, { title: '解散群聊', content: '解散后，所有成员都不能再发言' }]);
     expect(backend.calls('owner/dissolveGroup').map((r) => r.body)).toEqual([{ group_id: 12 }]);
     expect(tips()).toEqual(['群聊已解散']);
     expect(stack.navigateBack).not.toHaveBeenCalled();

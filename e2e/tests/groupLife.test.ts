@@ -49,7 +49,7 @@ describe("a group's life in the browser", () => {
     await top(ownerPage).locator('button', { hasText: '解散群聊' }).waitFor();
     expect(await top(ownerPage).locator('button', { hasText: '退出群聊' }).count()).toBe(0);
     await top(ownerPage).locator('button', { hasText: '解散群聊' }).click();
-    await dismissDialog(ownerPage, { text: '确定解散群聊吗' });
+    await dismissDialog(ownerPage, { text: '所有成员都不能再发言' });
     await toast(ownerPage, '群聊已解散').waitFor();
     await expect.poll(() => hashOf(ownerPage)).toMatch(groupChat);
     await top(ownerPage).locator('.chat__readonly', { hasText: '该群聊已解散' }).waitFor();
