@@ -136,8 +136,52 @@ describe('friend requests', () => {
     );
     expect(names()).toEqual(['被我申请的', '申请我的']);
     expect(screen.wrapper.findAll('.requests__portrait').map((i) => i.attributes('src'))).toEqual([defaultPortrait, 'https://img.test/22.png']);
-    for (const row of screen.wrapper.findAll('.requests__row')) await row.trigger('click');
+    for (const row of screen.wrapper.findAll('.requests__open')) await row.trigger('click');
     expect(opened()).toEqual(['/pages/addressbook/contactpage?id=21', '/pages/addressbook/contactpage?id=22']);
+  });
+
+  describe('rows by direction and state', () => {
+    const incoming = (state: FriendRequest['state']) => ({ ...request(2, 22, user(OWN, '我'), user(22, '申请我的')), state });
+    const outgoing = (state: FriendRequest['state']) => ({ ...request(1, OWN, user(21, '被我申请的'), user(OWN, '我')), state });
+    const rowOf = (screen: ReturnType<typeof mountScreen>) => ({
+      line: screen.wrapper.find('.requests__line').exists() ? screen.wrapper.find('.requests__line').text() : '',
+      state: screen.wrapper.find('.requests__state').exists() ? screen.wrapper.find('.requests__state').text() : '',
+      accept: screen.wrapper.find('.requests__accept').exists(),
+    });
+
+    it.each([
+      { row: incoming('pending'), shows: { line: '请求添加你为好友', state: '', accept: true } },
+      { row: incoming('accepted'), shows: { line: '请求添加你为好友', state: '已添加', accept: false } },
+      { row: outgoing('pending'), shows: { line: '', state: '等待验证', accept: false } },
+      { row: outgoing('accepted'), shows: { line: '', state: '已添加', accept: false } },
+    ])('$row.direction $row.state: $shows', async ({ row, shows }) => {
+      const { screen } = await openScreen(() => pageOf([row], 1));
+      expect(rowOf(screen)).toEqual(shows);
+    });
+
+    it('"接受" asks back with the asker\'s id, the row says "已添加" at once and nothing else opens', async () => {
+      const { backend, screen } = await openScreen(() => pageOf([incoming('pending')], 1));
+      let answer: (v: unknown) => void = () => undefined;
+      backend.on('friend/add', () => new Promise((r) => (answer = r)) as never);
+      await screen.wrapper.find('.requests__accept').trigger('click');
+      // A second tap while the first is on its way sends nothing more.
+      await screen.wrapper.find('.requests__accept').trigger('click');
+      answer({ code: 200, message: '已添加为好友' });
+      await settle();
+      expect(backend.calls('friend/add').map((r) => r.body)).toEqual([{ To_Id: 22 }]);
+      expect(rowOf(screen)).toEqual({ line: '请求添加你为好友', state: '已添加', accept: false });
+      expect(shown.toasts).toEqual([{ title: '已添加为好友', icon: 'success' }]);
+      expect(opened()).toEqual([]);
+    });
+
+    it("a refused accept shows the backend's message and keeps the button", async () => {
+      const { backend, screen } = await openScreen(() => pageOf([incoming('pending')], 1));
+      backend.on('friend/add', () => ({ code: 400, message: '你们已经是好友了' }));
+      await screen.wrapper.find('.requests__accept').trigger('click');
+      await settle();
+      expect(shown.toasts).toEqual([{ title: '你们已经是好友了', icon: 'none' }]);
+      expect(rowOf(screen).accept).toBe(true);
+    });
   });
 
   it('last_page 1: the footer says the end at once and the end of the screen asks nothing', async () => {
@@ -198,12 +242,14 @@ describe('add friend', () => {
     const screen = mountScreen(AddFriend);
     screen.open();
     await settle();
-    expect(screen.wrapper.find('input').attributes('placeholder')).toBe('请输入关键词搜索');
-    expect(screen.wrapper.text()).toContain('暂无数据');
+    // The field and the empty screen say that a whole phone number finds people too.
+    expect(screen.wrapper.find('input').attributes('placeholder')).toBe('搜索昵称或完整手机号');
+    expect(screen.wrapper.text()).toContain('可通过昵称或完整手机号查找好友');
 
     await screen.wrapper.find('.add__go').trigger('submit');
     await settle();
     expect(backend.calls('friend/search').map((r) => r.params)).toEqual([{ nickname: '' }]);
+    expect(screen.wrapper.text()).toContain('未找到该用户');
 
     state.data = [user(6, '杨帆'), user(16, '杨洋', 'https://img.test/16.png')];
     await screen.wrapper.find('input').setValue('杨');
@@ -211,14 +257,16 @@ describe('add friend', () => {
     await settle();
     expect(backend.calls('friend/search')[1]!.params).toEqual({ nickname: '杨' });
     expect(screen.wrapper.findAll('.add__name').map((n) => n.text())).toEqual(['杨帆', '杨洋']);
-    expect(screen.wrapper.text()).not.toContain('暂无数据');
+    expect(screen.wrapper.text()).not.toContain('未找到该用户');
     await screen.wrapper.findAll('.add__row')[1]!.trigger('click');
     expect(opened()).toEqual(['/pages/addressbook/contactpage?id=16']);
 
-    backend.on('friend/search', () => ({ code: 500, message: '服务器错误' }));
+    // A refusal (too many searches, say) is told and keeps the list.
+    backend.on('friend/search', () => ({ code: 429, message: '搜索太频繁，请稍后再试' }));
     await screen.wrapper.find('form').trigger('submit');
     await settle();
     expect(screen.wrapper.findAll('.add__name')).toHaveLength(2);
+    expect(shown.toasts.map((t) => t.title)).toEqual(['搜索太频繁，请稍后再试']);
   });
 });
 

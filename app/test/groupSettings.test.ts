@@ -84,6 +84,9 @@ describe("the group's more screen", () => {
     'owner/ownerUserList': () => ok(details({ member: members, remark: '每周五看房' })),
     ...over,
   });
+  // The owner's view: the details say who owns the group, the mute state where the role switches stand.
+  const ownerRoutes = (state: Partial<GroupMuteState> = {}): Routes =>
+    moreRoutes({ 'owner/banned': () => ok(muteState(state)), 'owner/ownerUserList': () => ok(details({ member: members, remark: '每周五看房', is_qunzhu: 1 })) });
 
   it('is blank until the details answer, then shows the grid, the count, the name and the remark', async () => {
     let answer: (v: unknown) => void = () => undefined;
@@ -114,8 +117,17 @@ describe("the group's more screen", () => {
     expect(screen.wrapper.text()).not.toContain('禁言管理');
   });
 
+  it('the owner entries follow the details, not the mute state, so a handover shows when the screen is shown again', async () => {
+    const { backend, screen } = await openScreen(More, { nick: '12' }, moreRoutes({ 'owner/banned': () => ok(muteState({ is_owner: 1 })) }));
+    expect(screen.wrapper.text()).not.toContain('禁言管理');
+    backend.on('owner/ownerUserList', () => ok(details({ member: members, is_qunzhu: 1 })));
+    screen.show();
+    await settle();
+    expect(screen.wrapper.text()).toContain('禁言管理');
+  });
+
   it('every entry opens its screen with the group id', async () => {
-    const { screen } = await openScreen(More, { nick: '12' }, moreRoutes({ 'owner/banned': () => ok(muteState()) }));
+    const { screen } = await openScreen(More, { nick: '12' }, ownerRoutes());
     for (const label of ['查看3名群成员', '邀请', '移除', '设置群备注', '禁言管理', '修改群资料', '修改群成员', '禁言个人']) {
       await screen.wrapper.findAll('button').find((b) => b.text().startsWith(label) || b.attributes('aria-label') === label)!.trigger('click');
     }
@@ -166,7 +178,7 @@ describe("the group's more screen", () => {
   });
 
   it("the owner's role switches stand as the state says; a move sends only the role and takes the answer's state", async () => {
-    const { backend, screen } = await openScreen(More, { nick: '12' }, moreRoutes({ 'owner/banned': () => ok(muteState({ fangdong_banned: 1 })) }));
+    const { backend, screen } = await openScreen(More, { nick: '12' }, ownerRoutes({ fangdong_banned: 1 }));
     expect(roleSwitches(screen).map(isOn)).toEqual([true, false, false]);
     backend.on('owner/bannedType', () => ok(muteState({ zuke_banned: 1, fangdong_banned: 1 }), '已开启租客禁言'));
     await switchNamed(screen, '租客禁言').trigger('click');
@@ -180,7 +192,7 @@ describe("the group's more screen", () => {
   });
 
   it('a refused role move says why and puts the switch back', async () => {
-    const { backend, screen } = await openScreen(More, { nick: '12' }, moreRoutes({ 'owner/banned': () => ok(muteState()) }));
+    const { backend, screen } = await openScreen(More, { nick: '12' }, ownerRoutes());
     backend.on('owner/bannedType', () => ({ code: 403, message: '只有群主可以设置禁言' }));
     await switchNamed(screen, '顾问禁言').trigger('click');
     await settle();
@@ -500,7 +512,7 @@ describe('the status each mute request sends', () => {
   it('a role switch carries no status, whichever way it moves', async () => {
     const { backend, screen } = await openScreen(More, { nick: '12' }, {
       'owner/banned': () => ok(muteState()),
-      'owner/ownerUserList': () => ok(details()),
+      'owner/ownerUserList': () => ok(details({ is_qunzhu: 1 })),
       'owner/bannedType': () => ok(undefined, '好'),
     });
     await switchNamed(screen, '顾问禁言').trigger('click');

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { createEngine, onChatEvent, onPushMessage } from '../src/platform/im/index.ts';
+import { createEngine, onChatEvent, onGroupState, onPushMessage } from '../src/platform/im/index.ts';
 import { FakeSocket } from './support/fakeSocket.ts';
 
 const engine = () => createEngine('key', { url: 'ws://test/im', WebSocketImpl: FakeSocket as unknown as typeof WebSocket });
@@ -141,22 +141,28 @@ describe('messaging engine', () => {
     expect(presence(FakeSocket.last())).toHaveLength(1);
   });
 
-  it('hands chat events and push messages to their listeners until they stop listening', async () => {
+  it('hands chat events, group state changes and push messages to their listeners until they stop listening', async () => {
     const e = engine();
     const c = e.connect('rt', 10);
     FakeSocket.last().accept();
     await c;
     const chat = vi.fn();
     const push = vi.fn();
+    const group = vi.fn();
     const stopChat = onChatEvent(chat);
     const stopPush = onPushMessage(push);
+    const stopGroup = onGroupState(group);
     FakeSocket.last().receive({ type: 'chat', event: 'revoked', conversationType: 1, senderUserId: '1', targetId: '4', id: 7 });
     FakeSocket.last().receive({ type: 'push', payload: { text: '您有新的房源消息' } });
+    FakeSocket.last().receive({ type: 'group', event: 'state', targetId: '12' });
     stopChat();
     stopPush();
+    stopGroup();
     FakeSocket.last().receive({ type: 'push', payload: { text: 'again' } });
+    FakeSocket.last().receive({ type: 'group', event: 'state', targetId: '13' });
     expect(chat).toHaveBeenCalledWith(expect.objectContaining({ event: 'revoked', id: 7 }));
     expect(push.mock.calls).toEqual([[{ text: '您有新的房源消息' }]]);
+    expect(group.mock.calls).toEqual([['12']]);
   });
 });
 

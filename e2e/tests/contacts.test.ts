@@ -32,7 +32,7 @@ describe('通讯录 in the browser', () => {
     await menu.locator('.book__choice', { hasText: '添加好友' }).click();
     await expect.poll(() => hashOf(liPage)).toBe('#/pages/addressbook/addfriend');
     await menu.waitFor({ state: 'hidden' });
-    await top(liPage).locator('input[placeholder="请输入关键词搜索"]').fill(yang.nickname);
+    await top(liPage).locator('input[placeholder="搜索昵称或完整手机号"]').fill(yang.nickname);
     await top(liPage).locator('.add__go').click();
     await top(liPage).locator('.add__row', { hasText: yang.nickname }).click();
     await expect.poll(() => hashOf(liPage)).toBe(contactRoute(yang));
@@ -43,7 +43,7 @@ describe('通讯录 in the browser', () => {
 
     await top(yangPage).locator('.book__fixed', { hasText: '新联系人' }).click();
     await expect.poll(() => hashOf(yangPage)).toBe('#/pages/addressbook/newcontact');
-    await top(yangPage).locator('.requests__row', { hasText: li.nickname }).click();
+    await top(yangPage).locator('.requests__row', { hasText: li.nickname }).locator('.requests__open').click();
     await expect.poll(() => hashOf(yangPage)).toBe(contactRoute(li));
     const yangButton = top(yangPage).locator('.contact__main');
     await expect.poll(() => yangButton.textContent()).toBe('添加到通讯录');

@@ -15,12 +15,17 @@ import { createTestApp, type TestApp } from './helpers.ts';
 type Chat = { kind: 'pair'; members: [Person, Person] } | { kind: 'group'; id: number; account: string; members: Person[] };
 type Sent = Awaited<ReturnType<typeof send>> & { from: Person; chat: Chat; at: number };
 
+/** A history request of the test: the page and its anchor, besides the chat and the reader. */
+type PageAsked = { page: number; limit: number; before?: number; after?: number; around?: number };
+
 /** What a write may touch; `writer` is this server or another one on its own connection. */
 interface World {
   rng: Random;
   writer: TestApp;
   chats: Chat[];
   sent: Sent[];
+  /** Reads a page through the first server, whose pages are kept, and compares it with a fresh read. */
+  check: (chat: Chat, reader: Person, asked: PageAsked, why: string) => Promise<void>;
 }
 
 const target = (chat: Chat, who: Person) => (chat.kind === 'group' ? chat : chat.members.find((m) => m !== who)!);
@@ -71,15 +76,24 @@ const WRITES: Record<string, (w: World) => Promise<void>> = {
     const who = rng.pick(rng.pick(chats).members);
     await writer.db.updateTable('users').set({ nickname: `昵称${rng.int(0, 1000)}` }).where('id', '=', who.userId).execute();
   },
-  // A note name set, changed or cleared (an empty one shows the nickname) by one member for another.
-  noteName: async ({ rng, writer, chats }) => {
-    const [owner, target] = rng.pick(chats).members.slice().sort(() => rng.next() - 0.5);
-    const remark = rng.pick(['', `备注${rng.int(0, 1000)}`]);
+  // A note name set, changed or cleared (an empty one shows the nickname) by one member for another. The
+  // owner's page showing the target is kept before the write and read right after it: only the note-name
+  // write can end that page, so a kept page that outlives it fails here.
+  noteName: async (world) => {
+    const { rng, writer } = world;
+    const chat = rng.pick(world.chats);
+    const [owner, named] = chat.members.slice().sort(() => rng.next() - 0.5) as [Person, Person];
+    world.sent.push({ ...(await send(writer, named, target(chat, named), `消息${world.sent.length}`)), from: named, chat, at: nowSeconds() });
+    const newest = { page: 1, limit: 3 };
+    await world.check(chat, owner, newest, 'before the note name');
+    const current = await writer.db.selectFrom('user_remarks').select('remark').where('owner_id', '=', owner.userId).where('target_id', '=', named.userId).executeTakeFirst();
+    const remark = current?.remark ? rng.pick(['', `${current.remark}改`]) : `备注${rng.int(0, 1000)}`;
     await writer.db
       .insertInto('user_remarks')
-      .values({ owner_id: owner!.userId, target_id: target!.userId, remark })
+      .values({ owner_id: owner.userId, target_id: named.userId, remark })
       .onConflict((oc) => oc.columns(['owner_id', 'target_id']).doUpdateSet({ remark }))
       .execute();
+    await world.check(chat, owner, newest, 'right after the note name');
   },
 };
 
@@ -107,9 +121,6 @@ describe('history pages kept in memory, against pages read afresh, after random 
     const rng = seededRandom(7);
     const [a, b, c] = [await person(t), await person(t), await person(t)];
     const g = await group(t, a, [b, c]);
-    const world: World = { rng, writer: t, chats: [{ kind: 'pair', members: [a, b] }, { kind: 'group', ...g, members: [a, b, c] }], sent: [] };
-    for (let i = 0; i < 12; i++) await WRITES.send!(world);
-
     // A history of its own for each fresh read: nothing kept.
     const ctx = {
       db: t.db,
@@ -122,6 +133,14 @@ describe('history pages kept in memory, against pages read afresh, after random 
     };
     // Times are shown relative to now and never kept; they are left out of the comparison.
     const timeless = (text: string) => text.replace(/"create_time":"[^"]*"/g, '"create_time":""');
+    async function check(chat: Chat, reader: Person, asked: PageAsked, why: string): Promise<void> {
+      const body = { ...asked, toAccount: target(chat, reader).account, from_Account: reader.account, type: chat.kind === 'group' ? ConversationType.group : ConversationType.listing };
+      const kept = await t.app.inject({ method: 'POST', url: '/api/msg/MsgList', headers: { token: reader.token }, payload: body });
+      const fresh = await createHistory(ctx).history(reader.userId, body);
+      expect(timeless(kept.body), `${why}: ${JSON.stringify(body)}`).toBe(timeless(fresh));
+    }
+    const world: World = { rng, writer: t, chats: [{ kind: 'pair', members: [a, b] }, { kind: 'group', ...g, members: [a, b, c] }], sent: [], check };
+    for (let i = 0; i < 12; i++) await WRITES.send!(world);
     const names = Object.keys(WRITES);
 
     for (let step = 0; step < 120; step++) {
@@ -130,15 +149,10 @@ describe('history pages kept in memory, against pages read afresh, after random 
       await WRITES[name]!(world);
       for (let read = 0; read < 4; read++) {
         const chat = rng.pick(world.chats);
-        const reader = rng.pick(chat.members);
-        const to = target(chat, reader);
         // Pages by number, and now and then by one of the chat's messages (recalled and hidden ones too).
         const ofChat = world.sent.filter((m) => m.chat === chat);
         const anchor = ofChat.length > 0 && rng.next() < 0.4 ? { [rng.pick(['before', 'after', 'around'])]: rng.pick(ofChat).id } : {};
-        const body = { page: rng.int(1, 4), ...anchor, limit: rng.pick([1, 3, 7, 20]), toAccount: to.account, from_Account: reader.account, type: chat.kind === 'group' ? ConversationType.group : ConversationType.listing };
-        const kept = await t.app.inject({ method: 'POST', url: '/api/msg/MsgList', headers: { token: reader.token }, payload: body });
-        const fresh = await createHistory(ctx).history(reader.userId, body);
-        expect(timeless(kept.body), `step ${step} after ${name}: ${JSON.stringify(body)}`).toBe(timeless(fresh));
+        await check(chat, rng.pick(chat.members), { page: rng.int(1, 4), ...anchor, limit: rng.pick([1, 3, 7, 20]) }, `step ${step} after ${name}`);
       }
     }
   });

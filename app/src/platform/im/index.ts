@@ -1,7 +1,8 @@
 // The messaging engine: a doorbell over our backend's WebSocket "/im". It never carries message
 // content; screens re-read the backend when it rings. The same socket brings the chat events the
-// chat screens follow (received, revoked) and push messages with a "text". It tells the backend whether
-// the page is shown: a phone keeps its socket a while in the background, and gets Web Push meanwhile.
+// chat screens follow (received, revoked), group state changes and push messages with a "text". It
+// tells the backend whether the page is shown: a phone keeps its socket a while in the background, and
+// gets Web Push meanwhile.
 import { onNetworkBack } from '../network.ts';
 import { onPageVisibility, pageVisible, socketUrl } from '../page.ts';
 import { ImCloseCode, ImTiming, type ImChatEventFrame, type ImClientFrame, type ImServerFrame } from '@helin/wire';
@@ -25,6 +26,7 @@ const MAX_BACKOFF_MS = 30000;
 const chatListeners = new Set<(e: ChatEvent) => void>();
 const pushListeners = new Set<(payload: { text?: string }) => void>();
 const reconnectListeners = new Set<() => void>();
+const groupListeners = new Set<(groupId: string) => void>();
 
 /** Chat events of whichever engine is connected; returns the way to stop listening. */
 export function onChatEvent(listener: (e: ChatEvent) => void): () => void {
@@ -39,6 +41,15 @@ export function onChatEvent(listener: (e: ChatEvent) => void): () => void {
 export function onReconnect(listener: () => void): () => void {
   reconnectListeners.add(listener);
   return () => reconnectListeners.delete(listener);
+}
+
+/**
+ * Told with the group's id when its state changed (mutes, owner, dissolved): open screens of that group may
+ * read its details again. Returns the way to stop listening.
+ */
+export function onGroupState(listener: (groupId: string) => void): () => void {
+  groupListeners.add(listener);
+  return () => groupListeners.delete(listener);
 }
 
 export function onPushMessage(listener: (payload: { text?: string }) => void): () => void {
@@ -178,6 +189,7 @@ export class ImEngine {
     if (frame.type === 'doorbell') this.listener?.({ message: frame.message });
     else if (frame.type === 'chat') for (const l of [...chatListeners]) l(frame);
     else if (frame.type === 'push') for (const l of [...pushListeners]) l(frame.payload);
+    else if (frame.type === 'group') for (const l of [...groupListeners]) l(frame.targetId);
   }
 
   /** The network is back: a socket waiting out its pause tries at once. */
