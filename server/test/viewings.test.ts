@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ResultCode, type ChatMessage, type ImServerFrame, type Viewing, type ViewingCardContent, type ViewingList, type ViewingMoveAnswer, type ViewingState } from '@helin/wire';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/index.ts';
-import { api, history, person, type Person } from './chat.ts';
+import { api, history, message, person, recallOf, type Person } from './chat.ts';
 import { call, createTestApp, insertListings, listing, onPostgres, type TestApp } from './helpers.ts';
 
 // 2027-01-06 00:00 in Shanghai, a Wednesday; the viewings' clock starts there and tests move it.
@@ -167,6 +167,17 @@ describe('the moves of a viewing', () => {
     expect(declined).toMatchObject({ state: 'declined', reason: '已租出' });
     expect(linesIn(await history(t, tenant, landlord))).toEqual(['房东已拒绝看房预约：已租出']);
     expect((await book(tenant, listingId, DAY_START + 12 * HOUR)).code).toBe(200);
+  });
+});
+
+describe('the card', () => {
+  it('is written by a booking only, and never recalled', async () => {
+    const [tenant, landlord] = [await person(t), await person(t, LANDLORD)];
+    const v = await booked(tenant, await newListing(landlord));
+    const forged = await api(t, tenant, 'msg/sendMsg', message(tenant, landlord, 'TIMCustomElem', { Data: 'viewing', Desc: String(v.id) }));
+    expect(forged).toMatchObject({ code: ResultCode.badRequest, message: '参数错误：看房预约请通过预约看房发送' });
+    const [card] = (await history(t, tenant, landlord)).filter((m) => (m.MsgContent as { Data?: string }).Data === 'viewing');
+    expect(await api(t, tenant, 'msg/revocation', recallOf(tenant, landlord, card!))).toMatchObject({ code: ResultCode.forbidden, message: '看房预约不能撤回' });
   });
 });
 
