@@ -16,7 +16,7 @@ const HOUR = 3600;
 
 describe('the slot picker', () => {
   it.each([
-    ['at midnight', DAY_START, '00:30'],
+    ['at midnight', DAY_START, '08:00'],
     ['in the middle of a slot', DAY_START + 10 * HOUR + 7 * MINUTE, '10:30'],
     ['on a slot’s first second', DAY_START + 10 * HOUR, '10:30'],
     ['a second before a slot', DAY_START + 10 * HOUR - 1, '10:00'],
@@ -29,12 +29,14 @@ describe('the slot picker', () => {
     expect(days[0]!.label).toBe('1月6日 今天');
     expect(days[1]!.label).toBe('1月7日 明天');
     expect(days[13]).toMatchObject({ key: '2027-01-19', label: '1月19日 周二' });
-    expect(days.slice(1).every((d) => d.slots.length === 48)).toBe(true);
+    // 08:00 to 21:30 each whole day.
+    expect(days.slice(1).map((d) => [d.slots.length, d.slots[0]!.text, d.slots.at(-1)!.text])).toEqual(Array(13).fill([28, '08:00', '21:30']));
   });
 
-  it('starts at tomorrow late at night, and lays out days in the zone it is given', () => {
-    const late = slotDays(DAY_START + 23 * HOUR + 45 * MINUTE, 'Asia/Shanghai');
+  it('starts at tomorrow once today’s last slot has begun, and lays out days in the zone it is given', () => {
+    const late = slotDays(DAY_START + 21 * HOUR + 30 * MINUTE, 'Asia/Shanghai');
     expect(late[0]).toMatchObject({ key: '2027-01-07', label: '1月7日 明天' });
+    expect(late).toHaveLength(13);
     expect(late.at(-1)!.key).toBe('2027-01-19');
     // Shanghai's midnight is 11:00 the day before in New York.
     const ny = slotDays(DAY_START, 'America/New_York');

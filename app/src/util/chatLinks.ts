@@ -57,11 +57,11 @@ export function viewingCardOf(msg: { MsgType?: string; MsgContent?: unknown } | 
   return msg?.MsgType === MsgKind.custom && isViewingCardContent(msg.MsgContent) ? msg.MsgContent.Viewing : undefined;
 }
 
-/** The listing of the newest card among these messages (oldest first), or null when none is a card. */
+/** The listing of the newest listing or viewing card among these messages (oldest first), or null when none is a card. */
 export function lastListingCardId(messages: readonly { MsgType?: string; MsgContent?: unknown }[]): number | null {
   for (let i = messages.length - 1; i >= 0; i--) {
-    const card = listingCardOf(messages[i]);
-    if (card) return Number(card.id);
+    const id = listingCardOf(messages[i])?.id ?? viewingCardOf(messages[i])?.listing_id;
+    if (id !== undefined) return Number(id);
   }
   return null;
 }

@@ -1,5 +1,5 @@
 // The times a viewing may be booked for, laid out in the display time zone the backend names: today and
-// the next 13 days, every half hour, never a slot already begun.
+// the next 13 days, every half hour in the daytime, never a slot already begun.
 import { VIEWING_DAYS, VIEWING_SLOT_SECONDS } from '@helin/wire';
 
 export interface Slot {
@@ -16,6 +16,10 @@ export interface SlotDay {
   label: string;
   slots: Slot[];
 }
+
+/** The picker offers slots from 08:00 to the one starting 21:30; the backend takes any half hour. */
+export const FIRST_HOUR = 8;
+export const END_HOUR = 22;
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 const formatters = new Map<string, Intl.DateTimeFormat>();
@@ -34,7 +38,7 @@ function partsOf(seconds: number, timeZone: string) {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-/** Every bookable slot after `now`, by day: the day `now` falls on and the days after it, `days` in all. */
+/** Every slot offered after `now`, by day: the day `now` falls on and the days after it, `days` in all; a day with none left is left out. */
 export function slotDays(now: number, timeZone: string, days = VIEWING_DAYS): SlotDay[] {
   const today = partsOf(now, timeZone).day;
   const result: SlotDay[] = [];
@@ -43,7 +47,7 @@ export function slotDays(now: number, timeZone: string, days = VIEWING_DAYS): Sl
     const t = partsOf(start, timeZone);
     const offset = t.day - today;
     if (offset >= days) break;
-    if (t.minute % 30 !== 0) continue;
+    if (t.minute % 30 !== 0 || t.hour < FIRST_HOUR || t.hour >= END_HOUR) continue;
     const key = `${t.year}-${two(t.month)}-${two(t.date)}`;
     let day = result.at(-1);
     if (day?.key !== key) {
