@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ResultCode, type ChatMessage, type ImServerFrame, type Viewing, type ViewingCardContent, type ViewingList, type ViewingMoveAnswer, type ViewingState } from '@helin/wire';
+import { ResultCode, type ChatMessage, type PushPayload, type ImServerFrame, type Viewing, type ViewingCardContent, type ViewingList, type ViewingMoveAnswer, type ViewingState } from '@helin/wire';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { api, history, message, person, recallOf, type Person } from './chat.ts';
 import { call, createTestApp, insertListings, listing, onPostgres, type TestApp } from './helpers.ts';
+import { browserKeys, standInPushService } from './pushService.ts';
 
 // 2027-01-06 00:00 in Shanghai, a Wednesday; the viewings' clock starts there and tests move it.
 const DAY_START = Date.UTC(2027, 0, 5, 16, 0) / 1000;
@@ -275,6 +276,14 @@ describe('我的预约', () => {
     const theirs = (await api<ViewingList>(t, landlord, 'viewing/list')).data!;
     expect(theirs.upcoming.map((v) => v.side)).toEqual(['landlord', 'landlord']);
     expect((await api<ViewingList>(t, await person(t), 'viewing/list')).data).toEqual({ upcoming: [], past: [] });
+    // A consultant the landlord granted answers them too.
+    const consultant = await person(t, CONSULTANT);
+    await t.db.insertInto('access_grants').values({ owner_id: landlord.userId, grantee_id: consultant.userId, create_time: now }).execute();
+    const managed = (await api<ViewingList>(t, consultant, 'viewing/list')).data!;
+    expect(managed.upcoming.map((v) => [v.id, v.side])).toEqual([
+      [soon.id, 'landlord'],
+      [later.id, 'landlord'],
+    ]);
   });
 });
 
@@ -290,6 +299,32 @@ describe('reminders', () => {
     expect(linesIn(await history(t, tenant, landlord))).toEqual(['看房提醒：1月7日 周四 16:00看房，还有1小时', '房东已接受看房预约']);
     expect((await t.app.viewings.sweep(start)).expired).toBeGreaterThanOrEqual(1);
     expect(cardsIn(await history(t, landlord, tenant))).toMatchObject([{ id: v.id, state: 'expired' }]);
+  });
+
+  it('push to both sides, and a booking pushes its card to the landlord', async () => {
+    const service = await standInPushService();
+    try {
+      const [landlord, tenant] = [await person(t, LANDLORD), await person(t)];
+      const subscribed = async (who: Person) => {
+        const keys = browserKeys();
+        const endpoint = service.endpoint();
+        expect((await api(t, who, 'push/subscribe', { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth }, preview: 1 })).code).toBe(200);
+        return async () => {
+          await t.app.push.settled();
+          return service.to(endpoint).map((r) => JSON.parse(keys.decrypt(r.body)) as PushPayload);
+        };
+      };
+      const [landlordPushes, tenantPushes] = [await subscribed(landlord), await subscribed(tenant)];
+      const start = DAY_START + 50 * HOUR;
+      await ok(landlord, 'accept', (await booked(tenant, await newListing(landlord), start)).id);
+      expect(await landlordPushes()).toMatchObject([{ body: '[看房预约]', chat: { To_Account: tenant.account } }]);
+      await t.app.viewings.sweep(start - HOUR);
+      const reminder = '看房提醒：1月8日 周五 02:00看房，还有1小时';
+      expect((await landlordPushes()).map((p) => p.body)).toEqual(['[看房预约]', reminder]);
+      expect(await tenantPushes()).toMatchObject([{ body: reminder, chat: { To_Account: landlord.account } }]);
+    } finally {
+      await service.close();
+    }
   });
 
   it.skipIf(!onPostgres)('go out once with two processes sweeping the same database at once', async () => {

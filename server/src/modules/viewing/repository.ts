@@ -61,12 +61,12 @@ export async function overlappingAccepted(db: Db, landlordId: number, exceptId: 
   return Number(row.n);
 }
 
-/** The user's viewings on either side, soonest last. */
-export function viewingsOf(db: Db, userId: number, limit: number): Promise<ViewingRow[]> {
+/** The viewings the user booked or that the landlords answer, latest first. */
+export function viewingsOf(db: Db, userId: number, landlordIds: readonly number[], limit: number): Promise<ViewingRow[]> {
   return db
     .selectFrom('viewings')
     .selectAll()
-    .where((eb) => eb.or([eb('tenant_id', '=', userId), eb('landlord_id', '=', userId)]))
+    .where((eb) => eb.or([eb('tenant_id', '=', userId), eb('landlord_id', 'in', landlordIds)]))
     .orderBy('start_time', 'desc')
     .limit(limit)
     .execute();

@@ -22,7 +22,7 @@ import { AppError, refused } from '../../http/envelope.ts';
 import { publicFileUrl } from '../../lib/files.ts';
 import { passageFault, withoutOuterBlanks } from '../../lib/text.ts';
 import type { Hub } from '../../realtime/hub.ts';
-import { hasGrant, listingForCard } from '../listing/repository.ts';
+import { grantOwnersOf, hasGrant, listingForCard } from '../listing/repository.ts';
 import { accountOf } from '../msg/access.ts';
 import type { SentMessage } from '../msg/context.ts';
 import { pairFrames, writePairSystemLine } from '../msg/systemLines.ts';
@@ -255,10 +255,14 @@ export function createViewingService(deps: ViewingDeps) {
     return viewingAsSeen(db, row, side);
   }
 
-  /** "我的预约": upcoming soonest first; the rest (answered for good, or past) newest first. */
+  /**
+   * "我的预约": upcoming soonest first; the rest (answered for good, or past) newest first. A consultant also
+   * answers for the landlords who granted them access.
+   */
   async function list(userId: number): Promise<ViewingList> {
-    const rows = await viewingsOf(db, userId, LIST_MAX);
-    const seen = await viewingsAsSeen(db, rows, byIds(userId));
+    const landlords = [userId, ...((await isConsultant(db, userId)) ? await grantOwnersOf(db, userId) : [])];
+    const rows = await viewingsOf(db, userId, landlords, LIST_MAX);
+    const seen = await viewingsAsSeen(db, rows, (r) => (r.tenant_id === userId ? 'tenant' : landlords.includes(r.landlord_id) ? 'landlord' : 'none'));
     const now = deps.clock();
     const upcoming = seen.filter((v) => isOpen(v.state) && v.start > now).reverse();
     const past = seen.filter((v) => !(isOpen(v.state) && v.start > now));
@@ -320,7 +324,7 @@ export function createViewingService(deps: ViewingDeps) {
     }
     let expired = 0;
     for (const v of await dueExpiries(db, now, SWEEP_BATCH)) {
-      if (!(await expireViewing(db, v.id, now))) continue;
+      if (!(await withLocks(db, [lockOf(v.id)], (trx) => expireViewing(trx, v.id, now)))) continue;
       expired += 1;
       await ring({ tenantId: v.tenant_id, landlordId: v.landlord_id, cardId: v.message_id });
     }
