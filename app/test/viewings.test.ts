@@ -2,12 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { Viewing, ViewingSide, ViewingState } from '@helin/wire';
 import { fakeBackend, settle } from './support/fakeBackend.ts';
+import { FakeSocket } from './support/fakeSocket.ts';
 import { shown, uiModuleMock } from './support/uiSpy.ts';
 
 vi.mock('../src/platform/ui.ts', () => uiModuleMock());
 
 const { slotDays } = await import('../src/components/viewing/slots.ts');
 const { default: ViewingCard } = await import('../src/components/chat/ViewingCard.vue');
+const { createEngine } = await import('../src/platform/im/index.ts');
+const { lastListingCardId, messagePreview } = await import('../src/util/chatLinks.ts');
 
 // 2027-01-06 00:00 in Shanghai, a Wednesday.
 const DAY_START = Date.UTC(2027, 0, 5, 16, 0) / 1000;
@@ -109,5 +112,38 @@ describe('the viewing card', () => {
     expect(w.find('.viewing-card__state b').text()).toBe('已接受');
     expect(buttons(w)).toEqual(['取消']);
     w.unmount();
+  });
+});
+
+describe('a viewing card among the messages', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  const cardMessage = (v: Viewing) => ({ MsgType: 'TIMCustomElem', MsgContent: { Data: 'viewing', Desc: String(v.id), Viewing: v } });
+
+  it('reads its viewing again when its message is updated, and no other', async () => {
+    const backend = fakeBackend({ 'viewing/detail': () => ({ code: 200, message: '成功', data: viewing('tenant', 'rescheduled', { time_text: '1月7日 周四 09:00' }) }) });
+    const engine = createEngine('key', { url: 'ws://test/im', WebSocketImpl: FakeSocket as unknown as typeof WebSocket });
+    const connected = engine.connect('rt', 10);
+    FakeSocket.last().accept();
+    await connected;
+    const w = mount(ViewingCard, { props: { viewing: viewing('tenant', 'requested'), messageId: 30 } });
+    const frame = (id: number) => ({ type: 'chat', event: 'updated', conversationType: 1, senderUserId: '1', targetId: '4', id });
+    FakeSocket.last().receive(frame(31));
+    await settle();
+    expect(backend.calls('viewing/detail')).toHaveLength(0);
+    FakeSocket.last().receive(frame(30));
+    await settle();
+    expect(backend.calls('viewing/detail').map((r) => r.body)).toEqual([{ id: 7 }]);
+    expect(w.find('.viewing-card__time').text()).toBe('1月7日 周四 09:00');
+    expect(buttons(w)).toEqual(['接受', '拒绝']);
+    w.unmount();
+    engine.disconnect();
+  });
+
+  it('reads as "[看房预约]" in the list and names its listing for the chat', () => {
+    const v = viewing('tenant', 'requested', { listing_id: 15 });
+    expect(messagePreview(cardMessage(v))).toBe('[看房预约]');
+    expect(messagePreview({ MsgType: 'TIMCustomElem', MsgContent: { Data: 'viewing', Desc: '7' } })).toBe('[看房预约]');
+    expect(lastListingCardId([cardMessage(v), { MsgType: 'RC:TxtMsg', MsgContent: { Text: '好的' } }])).toBe(15);
   });
 });
