@@ -42,6 +42,7 @@ export const screens = {
   '/pagesB/center/source': { title: '我的房源', bar: 'standard', bottom: 50, load: () => import('./pagesB/center/source.vue') },
   '/pagesB/center/manage': { title: '管理中心', bar: 'standard', bottom: 50, load: () => import('./pagesB/center/manage.vue') },
   '/pagesB/center/setup': { title: '设置', bar: 'standard', load: () => import('./pagesB/center/setup.vue') },
+  '/pagesB/center/viewings': { title: '我的预约', bar: 'standard', load: () => import('./pagesB/center/viewings.vue') },
   '/pagesB/center/notifications': { title: '消息通知', bar: 'standard', load: () => import('./pagesB/center/notifications.vue') },
   '/pagesB/center/privacy': { title: '隐私', bar: 'standard', load: () => import('./pagesB/center/privacy.vue') },
   '/pagesB/center/password': { title: '设置密码', bar: 'standard', load: () => import('./pagesB/center/password.vue') },

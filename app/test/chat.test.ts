@@ -453,7 +453,7 @@ describe('composer', () => {
     expect(screen.wrapper.find('.composer__emoji-title').text()).toBe('全部表情');
     await screen.wrapper.find('.composer [aria-label="更多"]').trigger('click');
     expect(end()).toContain('125px');
-    expect(screen.wrapper.findAll('.composer__tool').map((b) => b.text())).toEqual(['照片', '拍照', '红包', '位置']);
+    expect(screen.wrapper.findAll('.composer__tool').map((b) => b.text())).toEqual(['照片', '拍照', '红包', '位置', '预约看房']);
     await screen.wrapper.find('.chat__list').trigger('mousedown');
     expect(end()).toContain('0px');
   });

@@ -21,7 +21,7 @@ async function openFeed(phones: Phones): Promise<Page> {
 }
 
 describe('screen map in the browser', () => {
-  test('declares 52 screens', () => expect(screenMap).toHaveLength(52));
+  test('declares 53 screens', () => expect(screenMap).toHaveLength(53));
 
   test('opens every route by address, with its title bar', async ({ server, phones }) => {
     const page = await openFeed(phones);

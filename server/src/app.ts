@@ -28,7 +28,9 @@ import { updateModule } from './modules/update/index.ts';
 import { uploadModule } from './modules/upload/index.ts';
 import { thumbnailModule } from './modules/upload/thumbnails.ts';
 import { userModule } from './modules/user/index.ts';
+import { createViewingService, viewingModule, type ViewingService } from './modules/viewing/index.ts';
 import { walletModule } from './modules/wallet/index.ts';
+import { nowSeconds } from './lib/time.ts';
 import { realtimePlugin, type RealtimeOptions } from './realtime/plugin.ts';
 
 declare module 'fastify' {
@@ -47,6 +49,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** The real-time hub and socket timings (tests shorten them). */
   realtime?: RealtimeOptions;
+  /** The viewings' clock, and whether they sweep by timer (tests move the one and sweep by hand). */
+  viewings?: { clock?: () => number; sweeps?: boolean };
 }
 
 /** Never logged: the login token and anything shaped like a credential. */
@@ -139,12 +143,24 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
   // The API modules, each a plugin under "/api".
   const sms = createSmsSender(config, app.log);
   app.register(authModule, { prefix: '/api', sms });
-  app.register(listingModule, { prefix: '/api' });
-  app.register(uploadModule, { prefix: '/api' });
   // Read when a message is sent, by then the hub is up.
   const push = createPush(config, { db, hub: () => app.hub, log: app.log });
   app.decorate('push', push);
-  app.register(msgModule, { prefix: '/api', listingForCard, afterSend: push.afterSend });
+  const viewingClock = options.viewings?.clock ?? nowSeconds;
+  const viewings: ViewingService = createViewingService({
+    db,
+    hub: () => app.hub,
+    publicUrl: config.publicUrl,
+    timeZone: config.displayTimezone,
+    clock: viewingClock,
+    afterSend: push.afterSend,
+    onNotifyError: (err) => app.log.error({ err }, 'real-time delivery failed'),
+  });
+  app.decorate('viewings', viewings);
+  app.register(listingModule, { prefix: '/api', listingRemoved: viewings.cancelForListing });
+  app.register(uploadModule, { prefix: '/api' });
+  app.register(msgModule, { prefix: '/api', listingForCard, viewingCards: viewings.cards, afterSend: push.afterSend });
+  app.register(viewingModule, { prefix: '/api', service: viewings, clock: viewingClock, sweeps: options.viewings?.sweeps ?? true });
   app.register(pushModule, { prefix: '/api', push });
   app.register(walletModule, { prefix: '/api' });
   app.register(userModule, { prefix: '/api', groupsOf: (scope) => groupServiceOf(scope, groupMembership), endLoginsOf: deleteCredentialsOf });

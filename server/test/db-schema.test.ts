@@ -32,6 +32,10 @@ const schema: SchemaSpec = {
   circle_pictures: { post_id: 'number', position: 'number', url: 'text' },
   circle_posts: { id: 'generated number', user_id: 'number', content: 'text', create_time: 'number' },
   conversation_dnd: { user_id: 'number', is_group: 'number', target_id: 'number', create_time: 'number' },
+  viewings: {
+    id: 'generated number', listing_id: 'number', tenant_id: 'number', landlord_id: 'number', start_time: 'number', state: 'text',
+    note: 'text', reason: 'text', message_id: 'number | null', reminded_time: 'number | null', create_time: 'number', update_time: 'number',
+  },
   push_subscriptions: { endpoint: 'text', session_id: 'number', user_id: 'number', p256dh: 'text', auth: 'text', preview: 'number', create_time: 'number' },
   conversation_members: { conversation_id: 'number', user_id: 'number', last_read_id: 'generated number', create_time: 'number' },
   conversations: {

@@ -9,7 +9,7 @@ import type { DB } from '../src/db/schema.ts';
 
 const src = path.resolve(import.meta.dirname, '../src');
 
-type Module = 'auth' | 'circle' | 'demand' | 'friend' | 'group' | 'listing' | 'msg' | 'push' | 'update' | 'upload' | 'user' | 'wallet';
+type Module = 'auth' | 'circle' | 'demand' | 'friend' | 'group' | 'listing' | 'msg' | 'push' | 'update' | 'upload' | 'user' | 'viewing' | 'wallet';
 
 /** The one module that owns each table. */
 const owners: Record<keyof DB, Module> = {
@@ -42,6 +42,7 @@ const owners: Record<keyof DB, Module> = {
   listing_cards: 'msg',
   conversation_dnd: 'msg',
   push_subscriptions: 'push',
+  viewings: 'viewing',
   wallet_records: 'wallet',
   friendships: 'friend',
   friend_requests: 'friend',

@@ -1,6 +1,15 @@
 // What each endpoint takes and answers, by endpoint key: every key called as a JSON request is listed,
 // and `null` is the answer of a route whose success carries no data.
 import type {
+  AcceptViewingRequest,
+  CreateViewingRequest,
+  DeclineViewingRequest,
+  RescheduleViewingRequest,
+  Viewing,
+  ViewingClock,
+  ViewingIdRequest,
+  ViewingList,
+  ViewingMoveAnswer,
   AddFriendRequest,
   AgreementAnswer,
   CancelAccountRequest,
@@ -191,6 +200,14 @@ export interface ApiTypes {
   getPhoneFindable: { body: Record<string, never>; answer: PhoneFindableState };
   postSetPhoneFindable: { body: SetPhoneFindableRequest; answer: null };
   postConversationSearch: { body: ConversationSearchRequest; answer: ConversationSearchPage };
+  getViewingClock: { body: Record<string, never>; answer: ViewingClock };
+  postViewingCreate: { body: CreateViewingRequest; answer: ViewingMoveAnswer };
+  postViewingAccept: { body: AcceptViewingRequest; answer: ViewingMoveAnswer };
+  postViewingDecline: { body: DeclineViewingRequest; answer: ViewingMoveAnswer };
+  postViewingReschedule: { body: RescheduleViewingRequest; answer: ViewingMoveAnswer };
+  postViewingCancel: { body: ViewingIdRequest; answer: ViewingMoveAnswer };
+  postViewingDetail: { body: ViewingIdRequest; answer: Viewing };
+  getViewingList: { body: Record<string, never>; answer: ViewingList };
 }
 
 /** The keys answered as JSON requests (uploads and the unused "none" key have their own way). */

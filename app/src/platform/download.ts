@@ -15,7 +15,12 @@ export async function downloadFile(url: string): Promise<Downloaded> {
   }
 }
 
-export async function saveToAlbum(blob: Blob, fileName: string): Promise<void> {
+export function saveToAlbum(blob: Blob, fileName: string): Promise<void> {
+  return saveFile(blob, fileName);
+}
+
+/** Hands a file made on the phone (a calendar entry) to the browser's download. */
+export async function saveFile(blob: Blob, fileName: string): Promise<void> {
   const href = URL.createObjectURL(blob);
   try {
     const link = document.createElement('a');

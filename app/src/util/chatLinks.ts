@@ -1,5 +1,18 @@
 // How the conversation screens describe a conversation and a message in one line and open a chat.
-import { CONVERSATION_TYPES, ConversationType, isListingCardContent, MsgKind, SYSTEM_LINE_DATA, type ConversationEntry, type Listing, type ListingCard, type PushPayload } from '@helin/wire';
+import {
+  CONVERSATION_TYPES,
+  ConversationType,
+  isListingCardContent,
+  isViewingCardContent,
+  MsgKind,
+  SYSTEM_LINE_DATA,
+  VIEWING_CARD_DATA,
+  type ConversationEntry,
+  type Listing,
+  type ListingCard,
+  type PushPayload,
+  type Viewing,
+} from '@helin/wire';
 // url.ts alone (no Vue): the service worker builds a chat's address with this module too.
 import { buildUrl } from '../platform/stack/url.ts';
 import type { ScreenUrl } from '../platform/stack/table.ts';
@@ -39,11 +52,16 @@ export function listingCardOf(msg: { MsgType?: string; MsgContent?: unknown } | 
   return msg?.MsgType === MsgKind.custom && isListingCardContent(msg.MsgContent) ? msg.MsgContent.Card : undefined;
 }
 
-/** The listing of the newest card among these messages (oldest first), or null when none is a card. */
+/** The viewing of a viewing card as the backend filled it in; undefined for every other message. */
+export function viewingCardOf(msg: { MsgType?: string; MsgContent?: unknown } | undefined): Viewing | undefined {
+  return msg?.MsgType === MsgKind.custom && isViewingCardContent(msg.MsgContent) ? msg.MsgContent.Viewing : undefined;
+}
+
+/** The listing of the newest listing or viewing card among these messages (oldest first), or null when none is a card. */
 export function lastListingCardId(messages: readonly { MsgType?: string; MsgContent?: unknown }[]): number | null {
   for (let i = messages.length - 1; i >= 0; i--) {
-    const card = listingCardOf(messages[i]);
-    if (card) return Number(card.id);
+    const id = listingCardOf(messages[i])?.id ?? viewingCardOf(messages[i])?.listing_id;
+    if (id !== undefined) return Number(id);
   }
   return null;
 }
@@ -65,6 +83,7 @@ export function messagePreview(msg: { MsgType?: string; MsgContent?: unknown } |
   if (card) return `[房源]${card.title}`;
   const line = systemLineText(msg);
   if (line !== undefined) return line;
+  if (msg.MsgType === MsgKind.custom && (msg.MsgContent as { Data?: unknown } | null)?.Data === VIEWING_CARD_DATA) return '[看房预约]';
   return previews[msg.MsgType] ?? '';
 }
 

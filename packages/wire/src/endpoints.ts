@@ -92,6 +92,14 @@ export const endpoints = {
   getPhoneFindable: { path: 'user/phoneFindable', method: 'get' },
   postSetPhoneFindable: { path: 'user/setPhoneFindable', method: 'post' },
   postConversationSearch: { path: 'msg/searchIn', method: 'post' },
+  getViewingClock: { path: 'viewing/clock', method: 'get' },
+  postViewingCreate: { path: 'viewing/create', method: 'post' },
+  postViewingAccept: { path: 'viewing/accept', method: 'post' },
+  postViewingDecline: { path: 'viewing/decline', method: 'post' },
+  postViewingReschedule: { path: 'viewing/reschedule', method: 'post' },
+  postViewingCancel: { path: 'viewing/cancel', method: 'post' },
+  postViewingDetail: { path: 'viewing/detail', method: 'post' },
+  getViewingList: { path: 'viewing/list', method: 'get' },
 } as const satisfies Record<string, { path: string; method: EndpointMethod }>;
 
 export type EndpointKey = keyof typeof endpoints;

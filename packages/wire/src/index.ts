@@ -13,3 +13,4 @@ export * from './login.ts';
 export * from './message.ts';
 export * from './push.ts';
 export * from './requests.ts';
+export * from './viewing.ts';

@@ -337,7 +337,8 @@ export interface ImDoorbellFrame {
 }
 export interface ImChatEventFrame {
   type: 'chat';
-  event: 'received' | 'revoked';
+  /** `updated`: what a card shows changed (a viewing's state); an open chat reads that card again. */
+  event: 'received' | 'revoked' | 'updated';
   conversationType: ConversationType;
   senderUserId: string;
   /** As in the doorbell. */

@@ -192,6 +192,27 @@ export interface DB {
   user_face_version: UserFaceVersionTable;
   push_subscriptions: PushSubscriptionsTable;
   conversation_dnd: ConversationDndTable;
+  viewings: ViewingsTable;
+}
+
+/** A tenant's booked time to see a listing (migration 0030); `state` is a `ViewingState`. */
+export interface ViewingsTable {
+  id: Generated<number>;
+  listing_id: number;
+  tenant_id: number;
+  /** The listing's publisher when it was booked. */
+  landlord_id: number;
+  /** The slot's start, Unix seconds. */
+  start_time: number;
+  state: string;
+  note: string;
+  reason: string;
+  /** The card in the chat. */
+  message_id: number | null;
+  /** When the reminder went out; empty while it is pending. */
+  reminded_time: number | null;
+  create_time: number;
+  update_time: number;
 }
 
 /** A browser's Web Push subscription, kept for the session that sent it (deleted with it). */

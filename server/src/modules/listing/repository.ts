@@ -419,6 +419,12 @@ export async function hasGrant(db: Db, ownerId: number, granteeId: number): Prom
   return row !== undefined;
 }
 
+/** Everyone who granted the user access to their listings. */
+export async function grantOwnersOf(db: Db, granteeId: number): Promise<number[]> {
+  const rows = await db.selectFrom('access_grants').select('owner_id').where('grantee_id', '=', granteeId).execute();
+  return rows.map((r) => r.owner_id);
+}
+
 /** A purged account's part of the listing tables: its listings, favourites and grants go; it is no longer anyone's agent. */
 export async function deleteListingContent(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('favourites').where('user_id', '=', userId).execute();

@@ -68,7 +68,7 @@ export interface CollectResult extends CollectAnswer {
   message: string;
 }
 
-export function createListingService(db: Kysely<DB>, publicUrl: string, uploadDir: string) {
+export function createListingService(db: Kysely<DB>, publicUrl: string, uploadDir: string, onRemoved?: (listingId: number) => Promise<void>) {
   // Option lists are reference data that only migrations change, so one read per process is enough.
   let optionsPromise: Promise<Map<string, OptionEntryRecord[]>> | undefined;
 
@@ -271,6 +271,7 @@ export function createListingService(db: Kysely<DB>, publicUrl: string, uploadDi
   async function remove(userId: number, id: number): Promise<void> {
     await changeable(userId, id);
     if (!(await removeListing(db, id, nowSeconds()))) throw listingRemoved();
+    await onRemoved?.(id);
   }
 
   /**

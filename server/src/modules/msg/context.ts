@@ -5,6 +5,7 @@ import { publicFileUrl } from '../../lib/files.ts';
 import { displayClock, nowSeconds } from '../../lib/time.ts';
 import type { Hub } from '../../realtime/hub.ts';
 import type { CardSource } from './listingCard.ts';
+import type { ViewingCardSource } from './viewingCard.ts';
 
 /** What the messaging jobs work with. */
 export interface MsgContext {
@@ -18,6 +19,8 @@ export interface MsgContext {
   packetMaxFen: number;
   /** Reads the listing a card names. */
   listingForCard: CardSource;
+  /** Fills in viewing cards as their reader sees them. */
+  viewingCards?: ViewingCardSource;
   /** Where failed real-time deliveries are reported; a send never fails because of one. */
   onNotifyError?: (error: unknown) => void;
   /** Told of each stored message once its sockets were rung; must return at once (pushes go on their own). */

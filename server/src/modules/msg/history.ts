@@ -6,6 +6,7 @@ import { accountOf, canRead, checkOwnAccount, messageGone, resolveHistory } from
 import { clockOf, fileUrlOf, type MsgContext } from './context.ts';
 import { cardsOf, withCard } from './listingCard.ts';
 import { createHistoryCache } from './historyCache.ts';
+import { viewingCardsOf } from './viewingCard.ts';
 import { findMessageById, hideMessage, historyNear, historyPage, markRead, parseContent, type PageAnchor } from './repository.ts';
 import type { HistoryBody } from './schemas.ts';
 
@@ -109,11 +110,13 @@ export function createHistory(ctx: MsgContext) {
     }
 
     const cards = await cardsOf(db, fileUrl, messages);
+    const viewings = await viewingCardsOf(db, ctx.viewingCards, userId, messages);
     const time = clockOf(ctx);
     let text = answerHead;
     messages.forEach((m, i) => {
       const card = cards.get(m.id);
-      text += `${i === 0 ? '' : ','}${m.head}${card ? json(withCard({}, card)) : m.content},"create_time":${json(time(m.create_time))}${m.tail}`;
+      const viewing = viewings.get(m.id);
+      text += `${i === 0 ? '' : ','}${m.head}${card ? json(withCard({}, card)) : viewing ? json(viewing) : m.content},"create_time":${json(time(m.create_time))}${m.tail}`;
     });
     return `${text}]${groupInfo}${more}}}`;
   }

@@ -1,6 +1,7 @@
 import type { Api } from '../../http/schema.ts';
 import type { MsgContext, SentMessage } from './context.ts';
 import type { CardSource } from './listingCard.ts';
+import type { ViewingCardSource } from './viewingCard.ts';
 import { createConversations } from './conversations.ts';
 import { createDnd } from './dnd.ts';
 import { createHistory } from './history.ts';
@@ -16,9 +17,12 @@ export type MsgService = ReturnType<typeof createMsgService>;
 
 /**
  * Chats: sending, history, recall, hiding, the conversation list, search and 免打扰; cards read listings through
- * `listingForCard`; `afterSend` hears of each stored message (pushes).
+ * `listingForCard` and viewing cards through `viewingCards`; `afterSend` hears of each stored message (pushes).
  */
-export async function msgModule(app: Api, { listingForCard, afterSend }: { listingForCard: CardSource; afterSend?: (sent: SentMessage) => void }): Promise<void> {
+export async function msgModule(
+  app: Api,
+  { listingForCard, viewingCards, afterSend }: { listingForCard: CardSource; viewingCards?: ViewingCardSource; afterSend?: (sent: SentMessage) => void },
+): Promise<void> {
   const service = createMsgService({
     db: app.db,
     hub: app.hub,
@@ -27,6 +31,7 @@ export async function msgModule(app: Api, { listingForCard, afterSend }: { listi
     timeZone: app.config.displayTimezone,
     packetMaxFen: app.config.redPacketMaxFen,
     listingForCard,
+    viewingCards,
     onNotifyError: (err) => app.log.error({ err }, 'real-time delivery failed'),
     afterSend,
   });

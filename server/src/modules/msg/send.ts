@@ -1,7 +1,7 @@
 // Sending and recalling: the two jobs that change what others see, and ring their sockets.
 import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import { ConversationType, MsgKind, RED_PACKET_DATA, ResultCode, type ImServerFrame, type MsgType, type SendMessageAnswer } from '@helin/wire';
+import { ConversationType, MsgKind, RED_PACKET_DATA, ResultCode, VIEWING_CARD_DATA, type ImServerFrame, type MsgType, type SendMessageAnswer } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
 import { AppError, badRequest } from '../../http/envelope.ts';
 import { randomHex } from '../../lib/random.ts';
@@ -88,6 +88,8 @@ export function createSending(ctx: MsgContext) {
    */
   async function send(userId: number, body: SendBody, idempotencyKey?: string): Promise<SendMessageAnswer> {
     checkOwnAccount(body.From_Account, userId);
+    // Only a booking writes a viewing's card, with the viewing it names.
+    if (body.MsgType === MsgKind.custom && (body.MsgContent as { Data?: unknown }).Data === VIEWING_CARD_DATA) throw badRequest('看房预约请通过预约看房发送');
     checkMessageText(body);
     await checkMessageMedia(body, ctx);
     const now = nowSeconds();
@@ -186,6 +188,10 @@ export function createSending(ctx: MsgContext) {
     // The money has moved; the packet stays as its receipt.
     if (m.msg_type === MsgKind.custom && (parseContent(m.msg_content) as { Data?: unknown }).Data === RED_PACKET_DATA) {
       throw new AppError(ResultCode.forbidden, '红包消息不能撤回');
+    }
+    // The viewing stays booked; its card is where both sides answer it.
+    if (m.msg_type === MsgKind.custom && (parseContent(m.msg_content) as { Data?: unknown }).Data === VIEWING_CARD_DATA) {
+      throw new AppError(ResultCode.forbidden, '看房预约不能撤回');
     }
     if (!(await revokeMessage(db, m.id))) throw messageGone();
 

@@ -1,5 +1,5 @@
 // What a push says: who wrote, a one-line preview by kind, and what the client needs to open the chat.
-import { MsgKind, type PushPayload } from '@helin/wire';
+import { MsgKind, SYSTEM_LINE_DATA, VIEWING_CARD_DATA, type PushPayload } from '@helin/wire';
 import type { SentMessage } from '../msg/context.ts';
 
 /** The text shown when a subscription asked for no previews. */
@@ -28,6 +28,10 @@ function shortened(text: string): string {
 export function previewOf(sent: Pick<SentMessage, 'msgType' | 'content' | 'cardTitle'>): string {
   if (sent.msgType === MsgKind.text) return shortened(String((sent.content as { Text?: unknown }).Text ?? ''));
   if (sent.cardTitle !== undefined) return `[房源]${sent.cardTitle}`;
+  const custom = sent.content as { Data?: unknown; Desc?: unknown };
+  if (sent.msgType === MsgKind.custom && custom.Data === VIEWING_CARD_DATA) return '[看房预约]';
+  // A reminder's grey line says it all.
+  if (sent.msgType === MsgKind.custom && custom.Data === SYSTEM_LINE_DATA) return shortened(String(custom.Desc ?? ''));
   return kindPreviews[sent.msgType] ?? HIDDEN_PREVIEW;
 }
 
