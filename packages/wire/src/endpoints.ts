@@ -92,6 +92,9 @@ export const endpoints = {
   getPhoneFindable: { path: 'user/phoneFindable', method: 'get' },
   postSetPhoneFindable: { path: 'user/setPhoneFindable', method: 'post' },
   postConversationSearch: { path: 'msg/searchIn', method: 'post' },
+  getPlaceSearch: { path: 'place/search', method: 'get' },
+  getPlaceNearby: { path: 'place/nearby', method: 'get' },
+  getPlaceReverse: { path: 'place/reverse', method: 'get' },
 } as const satisfies Record<string, { path: string; method: EndpointMethod }>;
 
 export type EndpointKey = keyof typeof endpoints;

@@ -11,5 +11,6 @@ export * from './limits.ts';
 export * from './listing.ts';
 export * from './login.ts';
 export * from './message.ts';
+export * from './places.ts';
 export * from './push.ts';
 export * from './requests.ts';
