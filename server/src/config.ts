@@ -98,7 +98,7 @@ export interface RateLimits {
 }
 
 /** The default map tiles, the same the client is built with when VITE_MAP_TILE_URL is not set. */
-export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_MAP_TILE_URL = 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
 
 export const SMS_PROVIDERS = ['console', 'memory', 'http'] as const;
 export type SmsProviderName = (typeof SMS_PROVIDERS)[number];
