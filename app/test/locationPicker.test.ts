@@ -46,7 +46,7 @@ function lookups(nearby: Place[] | Error = [GARDEN, SCHOOL]) {
 const picker = () => document.querySelector('.location-picker');
 const rows = () => [...document.querySelectorAll<HTMLButtonElement>('.location-picker__place')];
 /** Each row as "name line", the line being the distance and the address. */
-const rowTexts = () => rows().map((r) => [...r.querySelectorAll('span')].map((s) => s.textContent!.trim()).join(' '));
+const rowTexts = () => rows().map((r) => ['name', 'line'].map((part) => r.querySelector(`.location-picker__${part}`)!.textContent!.trim()).join(' '));
 const names = () => rows().map((r) => r.querySelector('.location-picker__name')!.textContent);
 const checked = () => rows().find((r) => r.getAttribute('aria-checked') === 'true')?.querySelector('.location-picker__name')?.textContent;
 const note = () => document.querySelector('.location-picker__note')?.textContent?.trim();
