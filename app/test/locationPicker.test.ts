@@ -169,6 +169,17 @@ describe('choosing a place from the places around the pin', () => {
     expect((await second.chosen)?.name).toBe('金水区');
   });
 
+  it('asks again on "重试" once the connection is back', async () => {
+    const places = lookups(new Error('网络连接失败，请检查网络后重试'));
+    await open(places);
+    places.nearby.mockResolvedValueOnce([SCHOOL]);
+    document.querySelector<HTMLButtonElement>('.location-picker__retry')!.click();
+    await nextTick();
+    expect(note()).toBe('正在查找附近地点…');
+    await settle();
+    expect(checked()).toBe('经三路小学');
+  });
+
   it('still lists and sends places when the map cannot be drawn, and says so when its tiles fail', async () => {
     const failing = vi.spyOn(L, 'map').mockImplementationOnce(() => {
       throw new Error('no map');
