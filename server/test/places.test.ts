@@ -2,6 +2,7 @@
 // operator's places file, following listing writes at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResultCode, type Place, type PlaceSearchPage } from '@helin/wire';
+import { limitMessages } from '../src/limits/index.ts';
 import { loadPlacesFile } from '../src/modules/places/index.ts';
 import { call, createTestApp, insertListings, listing, login, type TestApp } from './helpers.ts';
 
@@ -140,5 +141,26 @@ describe('the operator’s places file', () => {
     const csv = ['name,address,latitude,longitude', ',无名,34.7,113.6', '好地方,某路,北纬,113.6', '正常,某路,34.7,113.6'].join('\n');
     expect(await loadPlacesFile(t.db, 'bad.csv', csv)).toEqual({ ok: false, faults: ['第 2 行：缺少名称', '第 3 行：经纬度不正确'] });
     expect((await search({ keyword: '正常' })).list).toEqual([]);
+  });
+});
+
+describe('who may ask', () => {
+  let limited: TestApp;
+  beforeAll(async () => {
+    limited = await createTestApp({ env: { LIMIT_PLACE_SEARCHES_PER_MINUTE: '3' } });
+  });
+  afterAll(() => limited?.close());
+
+  const urls = ['/api/place/search?keyword=航海', '/api/place/nearby?latitude=34.73&longitude=113.64', '/api/place/reverse?latitude=34.73&longitude=113.64'];
+
+  it('a signed-in user only', async () => {
+    for (const url of urls) expect(await call(limited.app, { method: 'GET', url })).toEqual({ code: ResultCode.notLoggedIn, message: '请先登录' });
+  });
+
+  it('a few times a minute per user, the three questions counted together', async () => {
+    const [me, other] = [await login(limited.db), await login(limited.db)];
+    for (const url of urls) expect((await call(limited.app, { method: 'GET', url, headers: { token: me.token } })).code).toBe(ResultCode.ok);
+    expect(await call(limited.app, { method: 'GET', url: urls[0]!, headers: { token: me.token } })).toEqual({ code: ResultCode.tooMany, message: limitMessages.placeSearches });
+    expect((await call(limited.app, { method: 'GET', url: urls[0]!, headers: { token: other.token } })).code).toBe(ResultCode.ok);
   });
 });
