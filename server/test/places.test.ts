@@ -1,7 +1,10 @@
 // The local places provider: search, nearby and reverse over listings' compounds and streets and an
 // operator's places file, following listing writes at once.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ResultCode, type Place, type PlaceSearchPage } from '@helin/wire';
+import { runOps } from '../scripts/ops.ts';
 import { limitMessages } from '../src/limits/index.ts';
 import { loadPlacesFile } from '../src/modules/places/index.ts';
 import { call, createTestApp, insertListings, listing, login, type TestApp } from './helpers.ts';
@@ -135,6 +138,16 @@ describe('the operator’s places file', () => {
     expect(await loadPlacesFile(t.db, 'places.json', json)).toEqual({ ok: true, places: 1, changed: 3 });
     expect(names((await search({ keyword: '二七' })).list)).toEqual(['二七纪念塔']);
     expect((await search({ keyword: '东广场' })).list).toEqual([]);
+  });
+
+  it('is loaded by the operator command', async () => {
+    const file = path.join(t.dir, 'places.csv');
+    fs.writeFileSync(file, 'name,address,latitude,longitude,district\n郑州大学,高新区科学大道100号,34.8184,113.5347,郑州高新技术产业开发区\n');
+    const lines: string[] = [];
+    expect(await runOps(['places', 'load', file], { db: t.db, timeZone: 'Asia/Shanghai', out: (l) => lines.push(l) })).toBe(0);
+    expect(lines).toEqual(['已载入 1 个地点（2 条有变化）']);
+    expect((await search({ keyword: '郑大' })).list).toEqual([]);
+    expect((await search({ keyword: '郑州大学' })).list[0]).toMatchObject({ address: '高新区科学大道100号', district: '郑州高新技术产业开发区' });
   });
 
   it('loads nothing from a file with a faulty line and names every fault', async () => {
