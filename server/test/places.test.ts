@@ -3,9 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ResultCode, type Place, type PlaceSearchPage } from '@helin/wire';
+import { DEFAULT_POSITION, ResultCode, type Place, type PlaceSearchPage } from '@helin/wire';
 import { runOps } from '../scripts/ops.ts';
 import { limitMessages } from '../src/limits/index.ts';
+import { seedDemo } from '../src/seed/demo.ts';
 import { loadPlacesFile } from '../src/modules/places/index.ts';
 import { call, createTestApp, insertListings, listing, login, type TestApp } from './helpers.ts';
 
@@ -175,5 +176,31 @@ describe('who may ask', () => {
     for (const url of urls) expect((await call(limited.app, { method: 'GET', url, headers: { token: me.token } })).code).toBe(ResultCode.ok);
     expect(await call(limited.app, { method: 'GET', url: urls[0]!, headers: { token: me.token } })).toEqual({ code: ResultCode.tooMany, message: limitMessages.placeSearches });
     expect((await call(limited.app, { method: 'GET', url: urls[0]!, headers: { token: other.token } })).code).toBe(ResultCode.ok);
+  });
+});
+
+describe('the demo data', () => {
+  let demo: TestApp;
+  let demoToken: string;
+  beforeAll(async () => {
+    demo = await createTestApp();
+    await seedDemo(demo.db, demo.config);
+    ({ token: demoToken } = await login(demo.db));
+  });
+  afterAll(() => demo?.close());
+
+  const ask = async <T>(url: string) => (await call<T>(demo.app, { method: 'GET', url, headers: { token: demoToken } })).data!;
+
+  it('finds compounds, streets and landmarks by "航海" around the city centre, nearest first', async () => {
+    const { list } = await ask<PlaceSearchPage>(`/api/place/search?keyword=航海&latitude=${DEFAULT_POSITION.latitude}&longitude=${DEFAULT_POSITION.longitude}&limit=20`);
+    expect(names(list)).toEqual(expect.arrayContaining(['航海路', '航海明珠', '航海路地铁站', '航海体育场']));
+    expect(list.map((p) => p.distance)).toEqual([...list.map((p) => p.distance!)].sort((a, b) => a - b));
+  });
+
+  it('lists places around the city centre and tells every demo district by its points', async () => {
+    expect((await ask<{ list: Place[] }>(`/api/place/nearby?latitude=${DEFAULT_POSITION.latitude}&longitude=${DEFAULT_POSITION.longitude}`)).list.length).toBeGreaterThan(1);
+    const rows = await demo.db.selectFrom('listings').select(['district', 'latitude', 'longitude']).execute();
+    const told = await Promise.all(rows.map(async (r) => (await ask<Place>(`/api/place/reverse?latitude=${r.latitude}&longitude=${r.longitude}`)).district));
+    expect(told).toEqual(rows.map((r) => r.district));
   });
 });
