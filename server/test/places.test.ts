@@ -1,7 +1,12 @@
 // The local places provider: search, nearby and reverse over listings' compounds and streets and an
 // operator's places file, following listing writes at once.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ResultCode, type Place, type PlaceSearchPage } from '@helin/wire';
+import { DEFAULT_POSITION, ResultCode, type Place, type PlaceSearchPage } from '@helin/wire';
+import { runOps } from '../scripts/ops.ts';
+import { limitMessages } from '../src/limits/index.ts';
+import { seedDemo } from '../src/seed/demo.ts';
 import { loadPlacesFile } from '../src/modules/places/index.ts';
 import { call, createTestApp, insertListings, listing, login, type TestApp } from './helpers.ts';
 
@@ -136,9 +141,66 @@ describe('the operator’s places file', () => {
     expect((await search({ keyword: '东广场' })).list).toEqual([]);
   });
 
+  it('is loaded by the operator command', async () => {
+    const file = path.join(t.dir, 'places.csv');
+    fs.writeFileSync(file, 'name,address,latitude,longitude,district\n郑州大学,高新区科学大道100号,34.8184,113.5347,郑州高新技术产业开发区\n');
+    const lines: string[] = [];
+    expect(await runOps(['places', 'load', file], { db: t.db, timeZone: 'Asia/Shanghai', out: (l) => lines.push(l) })).toBe(0);
+    expect(lines).toEqual(['已载入 1 个地点（2 条有变化）']);
+    expect((await search({ keyword: '郑大' })).list).toEqual([]);
+    expect((await search({ keyword: '郑州大学' })).list[0]).toMatchObject({ address: '高新区科学大道100号', district: '郑州高新技术产业开发区' });
+  });
+
   it('loads nothing from a file with a faulty line and names every fault', async () => {
     const csv = ['name,address,latitude,longitude', ',无名,34.7,113.6', '好地方,某路,北纬,113.6', '正常,某路,34.7,113.6'].join('\n');
     expect(await loadPlacesFile(t.db, 'bad.csv', csv)).toEqual({ ok: false, faults: ['第 2 行：缺少名称', '第 3 行：经纬度不正确'] });
     expect((await search({ keyword: '正常' })).list).toEqual([]);
+  });
+});
+
+describe('who may ask', () => {
+  let limited: TestApp;
+  beforeAll(async () => {
+    limited = await createTestApp({ env: { LIMIT_PLACE_SEARCHES_PER_MINUTE: '3' } });
+  });
+  afterAll(() => limited?.close());
+
+  const urls = ['/api/place/search?keyword=航海', '/api/place/nearby?latitude=34.73&longitude=113.64', '/api/place/reverse?latitude=34.73&longitude=113.64'];
+
+  it('a signed-in user only', async () => {
+    for (const url of urls) expect(await call(limited.app, { method: 'GET', url })).toEqual({ code: ResultCode.notLoggedIn, message: '请先登录' });
+  });
+
+  it('a few times a minute per user, the three questions counted together', async () => {
+    const [me, other] = [await login(limited.db), await login(limited.db)];
+    for (const url of urls) expect((await call(limited.app, { method: 'GET', url, headers: { token: me.token } })).code).toBe(ResultCode.ok);
+    expect(await call(limited.app, { method: 'GET', url: urls[0]!, headers: { token: me.token } })).toEqual({ code: ResultCode.tooMany, message: limitMessages.placeSearches });
+    expect((await call(limited.app, { method: 'GET', url: urls[0]!, headers: { token: other.token } })).code).toBe(ResultCode.ok);
+  });
+});
+
+describe('the demo data', () => {
+  let demo: TestApp;
+  let demoToken: string;
+  beforeAll(async () => {
+    demo = await createTestApp();
+    await seedDemo(demo.db, demo.config);
+    ({ token: demoToken } = await login(demo.db));
+  });
+  afterAll(() => demo?.close());
+
+  const ask = async <T>(url: string) => (await call<T>(demo.app, { method: 'GET', url, headers: { token: demoToken } })).data!;
+
+  it('finds compounds, streets and landmarks by "航海" around the city centre, nearest first', async () => {
+    const { list } = await ask<PlaceSearchPage>(`/api/place/search?keyword=航海&latitude=${DEFAULT_POSITION.latitude}&longitude=${DEFAULT_POSITION.longitude}&limit=20`);
+    expect(names(list)).toEqual(expect.arrayContaining(['航海路', '航海明珠', '航海路地铁站', '航海体育场']));
+    expect(list.map((p) => p.distance)).toEqual([...list.map((p) => p.distance!)].sort((a, b) => a - b));
+  });
+
+  it('lists places around the city centre and tells every demo district by its points', async () => {
+    expect((await ask<{ list: Place[] }>(`/api/place/nearby?latitude=${DEFAULT_POSITION.latitude}&longitude=${DEFAULT_POSITION.longitude}`)).list.length).toBeGreaterThan(1);
+    const rows = await demo.db.selectFrom('listings').select(['district', 'latitude', 'longitude']).execute();
+    const told = await Promise.all(rows.map(async (r) => (await ask<Place>(`/api/place/reverse?latitude=${r.latitude}&longitude=${r.longitude}`)).district));
+    expect(told).toEqual(rows.map((r) => r.district));
   });
 });
