@@ -71,7 +71,9 @@ describe('places in the location picker', () => {
     const [name, address] = [await textOf(place, 'name'), await textOf(place, 'address')];
     await place.click();
     await picker(own).locator('.location-picker__confirm').click();
-    await expect.poll(() => input(own, '房源位置').inputValue()).toBe(address);
+    // The address as listings write it, ending in the place's name.
+    const location = address.includes(name) ? address : `${address}${name}`;
+    await expect.poll(() => input(own, '房源位置').inputValue()).toBe(location);
     expect(await input(own, '小区名称').inputValue()).toBe(name);
 
     await input(own, '标题').fill(title);
@@ -95,6 +97,6 @@ describe('places in the location picker', () => {
     await feed.locator('.feed__search input').fill(title);
     await feed.locator('.feed__search input').blur();
     const row = top(feed).locator('.listing-row', { hasText: title });
-    await expect.poll(() => row.locator('.listing-row__meta').textContent()).toContain(address);
+    await expect.poll(() => row.locator('.listing-row__meta').textContent()).toContain(location);
   });
 });

@@ -58,15 +58,17 @@ export function emptyForm(): EditorForm {
 }
 
 /**
- * The form at a chosen place: its coordinates, its address as 房源位置 and its name as 小区名称, both still the
- * user's to edit. A place without an address of its own (a district) names the location only; a point no
- * place was known for leaves both texts as they are.
+ * The form at a chosen place: its coordinates, its name as 小区名称 and as 房源位置 its address ending in the
+ * name ("金水区经三路189号锦绣花园", the way listings write it), both still the user's to edit. A place without
+ * an address of its own (a district) names the location only; a point no place was known for leaves both
+ * texts as they are.
  */
 export function withPlace(form: EditorForm, place: ChosenPlace): EditorForm {
   const at = { ...form, latitude: place.latitude, longitude: place.longitude };
   if (place.id === undefined) return at;
   if (!place.address) return { ...at, location: place.name };
-  return { ...at, location: place.address, house_name: place.name };
+  const location = place.address.includes(place.name) ? place.address : `${place.address}${place.name}`;
+  return { ...at, location, house_name: place.name };
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
