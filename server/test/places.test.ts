@@ -51,7 +51,7 @@ describe('place search on the local gazetteer', () => {
     ['two characters, nearest first, one entry per name', { keyword: '航海', ...HANGHAI }, ['航海明珠', '航海路', '航海东苑', '航海东路']],
     ['one character', { keyword: '花', ...JINXIU }, ['锦绣花园', '花园路', '花园新村']],
     ['no point: exact, then starting with it, then shorter', { keyword: '花园' }, ['花园路', '花园新村', '锦绣花园']],
-    ['Latin case and blanks do not matter', { keyword: ' 航海明珠 ' }, ['航海明珠']],
+    ['blanks around the keyword do not matter', { keyword: ' 航海明珠 ' }, ['航海明珠']],
     ['nothing found', { keyword: '不存在的地方', ...HANGHAI }, []],
   ])('%s', async (_, query, expected) => {
     const page = await search(query);
@@ -67,10 +67,12 @@ describe('place search on the local gazetteer', () => {
   });
 
   it('pages with has_more and repeats nothing across pages', async () => {
-    const one = await search({ keyword: '航海', ...HANGHAI, limit: 3 });
-    const two = await search({ keyword: '航海', ...HANGHAI, limit: 3, page: 2 });
-    expect([one.has_more, two.has_more]).toEqual([true, false]);
-    expect([...names(one.list), ...names(two.list)]).toEqual(['航海明珠', '航海路', '航海东苑', '航海东路']);
+    for (const query of [{ keyword: '航海', ...HANGHAI }, { keyword: '航海' }]) {
+      const whole = names((await search(query)).list);
+      const pages = await Promise.all([1, 2, 3, 4, 5].map((page) => search({ ...query, limit: 1, page })));
+      expect(pages.map((p) => p.has_more)).toEqual([true, true, true, false, false]);
+      expect(pages.flatMap((p) => names(p.list))).toEqual(whole);
+    }
   });
 
   it('refuses a page larger than 20', async () => {

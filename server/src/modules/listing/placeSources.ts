@@ -26,6 +26,9 @@ export interface ListingPlaceChanges {
   rows: ListingPlaceSource[];
 }
 
+/** More changed rows than this read every listed row instead. */
+const CHANGED_AT_MOST = 5_000;
+
 const COLUMNS = ['id', 'house_name', 'location', 'province', 'city', 'district', 'latitude', 'longitude'] as const;
 
 /** The listing rows changed after `since` (0: never read), in one snapshot. */
@@ -37,8 +40,10 @@ export function listingPlaceChanges(db: Kysely<DB>, since: number): Promise<List
       const version = Number((await trx.selectFrom('listing_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow()).version);
       const listed = trx.selectFrom('listings').select(COLUMNS).where('deleted_time', 'is', null);
       // The log holds every change newer than version - CHANGES_KEPT.
-      if (since <= 0 || since < version - CHANGES_KEPT) return { version, full: true, ids: [], rows: await listed.execute() };
-      const changed = await trx.selectFrom('listing_changes').select('listing_id').distinct().where('version', '>', since).execute();
+      const all = async () => ({ version, full: true, ids: [], rows: await listed.execute() });
+      if (since <= 0 || since < version - CHANGES_KEPT) return all();
+      const changed = await trx.selectFrom('listing_changes').select('listing_id').distinct().where('version', '>', since).limit(CHANGED_AT_MOST + 1).execute();
+      if (changed.length > CHANGED_AT_MOST) return all();
       const ids = changed.map((c) => c.listing_id);
       return { version, full: false, ids, rows: ids.length === 0 ? [] : await listed.where('id', 'in', ids).execute() };
     });

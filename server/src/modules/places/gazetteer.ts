@@ -241,10 +241,14 @@ export class Gazetteer {
   }
 }
 
+/** Past this many, a deep page sorts every group instead of keeping the least in order. */
+const KEPT_IN_ORDER = 256;
+
 /** The `count` groups of least score (ties: the lower group first), in order. */
 function topGroups(groups: readonly number[], score: Float64Array, count: number): number[] {
-  const top: number[] = [];
   const less = (a: number, b: number) => score[a]! < score[b]! || (score[a] === score[b] && a < b);
+  if (count > KEPT_IN_ORDER || count >= groups.length) return [...groups].sort((a, b) => (less(a, b) ? -1 : less(b, a) ? 1 : 0)).slice(0, count);
+  const top: number[] = [];
   for (const g of groups) {
     if (top.length === count && !less(g, top[count - 1]!)) continue;
     let lo = 0;

@@ -1,12 +1,10 @@
 // Places' schemas, checked against the wire records.
 import { PLACE_LIMIT_MAX, type Place, type PlaceNearbyList, type PlaceNearbyRequest, type PlaceReverseRequest, type PlaceSearchPage, type PlaceSearchRequest } from '@helin/wire';
-import { fields, listOf, type AcceptsWire, type Assert, type ListsAnswer } from '../../http/schema.ts';
+import { fields, listOf, pageNumber, type AcceptsWire, type Assert, type ListsAnswer } from '../../http/schema.ts';
 
 const latitude = { type: 'number', minimum: -90, maximum: 90 } as const;
 const longitude = { type: 'number', minimum: -180, maximum: 180 } as const;
 const limit = { type: 'integer', minimum: 1, maximum: PLACE_LIMIT_MAX, default: 10 } as const;
-/** Places are looked through a few pages deep, never further. */
-export const PLACE_PAGE_MAX = 50;
 
 export const searchQuery = {
   type: 'object',
@@ -15,7 +13,7 @@ export const searchQuery = {
     keyword: { type: 'string', minLength: 1, maxLength: 50 },
     latitude,
     longitude,
-    page: { type: 'integer', minimum: 1, maximum: PLACE_PAGE_MAX, default: 1 },
+    page: pageNumber,
     limit,
   },
 } as const;

@@ -70,7 +70,7 @@ export function amapProvider(s: WebProviderSettings): PlaceProvider {
         .sort((x, y) => x.distance! - y.distance!)[0];
       const c = r.addressComponent ?? {};
       const district = textOf(c.district);
-      if (nearest) return { ...nearest, district: nearest.district ?? (district || undefined) };
+      if (nearest) return district && !nearest.district ? { ...nearest, district } : nearest;
       if (!district) return null;
       return { id: `district:${textOf(c.adcode) || district}`, name: district, address: `${textOf(c.province)}${textOf(c.city)}`, ...point, distance: 0, district };
     },

@@ -61,7 +61,7 @@ export function tiandituProvider(s: WebProviderSettings): PlaceProvider {
         : await search({ keyWord: keyword, queryType: '1', mapBound: CHINA_BOUND, level: '12', ...paging }, undefined);
       return { list, has_more: page * limit < count };
     },
-    async nearby(point) {
+    async nearby(point, limit) {
       // Its surroundings search wants a keyword: the geocoder's nearest place and road stand in.
       const { c, address } = await geocode(point);
       const district = textOf(c.county);
@@ -69,9 +69,11 @@ export function tiandituProvider(s: WebProviderSettings): PlaceProvider {
         [textOf(c.poi), Number(c.poi_distance)],
         [textOf(c.road), Number(c.road_distance)],
       ] as const;
-      return named.flatMap(([name, distance], i): Place[] =>
-        name ? [{ id: `tianditu:${i === 0 ? 'poi' : 'road'}:${name}`, name, address, ...point, distance: Number.isFinite(distance) ? distance : 0, ...(district ? { district } : {}) }] : [],
-      );
+      return named
+        .flatMap(([name, distance], i): Place[] =>
+          name ? [{ id: `tianditu:${i === 0 ? 'poi' : 'road'}:${name}`, name, address, ...point, distance: Number.isFinite(distance) ? distance : 0, ...(district ? { district } : {}) }] : [],
+        )
+        .slice(0, limit);
     },
     async reverse(point) {
       const { c, address } = await geocode(point);
