@@ -18,5 +18,6 @@ interface ImportMetaEnv {
   readonly VITE_IM_URL?: string;
   readonly VITE_IM_APP_KEY?: string;
   readonly VITE_MAP_TILE_URL?: string;
+  readonly VITE_MAP_TILE_SUBDOMAINS?: string;
   readonly VITE_MAP_TILE_ATTRIBUTION?: string;
 }

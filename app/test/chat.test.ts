@@ -38,6 +38,7 @@ const { forgetMicrophoneAnswer } = await import('../src/composables/useVoiceReco
 const { callApi } = await import('../src/api/call.ts');
 const outbox = await import('../src/util/outbox.ts');
 const { messagePreview } = await import('../src/util/chatLinks.ts');
+const map = await import('../src/platform/map/index.ts');
 
 const me = '禾邻4';
 const partner = '禾邻1';
@@ -161,6 +162,7 @@ describe('without an answer', () => {
     ['video', { MsgType: 'RC:SightMsg', MsgContent: { VideoUrl: '/uploads/v.mp4' } as never, coverPath: upload('b') }, `/uploads/${'b'.repeat(32)}.thumb.webp`, (r) => r.find('.bubble__video img').attributes('src')!],
     ['voice', { MsgType: 'RC:HQVCMsg', MsgContent: { Url: '/uploads/a.mp3', UUID: 'v', Second: 12 } }, '12"', (r) => r.find('.bubble__voice').text()],
     ['place', { MsgType: 'RC:LBSMsg', MsgContent: { Desc: '金水区农业路', Latitude: 34.8, Longitude: 113.6 } }, '金水区农业路', (r) => r.find('.bubble__desc').text()],
+    ['named place', { MsgType: 'RC:LBSMsg', MsgContent: { Desc: '锦绣花园\n金水区经三路189号', Latitude: 34.8, Longitude: 113.6 } }, '锦绣花园|金水区经三路189号', (r) => `${r.find('.bubble__place').text()}|${r.find('.bubble__address').text()}`],
     ['listing card', { MsgType: 'TIMCustomElem', MsgContent: { Data: 'listing', Desc: '7', Card: card } as never }, '金水花园两室', (r) => r.find('.listing-card__title').text()],
     ['red packet', { MsgType: 'TIMCustomElem', MsgContent: { Data: 'hongbao', Desc: '8.88' } }, '8.88', (r) => r.find('.bubble__packet b').text()],
   ];
@@ -443,6 +445,21 @@ describe('composer', () => {
     expect(backend.calls('msg/sendMsg').map((r) => (r.body as { imageUri: string }).imageUri)).toEqual(['/uploads/a.png', '/uploads/a.png']);
     expect(backend.calls('msg/MsgList').at(-1)!.body).toMatchObject({ page: 1 });
     expect(marks(screen)).toEqual([]);
+  });
+
+  it('sends the chosen place as its name and address', async () => {
+    const { backend, screen } = await openChat(3, { 'msg/sendMsg': () => ok });
+    vi.mocked(map.chooseLocation).mockResolvedValueOnce({ id: 'local:7', name: '锦绣花园', address: '金水区经三路189号', latitude: 34.7801, longitude: 113.6842 });
+    await screen.wrapper.find('.composer [aria-label="更多"]').trigger('click');
+    await screen.wrapper.findAll('.composer__tool').find((b) => b.text() === '位置')!.trigger('click');
+    await settle();
+    expect(backend.calls('msg/sendMsg')[0]!.body).toMatchObject({
+      MsgType: 'RC:LBSMsg',
+      MsgContent: { Desc: '锦绣花园\n金水区经三路189号', Latitude: 34.7801, Longitude: 113.6842 },
+      latitude: 34.7801,
+      longitude: 113.6842,
+      poi: '锦绣花园',
+    });
   });
 
   it('the emoji panel keeps 250 px and the more panel 125 px clear at the end of the list', async () => {

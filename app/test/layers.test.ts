@@ -12,6 +12,7 @@ const { navigateTo, stackState, startAt, topEntry } = await import('../src/platf
 const { installStack } = await import('../src/platform/stack/table.ts');
 
 const DETAILS = '/pagesB/details/details';
+const noPlaces = { nearby: async () => [], placeAt: async () => null, search: async () => ({ list: [], has_more: false }) };
 const tabs = [{ text: '在租', route: '/pages/renting/renting', icon: '', selectedIcon: '' }] as const;
 
 /** What the browser does on its back button: the guard entry comes back. */
@@ -54,7 +55,7 @@ describe('the browser back button and layers', () => {
   it('closes the topmost layer first, one per back, and only then moves the stack', async () => {
     await openLocation({ latitude: 34.8, longitude: 113.66, name: '金水区经三路189号' });
     previewImage(['/a.svg', '/b.svg'], 1);
-    const chosen = chooseLocation();
+    const chosen = chooseLocation(noPlaces);
     await settle();
     expect([!!mapView(), previewShown(), !!picker()]).toEqual([true, true, true]);
 

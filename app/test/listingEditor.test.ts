@@ -6,12 +6,13 @@ import { shown, uiModuleMock } from './support/uiSpy.ts';
 
 vi.mock('../src/platform/ui.ts', () => uiModuleMock());
 vi.mock('../src/platform/map/index.ts', () => ({
-  chooseLocation: vi.fn(async () => ({ name: '经三路189号', address: '经三路189号', latitude: 34.7801, longitude: 113.6842 })),
+  chooseLocation: vi.fn(async () => ({ id: 'local:7', name: '锦绣花园', address: '金水区经三路189号锦绣花园', latitude: 34.7801, longitude: 113.6842 })),
 }));
 vi.mock('../src/platform/media/index.ts', () => ({ previewImage: vi.fn() }));
 vi.mock('../src/platform/stack/stack.ts', async (importOriginal) => ({ ...(await importOriginal<object>()), navigateBack: vi.fn() }));
 
 const { default: Editor } = await import('../src/pagesB/center/wyczbj.vue');
+const { emptyForm, withPlace } = await import('../src/pagesB/center/listingForm.ts');
 const stack = await import('../src/platform/stack/stack.ts');
 const media = await import('../src/platform/media/index.ts');
 
@@ -330,6 +331,19 @@ describe('listing editor: pictures', () => {
   });
 });
 
+describe('listing editor: the chosen place', () => {
+  const typed = { ...emptyForm(), location: '经三路东门', house_name: '我的小区' };
+  it.each([
+    { what: 'a compound', place: { id: 'local:7', name: '锦绣花园', address: '金水区经三路189号锦绣花园' }, location: '金水区经三路189号锦绣花园', house_name: '锦绣花园' },
+    { what: 'a place whose address leaves out its name', place: { id: 'amap:B0FF', name: '航海广场', address: '二七区航海中路88号' }, location: '二七区航海中路88号航海广场', house_name: '航海广场' },
+    { what: 'a district', place: { id: 'district:410105', name: '金水区', address: '' }, location: '金水区', house_name: '我的小区' },
+    { what: 'a point no place is known for', place: { name: '地图选点', address: '' }, location: '经三路东门', house_name: '我的小区' },
+  ])('fills the texts from $what and always takes its coordinates', ({ place, location, house_name }) => {
+    const form = withPlace(typed, { ...place, latitude: 34.78, longitude: 113.68 });
+    expect(form).toMatchObject({ location, house_name, latitude: 34.78, longitude: 113.68 });
+  });
+});
+
 describe('listing editor: creating', () => {
   // Each row refused in the backend's words before anything is sent; the form keeps what was typed.
   const emoji = (n: number) => '👨‍👩‍👧'.repeat(n);
@@ -413,7 +427,9 @@ describe('listing editor: creating', () => {
     expect(rowValue(screen, '租赁状态')).toBe('已出租');
     await tapRow(screen, '房源位置');
     await settle();
-    expect(rowValue(screen, '房源位置')).toBe('经三路189号');
+    expect([rowValue(screen, '房源位置'), rowValue(screen, '小区名称')]).toEqual(['金水区经三路189号锦绣花园', '锦绣花园']);
+    // The place's texts are the user's to edit.
+    await typeRow(screen, '房源位置', '金水区经三路189号东门');
     for (const [label, text] of Object.entries(GOOD_ROWS)) await typeRow(screen, label, text);
     for (const label of ['户型', '朝向', '方式']) {
       await tapRow(screen, label);
@@ -428,7 +444,7 @@ describe('listing editor: creating', () => {
     vi.advanceTimersByTime(1000);
     await settle();
     await save(screen);
-    expect(sent(backend, 'resource/create')).toMatchObject({ hire_id: 2, location: '经三路189号', latitude: 34.7801, longitude: 113.6842 });
+    expect(sent(backend, 'resource/create')).toMatchObject({ hire_id: 2, location: '金水区经三路189号东门', latitude: 34.7801, longitude: 113.6842 });
     expect(sent(backend, 'resource/create')).not.toHaveProperty('id');
     expect(shown.toasts.at(-1)).toEqual({ title: '发布成功', icon: 'success' });
     vi.advanceTimersByTime(499);

@@ -80,6 +80,11 @@ describe('the map view', () => {
     expect(failure()).toBeNull();
   });
 
+  it('shows the address under the name in place of the coordinates when the point has one', async () => {
+    await openLocation({ ...point, name: '锦绣花园', address: '金水区经三路189号锦绣花园' });
+    expect(document.querySelector('.map-view__place')?.textContent).toBe('锦绣花园金水区经三路189号锦绣花园');
+  });
+
   it.each([
     { agent: 'android', href: ANDROID_LINK },
     { agent: 'iphone', href: IOS_LINK },

@@ -11,10 +11,16 @@ export type Position = typeof HOME_POSITION;
 /** Key-value entries as the app keeps them in its storage. */
 export type StoredEntries = Record<string, string | number>;
 
+/**
+ * No name resolves but the test server's: a browser test never reaches the internet (map tiles fail as on a
+ * phone without a connection; a test that wants tiles answers them with a route).
+ */
+const OFFLINE_HOSTS = '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost';
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [OFFLINE_HOSTS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
 }
 

@@ -60,9 +60,10 @@ describe('from a listing to a chat', () => {
 
     await top(tenantPage).locator('.composer [aria-label="更多"]').click();
     await top(tenantPage).locator('.composer__tool', { hasText: '位置' }).click();
-    await tenantPage.locator('.location-picker__input').fill('金水路与经三路交叉口');
+    // The nearest place around the pin is chosen at first.
+    const nearest = (await tenantPage.locator('.location-picker__place[aria-checked="true"] .location-picker__name').textContent())!;
     await tenantPage.locator('.location-picker__confirm').click();
-    await expect.poll(() => top(landlordPage).locator('.bubble__desc').allTextContents(), { timeout: 3000 }).toContain('金水路与经三路交叉口');
+    await expect.poll(() => top(landlordPage).locator('.bubble__place').allTextContents(), { timeout: 3000 }).toContain(nearest);
 
     // Voice from Chromium's fake microphone: held for about three seconds, it arrives as an MP3 that plays.
     await top(tenantPage).locator('.composer [aria-label="语音"]').click();

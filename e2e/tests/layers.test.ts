@@ -1,9 +1,8 @@
 import type { Page } from 'playwright-core';
 import { chatRoute, DEMO_USERS, describe, expect, hashOf, test, topScreen as top } from '../support/fixture.ts';
+import { answerTiles, failTiles } from '../support/tiles.ts';
 
 const FEED = '#/pages/renting/renting';
-// Map tiles by their address shape ".../{z}/{x}/{y}.png", whatever host the build names.
-const TILE = /\/\d+\/\d+\/\d+\.png(\?.*)?$/;
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; V2227A) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
 const mapView = (page: Page) => page.locator('.map-view');
@@ -84,7 +83,7 @@ describe('the browser back button closes the layer on top first', () => {
 describe('the map view', () => {
   test('says "地图加载失败" when its tiles cannot load, with the place still readable and "导航" on Android', async ({ phones }) => {
     const page = await phones.open('#/pagesB/details/details?uid=1', { as: await phones.signIn() });
-    await page.route(TILE, (route) => route.abort('internetdisconnected'));
+    await failTiles(page);
     const place = (await top(page).locator('.details__location span').textContent())!;
 
     await top(page).locator('.details__location').click();
@@ -113,8 +112,7 @@ describe('the map view', () => {
 
   test('shows no failure while tiles come', async ({ phones }) => {
     const page = await phones.open('#/pagesB/details/details?uid=1', { as: await phones.signIn() });
-    const tile = '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#e4ebe6"/></svg>';
-    await page.route(TILE, (route) => route.fulfill({ contentType: 'image/svg+xml', body: tile }));
+    await answerTiles(page);
     await top(page).locator('.details__location').click();
     await page.locator('.map-view .leaflet-tile-loaded').first().waitFor();
     await expect.poll(() => page.locator('.map-view .leaflet-tile:not(.leaflet-tile-loaded)').count()).toBe(0);

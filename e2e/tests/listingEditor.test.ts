@@ -43,9 +43,11 @@ describe('publishing and managing a listing in the browser', () => {
     await input(own, '标题').fill(title);
     await pick(own, '租赁状态', '待出租');
     await field(own, '房源位置').click();
-    await own.locator('.location-picker__input').fill('金水区经三路66号');
+    const nearest = own.locator('.location-picker__place[aria-checked="true"]');
+    const address = (await nearest.locator('.location-picker__address').textContent())!;
+    const name = (await nearest.locator('.location-picker__name').textContent())!;
     await own.locator('.location-picker__confirm').click();
-    await expect.poll(() => input(own, '房源位置').inputValue()).toBe('金水区经三路66号');
+    await expect.poll(() => input(own, '房源位置').inputValue()).toBe(address.includes(name) ? address : `${address}${name}`);
     await input(own, '小区名称').fill('阳光小区');
     await input(own, '楼栋').fill('2');
     await input(own, '楼层').fill('6');

@@ -2,6 +2,7 @@
 //   npm run ops -w server -- withdrawals   lists the withdrawals under review
 //   npm run ops -w server -- approve ID    marks one paid, once the money has been sent
 //   npm run ops -w server -- reject ID     refuses one; its amount goes back on the balance
+//   npm run ops -w server -- places load FILE   makes FILE (.csv or .json) the operator's places of the gazetteer
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { Kysely } from 'kysely';
@@ -10,9 +11,10 @@ import { loadConfig } from '../src/config.ts';
 import { openDatabase, type DB } from '../src/db/index.ts';
 import { yuanText } from '../src/lib/money.ts';
 import { dateTimeText, nowSeconds } from '../src/lib/time.ts';
+import { loadPlacesFile } from '../src/modules/places/index.ts';
 import { pendingWithdrawals, settleWithdrawal, type Settlement } from '../src/modules/wallet/payouts.ts';
 
-const USAGE = ['用法：npm run ops -w server -- <命令>', '  withdrawals   列出待审核的提现申请', '  approve ID    标记为已到账（确认已打款后）', '  reject ID     驳回，金额退回余额'].join('\n');
+const USAGE = ['用法：npm run ops -w server -- <命令>', '  withdrawals   列出待审核的提现申请', '  approve ID    标记为已到账（确认已打款后）', '  reject ID     驳回，金额退回余额', '  places load FILE   载入地点文件（.csv 或 .json，GCJ-02 坐标），替换上次载入的地点'].join('\n');
 
 const WAY_TEXT: Record<number, string> = { [WithdrawWay.wechat]: '微信', [WithdrawWay.alipay]: '支付宝', [WithdrawWay.bank]: '银行卡' };
 
@@ -53,11 +55,30 @@ async function settle(ctx: OpsContext, idText: string | undefined, outcome: Sett
   return 0;
 }
 
+async function loadPlaces({ db, out }: OpsContext, file: string): Promise<number> {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    out(`无法读取地点文件：${(error as Error).message}`);
+    return 1;
+  }
+  const result = await loadPlacesFile(db, file, text);
+  if (!result.ok) {
+    for (const fault of result.faults) out(fault);
+    out('地点文件有误，未做改动');
+    return 1;
+  }
+  out(`已载入 ${result.places} 个地点（${result.changed} 条有变化）`);
+  return 0;
+}
+
 /** Runs one command; returns the exit status (0 done, 1 refused, 2 misused). */
 export async function runOps(args: readonly string[], ctx: OpsContext): Promise<number> {
   const [command, id, ...rest] = args;
   if (command === 'withdrawals' && id === undefined) return listPending(ctx);
   if ((command === 'approve' || command === 'reject') && rest.length === 0) return settle(ctx, id, command === 'approve' ? 'paid' : 'rejected');
+  if (command === 'places' && id === 'load' && rest.length === 1) return loadPlaces(ctx, rest[0]!);
   ctx.out(USAGE);
   return 2;
 }

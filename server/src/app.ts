@@ -21,6 +21,7 @@ import { groupModule, groupServiceOf } from './modules/group/index.ts';
 import { listingModule } from './modules/listing/index.ts';
 import { listingForCard } from './modules/listing/repository.ts';
 import { msgModule } from './modules/msg/index.ts';
+import { placesModule } from './modules/places/index.ts';
 import { createPush, pushModule, type Push } from './modules/push/index.ts';
 import { groupMembership } from './modules/msg/groupMembership.ts';
 import { hidePairHistoryFor } from './modules/msg/repository.ts';
@@ -168,6 +169,7 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
   app.register(groupModule, { prefix: '/api', membership: groupMembership });
   app.register(circleModule, { prefix: '/api' });
   app.register(demandModule, { prefix: '/api' });
+  app.register(placesModule, { prefix: '/api' });
   // Where installed clients look for it, outside "/api".
   app.register(updateModule);
   // Thumbnails of the uploaded pictures, beside the upload folder's own files.

@@ -65,6 +65,25 @@ export interface Config {
   /** "pretty" (one readable line per entry, development only) or "json" (one JSON object per line). */
   logFormat: LogFormat;
   push: PushSettings;
+  places: PlacesSettings;
+}
+
+export const PLACES_PROVIDERS = ['local', 'tianditu', 'amap'] as const;
+export type PlacesProviderName = (typeof PLACES_PROVIDERS)[number];
+
+/** Where place search, nearby places and the place at a point come from. */
+export interface PlacesSettings {
+  /** "local" (the gazetteer of our own listings and the operator's places file) or a web service. */
+  provider: PlacesProviderName;
+  tiandituKey: string;
+  amapKey: string;
+  /** The web services' bases, without trailing slash (tests point them at a stand-in). */
+  tiandituUrl: string;
+  amapUrl: string;
+  /** A web answer slower than this is given up; the local gazetteer answers instead. */
+  timeoutMs: number;
+  /** Web answers kept, least recently used dropped first. */
+  cacheSize: number;
 }
 
 /** Web Push: whether messages reach users whose app is closed, and the VAPID identity they are signed with. */
@@ -95,10 +114,12 @@ export interface RateLimits {
   passwordChangesPerHour: number;
   /** Searches for people (by nickname or full phone number) a user may run a minute. */
   peopleSearchesPerMinute: number;
+  /** Place searches, nearby lists and reverse look-ups a user may run a minute (a map drag asks again). */
+  placeSearchesPerMinute: number;
 }
 
 /** The default map tiles, the same the client is built with when VITE_MAP_TILE_URL is not set. */
-export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const DEFAULT_MAP_TILE_URL = 'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
 
 export const SMS_PROVIDERS = ['console', 'memory', 'http'] as const;
 export type SmsProviderName = (typeof SMS_PROVIDERS)[number];
@@ -225,6 +246,7 @@ function rateLimitsOf(env: Env): RateLimits {
     passwordHashQueue: countOf('LIMIT_PASSWORD_QUEUE', env.LIMIT_PASSWORD_QUEUE, 16),
     passwordChangesPerHour: countOf('LIMIT_PASSWORD_CHANGES_PER_HOUR', env.LIMIT_PASSWORD_CHANGES_PER_HOUR, 5),
     peopleSearchesPerMinute: countOf('LIMIT_PEOPLE_SEARCHES_PER_MINUTE', env.LIMIT_PEOPLE_SEARCHES_PER_MINUTE, 20),
+    placeSearchesPerMinute: countOf('LIMIT_PLACE_SEARCHES_PER_MINUTE', env.LIMIT_PLACE_SEARCHES_PER_MINUTE, 120),
   };
 }
 
@@ -233,6 +255,26 @@ function yuanSettingOf(name: string, value: string | undefined, fallbackYuan: nu
   const fen = parseYuan(value.trim());
   if (fen === undefined) throw new Error(`${name} 必须是大于 0、最多两位小数的金额（单位元）：${value}`);
   return fen;
+}
+
+const baseUrlOf = (value: string | undefined, fallback: string) => (value?.trim() || fallback).replace(/\/+$/, '');
+
+function placesSettingsOf(env: Env): PlacesSettings {
+  const provider = env.PLACES_PROVIDER?.trim() || 'local';
+  if (!(PLACES_PROVIDERS as readonly string[]).includes(provider)) throw new Error(`PLACES_PROVIDER 只能是 ${PLACES_PROVIDERS.join('、')} 之一：${provider}`);
+  const tiandituKey = env.TIANDITU_KEY?.trim() ?? '';
+  const amapKey = env.AMAP_KEY?.trim() ?? '';
+  if (provider === 'tianditu' && !tiandituKey) throw new Error('PLACES_PROVIDER=tianditu 需要设置 TIANDITU_KEY');
+  if (provider === 'amap' && !amapKey) throw new Error('PLACES_PROVIDER=amap 需要设置 AMAP_KEY');
+  return {
+    provider: provider as PlacesProviderName,
+    tiandituKey,
+    amapKey,
+    tiandituUrl: baseUrlOf(env.TIANDITU_URL, 'https://api.tianditu.gov.cn'),
+    amapUrl: baseUrlOf(env.AMAP_URL, 'https://restapi.amap.com'),
+    timeoutMs: countOf('PLACES_TIMEOUT_MS', env.PLACES_TIMEOUT_MS, 3000),
+    cacheSize: countOf('PLACES_CACHE_SIZE', env.PLACES_CACHE_SIZE, 5000),
+  };
 }
 
 export function resolveFromRoot(p: string): string {
@@ -303,6 +345,7 @@ export function loadConfig(env: Env = process.env, { terminal = false }: LoadOpt
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     logFormat: logFormatOf(env.LOG_FORMAT, nodeEnv, terminal),
     push: pushSettingsOf(env, nodeEnv, production, databaseUrl),
+    places: placesSettingsOf(env),
   };
 }
 

@@ -91,7 +91,7 @@ describe('security headers', () => {
     });
     const policy = contentPolicy(config);
     expect(policy.connectSrc).toEqual(["'self'", 'https://api.example.cn', 'wss://im.example.cn', 'https://files.example.cn']);
-    expect(policy.imgSrc).toEqual(["'self'", 'data:', 'blob:', 'https://files.example.cn', 'https://tile.openstreetmap.org']);
+    expect(policy.imgSrc).toEqual(["'self'", 'data:', 'blob:', 'https://files.example.cn', 'https://*.is.autonavi.com']);
     expect(policy.mediaSrc).toContain('blob:');
     expect(policy.workerSrc).toContain("'self'");
   });
@@ -101,6 +101,7 @@ describe('security headers', () => {
     ['/api/', undefined],
     ['https://tile.openstreetmap.org/{z}/{x}/{y}.png', 'https://tile.openstreetmap.org'],
     ['https://{s}.tile.example.com:8443/{z}.png', 'https://*.tile.example.com:8443'],
+    ['https://webrd0{s}.is.autonavi.com/appmaptile?x={x}&y={y}&z={z}', 'https://*.is.autonavi.com'],
     ['WSS://Im.example.cn/im', 'wss://Im.example.cn'],
   ])('name %j as the source %j', (url, source) => {
     expect(sourceOf(url)).toBe(source);

@@ -9,7 +9,7 @@ import type { DB } from '../src/db/schema.ts';
 
 const src = path.resolve(import.meta.dirname, '../src');
 
-type Module = 'auth' | 'circle' | 'demand' | 'friend' | 'group' | 'listing' | 'msg' | 'push' | 'update' | 'upload' | 'user' | 'viewing' | 'wallet';
+type Module = 'auth' | 'circle' | 'demand' | 'friend' | 'group' | 'listing' | 'msg' | 'places' | 'push' | 'update' | 'upload' | 'user' | 'viewing' | 'wallet';
 
 /** The one module that owns each table. */
 const owners: Record<keyof DB, Module> = {
@@ -41,6 +41,8 @@ const owners: Record<keyof DB, Module> = {
   message_terms: 'msg',
   listing_cards: 'msg',
   conversation_dnd: 'msg',
+  places: 'places',
+  place_sync: 'places',
   push_subscriptions: 'push',
   viewings: 'viewing',
   wallet_records: 'wallet',

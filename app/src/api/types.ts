@@ -107,6 +107,7 @@ import type {
   WxUnbound,
 } from '@helin/wire';
 import type { DissolveGroupRequest, PhoneFindableState, QuitGroupRequest, SetPhoneFindableRequest, TransferOwnerRequest } from '@helin/wire';
+import type { Place, PlaceNearbyList, PlaceNearbyRequest, PlaceReverseRequest, PlaceSearchPage, PlaceSearchRequest } from '@helin/wire';
 
 /** The group fields the chat reads to decide whether the user may write; none until the details arrive. */
 export type GroupMuteInfo = Partial<Pick<GroupDetails, 'is_qunzhu' | 'qun_banned' | 'user_banned'>>;
@@ -208,6 +209,9 @@ export interface ApiTypes {
   postViewingCancel: { body: ViewingIdRequest; answer: ViewingMoveAnswer };
   postViewingDetail: { body: ViewingIdRequest; answer: Viewing };
   getViewingList: { body: Record<string, never>; answer: ViewingList };
+  getPlaceSearch: { body: PlaceSearchRequest; answer: PlaceSearchPage };
+  getPlaceNearby: { body: PlaceNearbyRequest; answer: PlaceNearbyList };
+  getPlaceReverse: { body: PlaceReverseRequest; answer: Place | null };
 }
 
 /** The keys answered as JSON requests (uploads and the unused "none" key have their own way). */

@@ -13,7 +13,12 @@ export const UPDATE_URL: string =
 /** Application key the messaging engine is created with. */
 export const IM_APP_KEY: string = (import.meta.env.VITE_IM_APP_KEY as string | undefined) ?? 'helin-im';
 
-/** Map tiles (a setting); the listings' coordinates are gcj02, which tiles for mainland China use. */
+/**
+ * Map tiles (a setting). The listings' coordinates are gcj02, the system tiles for mainland China use, so the
+ * default is 高德's public web tiles; `{s}` takes one of the subdomains' characters.
+ */
 export const MAP_TILE_URL: string =
-  (import.meta.env.VITE_MAP_TILE_URL as string | undefined) ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-export const MAP_TILE_ATTRIBUTION: string = (import.meta.env.VITE_MAP_TILE_ATTRIBUTION as string | undefined) ?? '© OpenStreetMap';
+  (import.meta.env.VITE_MAP_TILE_URL as string | undefined) ??
+  'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
+export const MAP_TILE_SUBDOMAINS: string = (import.meta.env.VITE_MAP_TILE_SUBDOMAINS as string | undefined) ?? '1234';
+export const MAP_TILE_ATTRIBUTION: string = (import.meta.env.VITE_MAP_TILE_ATTRIBUTION as string | undefined) ?? '© 高德地图';

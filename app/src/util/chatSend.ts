@@ -16,6 +16,7 @@ import {
 } from '@helin/wire';
 import { callApi } from '../api/call.ts';
 import type { UploadAnswer } from '../api/upload.ts';
+import { placeOfDesc } from './chatPlace.ts';
 
 /** Whom a chat sends to: the common fields of every send. */
 export interface ChatTarget {
@@ -94,7 +95,7 @@ export function voiceMessage(target: ChatTarget, up: UploadAnswer, seconds: numb
 }
 
 export function locationMessage(target: ChatTarget, place: LocationContent): SendMessageRequest {
-  return messageBody(target, MsgKind.location, place, { latitude: place.Latitude, longitude: place.Longitude, poi: place.Desc });
+  return messageBody(target, MsgKind.location, place, { latitude: place.Latitude, longitude: place.Longitude, poi: placeOfDesc(place.Desc).name });
 }
 
 /** Sends one message under its key; the outbox keeps the key of each message it holds. */

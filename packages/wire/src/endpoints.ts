@@ -100,6 +100,9 @@ export const endpoints = {
   postViewingCancel: { path: 'viewing/cancel', method: 'post' },
   postViewingDetail: { path: 'viewing/detail', method: 'post' },
   getViewingList: { path: 'viewing/list', method: 'get' },
+  getPlaceSearch: { path: 'place/search', method: 'get' },
+  getPlaceNearby: { path: 'place/nearby', method: 'get' },
+  getPlaceReverse: { path: 'place/reverse', method: 'get' },
 } as const satisfies Record<string, { path: string; method: EndpointMethod }>;
 
 export type EndpointKey = keyof typeof endpoints;

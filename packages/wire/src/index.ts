@@ -11,6 +11,7 @@ export * from './limits.ts';
 export * from './listing.ts';
 export * from './login.ts';
 export * from './message.ts';
+export * from './places.ts';
 export * from './push.ts';
 export * from './requests.ts';
 export * from './viewing.ts';

@@ -193,6 +193,8 @@ export interface DB {
   push_subscriptions: PushSubscriptionsTable;
   conversation_dnd: ConversationDndTable;
   viewings: ViewingsTable;
+  places: PlacesTable;
+  place_sync: PlaceSyncTable;
 }
 
 /** A tenant's booked time to see a listing (migration 0030); `state` is a `ViewingState`. */
@@ -498,4 +500,29 @@ export interface FavouriteVersionsTable {
 export interface UserFaceVersionTable {
   id: number;
   version: number;
+}
+
+/** The local places provider's gazetteer: listing compounds and streets, and operator-loaded places (GCJ-02). */
+export interface PlacesTable {
+  id: Generated<number>;
+  /** "listing:<id>:compound", "listing:<id>:street" or "file:<name>|<address>". */
+  source_key: string;
+  name: string;
+  address: string;
+  /** The district's name ("二七区"), "" when unknown. */
+  district: string;
+  /** Province, city and district as one text ("河南省郑州市二七区"). */
+  region: string;
+  latitude: number;
+  longitude: number;
+  /** Moves with every write; copies in memory read what is newer than theirs. */
+  revision: number;
+  /** 1: gone from its source; kept so that copies learn of it. */
+  removed: Generated<number>;
+}
+
+export interface PlaceSyncTable {
+  id: number;
+  /** The listing version the listing rows of places reflect. */
+  followed_version: number;
 }

@@ -6,12 +6,17 @@ import type { Config } from '../config.ts';
 
 /**
  * The CSP source of an address the client was built with ("https://{s}.tile.example.com/{z}/…" →
- * "https://*.tile.example.com"); undefined for "" (the page's own origin) and for relative addresses.
+ * "https://*.tile.example.com"); undefined for "" (the page's own origin) and for relative addresses. A
+ * policy's wildcard stands for whole leading labels, so a placeholder inside a label ("webrd0{s}.…") widens
+ * to everything up to that label.
  */
 export function sourceOf(url: string): string | undefined {
   const m = /^(https?|wss?):\/\/([^/?#]+)/i.exec(url.trim());
   if (!m) return undefined;
-  return `${m[1]!.toLowerCase()}://${m[2]!.replace(/\{[^}]*\}/g, '*')}`;
+  const labels = m[2]!.split('.');
+  const fixed = labels.length - [...labels].reverse().findIndex((label) => /\{[^}]*\}/.test(label));
+  const host = fixed > labels.length ? m[2]! : ['*', ...labels.slice(fixed)].join('.');
+  return `${m[1]!.toLowerCase()}://${host}`;
 }
 
 const sources = (urls: string[]) => [...new Set(urls.map(sourceOf).filter((s): s is string => s !== undefined))];

@@ -25,6 +25,7 @@ export const limitMessages = {
   passwordAccountBusy: '该账号的上一个请求还在处理，请稍后再试',
   passwordChanges: '修改密码过于频繁，请稍后再试',
   peopleSearches: '搜索过于频繁，请稍后再试',
+  placeSearches: '地点搜索过于频繁，请稍后再试',
 } as const;
 
 const hashRefusals: Record<TurnRefusal, string> = {
@@ -78,6 +79,7 @@ export const limitsPlugin = fp<LimitsOptions>(
     const strangerSends = perUser('stranger', limits.strangerSendsPerHour, HOUR);
     const uploads = perUser('upload', limits.uploadsPerHour, HOUR);
     const peopleSearches = perUser('people', limits.peopleSearchesPerMinute, MINUTE);
+    const placeSearches = perUser('place', limits.placeSearchesPerMinute, MINUTE);
     const uploadBytes = redis
       ? redisBudget(redis, `${nameSpace}bytes:`, limits.uploadMbPerHour * MB, HOUR)
       : memoryBudget(limits.uploadMbPerHour * MB, HOUR);
@@ -99,6 +101,7 @@ export const limitsPlugin = fp<LimitsOptions>(
     };
 
     const guardPeopleSearch: Guard = async (request, reply) => count(peopleSearches, request, reply, limitMessages.peopleSearches);
+    const guardPlaceSearch: Guard = async (request, reply) => count(placeSearches, request, reply, limitMessages.placeSearches);
 
     const guardUpload: Guard = async (request, reply) => {
       await count(uploads, request, reply, limitMessages.uploads);
@@ -137,6 +140,7 @@ export const limitsPlugin = fp<LimitsOptions>(
     on(['postgdl'], { guard: guardHashing, turns: true });
     on(['postxgmm'], { guard: guardPasswordChange, turns: true });
     on(['getsearch'], { guard: guardPeopleSearch });
+    on(['getPlaceSearch', 'getPlaceNearby', 'getPlaceReverse'], { guard: guardPlaceSearch });
 
     // After the route's login hook (preValidation): the user is known and the body checked.
     app.addHook('onRoute', (route: RouteOptions) => {

@@ -11,6 +11,7 @@ import { seedDemands } from './demands.ts';
 import { seedFavourites } from './favourites.ts';
 import { seedFriends } from './friends.ts';
 import { draftListing } from './listings.ts';
+import { seedPlaces } from './places.ts';
 import type { RoomKind } from '../lib/demoFiles.ts';
 import { avatarSvg, roomSvg } from './pictures.ts';
 import { seededRandom } from './random.ts';
@@ -105,6 +106,7 @@ export async function seedDemo(db: Kysely<DB>, config: Pick<Config, 'uploadDir'>
     await seedFriends(trx, idOf, now);
     await seedCircle(trx, { userIds, now, picture });
     await seedDemands(trx, idOf, now);
+    await seedPlaces(trx);
     return { userIds, listingIds };
   });
 }

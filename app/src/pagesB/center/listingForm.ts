@@ -1,5 +1,6 @@
 // The listing editor's form: what it holds, how a loaded listing fills it and what it sends.
 import { LISTING_LIMITS as LIMITS, type Listing, type ListingForm, type OptionEntry } from '@helin/wire';
+import type { ChosenPlace } from '../../platform/map/index.ts';
 import { amountFault, lineFault, passageFault, requiredLineFault, wholeNumberFault, withoutOuterBlanks, type AmountRule } from '../../util/inputRules.ts';
 
 /** The four option pickers: which list each reads and which field it fills. */
@@ -54,6 +55,20 @@ export function emptyForm(): EditorForm {
     longitude: '',
     options: { hire: none(), htype: none(), orientation: none(), tenancy: none() },
   };
+}
+
+/**
+ * The form at a chosen place: its coordinates, its name as 小区名称 and as 房源位置 its address ending in the
+ * name ("金水区经三路189号锦绣花园", the way listings write it), both still the user's to edit. A place without
+ * an address of its own (a district) names the location only; a point no place was known for leaves both
+ * texts as they are.
+ */
+export function withPlace(form: EditorForm, place: ChosenPlace): EditorForm {
+  const at = { ...form, latitude: place.latitude, longitude: place.longitude };
+  if (place.id === undefined) return at;
+  if (!place.address) return { ...at, location: place.name };
+  const location = place.address.includes(place.name) ? place.address : `${place.address}${place.name}`;
+  return { ...at, location, house_name: place.name };
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));

@@ -6,6 +6,8 @@ export interface MapPoint {
   latitude: number;
   longitude: number;
   name: string;
+  /** Shown under the name; the coordinates when there is none. */
+  address?: string;
 }
 
 /** The map view of one point in a full-screen layer; rejects when the map cannot be shown. */
@@ -43,3 +45,4 @@ export function openLocation(point: MapPoint): Promise<void> {
   });
 }
 export { chooseLocation, type ChosenPlace } from './picker.ts';
+export type { Place, PlaceLookups } from './places.ts';

@@ -1,13 +1,16 @@
-// Choosing a place on a full-screen map. There is no geocoder: the place is named by the user, with
-// its coordinates as the starting text.
+// Choosing a place on a full-screen map: by searching for it, or from the places around the pin.
 import { createApp, h } from 'vue';
 import LocationPicker from './LocationPicker.vue';
 import { openLayer } from '../layers.ts';
 import { getStorageSync } from '../storage.ts';
 import type { Position } from '../location.ts';
+import type { PlaceLookups } from './places.ts';
 
 export interface ChosenPlace {
+  /** The known place's id; none for a point no place was known for (named "地图选点"). */
+  id?: string;
   name: string;
+  /** Empty for a place without an address of its own (a district) and for an unknown point. */
   address: string;
   latitude: number;
   longitude: number;
@@ -25,8 +28,11 @@ export function storedPosition(): Position | undefined {
 
 let open: Promise<ChosenPlace | null> | undefined;
 
-/** Resolves the chosen place, or null when the user goes back. A second call while open joins the first. */
-export function chooseLocation(): Promise<ChosenPlace | null> {
+/**
+ * Resolves the chosen place, or null when the user goes back. A second call while open joins the first.
+ * The caller brings the place look-ups.
+ */
+export function chooseLocation(places: PlaceLookups): Promise<ChosenPlace | null> {
   if (open) return open;
   const stored = storedPosition();
   open = new Promise<ChosenPlace | null>((resolve) => {
@@ -44,6 +50,7 @@ export function chooseLocation(): Promise<ChosenPlace | null> {
       render: () =>
         h(LocationPicker, {
           start: stored ?? DEFAULT_POSITION,
+          places,
           // Without a stored position the map opens at once and moves when the device answers.
           locate: !stored,
           onChoose: (place: ChosenPlace) => finish(place),
