@@ -5,6 +5,7 @@ import { mountScreen, unmountScreens } from './support/mountScreen.ts';
 import { shown, uiModuleMock } from './support/uiSpy.ts';
 import { betterSqliteDriver } from './support/betterSqliteDriver.ts';
 import { FakeSocket } from './support/fakeSocket.ts';
+import { askedFor, fakeHistory } from './support/fakeHistory.ts';
 import { createEngine } from '../src/platform/im/index.ts';
 
 vi.mock('../src/platform/ui.ts', () => uiModuleMock());
@@ -50,22 +51,18 @@ function msg(id: number, over: Partial<ChatMessage> = {}): ChatMessage {
   } as ChatMessage;
 }
 
-/** A history of `total` messages, ids 1..total, pages newest first. */
-function history(total: number) {
-  const all = Array.from({ length: total }, (_, i) => msg(i + 1));
-  return (page: number) => all.slice().reverse().slice((page - 1) * 20, page * 20);
-}
-
+/** A chat of `total` messages, ids 1..total; `setTotal` lets more arrive. */
 async function openChat(total: number, extra: Parameters<typeof fakeBackend>[0] = {}) {
-  let pages = history(total);
-  const backend = fakeBackend({
-    'msg/MsgList': (req) => ({ code: 200, message: '', data: { data: pages(Number((req.body as { page: number }).page)) } }),
-    ...extra,
-  });
+  const chat = fakeHistory(Array.from({ length: total }, (_, i) => msg(i + 1)));
+  let count = total;
+  const backend = fakeBackend({ 'msg/MsgList': chat.handler, ...extra });
   const screen = mountScreen(Chat, query);
   screen.open();
   await settle();
-  return { backend, screen, setTotal: (n: number) => (pages = history(n)) };
+  const setTotal = (n: number) => {
+    while (count < n) chat.add(msg(++count));
+  };
+  return { backend, screen, chat, setTotal };
 }
 const ids = (s: ReturnType<typeof mountScreen>) => s.wrapper.findAll('.chat__row').map((r) => Number(r.attributes('id')!.slice(4)));
 
@@ -256,7 +253,7 @@ describe('arrivals keep what is loaded', () => {
     arrival!({ message: { senderUserId: '1', targetId: '4' } });
     FakeSocket.last().receive(received('1', 46));
     await settle();
-    expect(backend.calls('msg/MsgList').map((r) => (r.body as { page: number }).page)).toEqual([1]);
+    expect(backend.calls('msg/MsgList').map(askedFor)).toEqual(['after 45']);
     expect(ids(screen)).toEqual([...Array.from({ length: 40 }, (_, i) => i + 6), 46]);
     expect(screen.wrapper.find('.chat__tip').text()).toBe('有新消息了!');
   });
@@ -282,7 +279,7 @@ describe('arrivals keep what is loaded', () => {
     vi.advanceTimersByTime(1000);
     FakeSocket.last().accept();
     await settle();
-    expect(backend.calls('msg/MsgList').map((r) => (r.body as { page: number }).page)).toEqual([1]);
+    expect(backend.calls('msg/MsgList').map(askedFor)).toEqual(['after 45']);
     expect(ids(screen).slice(-3)).toEqual([46, 47, 48]);
     expect(ids(screen)).toHaveLength(43);
   });
