@@ -50,6 +50,8 @@ export function fakeHistory(messages: ChatMessage[]) {
     add(...more: ChatMessage[]) {
       all.push(...more);
     },
+    /** What the reader may see, oldest first. */
+    visibleIds: () => visible().map((m) => m.id),
     /** A recall or a deletion: the message leaves every later page. */
     hide(id: number) {
       gone.add(id);
