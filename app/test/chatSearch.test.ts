@@ -120,7 +120,7 @@ describe('查找聊天记录', () => {
   });
 
   it('a kind stands in place of the keyword; picked again, it is dropped', async () => {
-    const card = { Data: 'listing', Desc: '7', Card: { id: 7, title: '金水花园两室', cover: '', rental: 2000, area: 80, htype_name: '两室一厅', region: '金水区', removed: false } };
+    const card = { Data: 'listing', Desc: '7', Card: { id: 7, title: '金水花园两室', cover: `/uploads/${'c'.repeat(32)}.jpg`, rental: 2000, area: 80, htype_name: '两室一厅', region: '金水区', removed: false } };
     const { type, kind, screen, bodies } = await openSearch((req) =>
       (req.body as { kind?: string }).kind ? page([hit(5, { kind: 'listing', MsgType: 'TIMCustomElem', MsgContent: card as never, text: '' })]) : page([hit(1)]),
     );
@@ -131,6 +131,7 @@ describe('查找聊天记录', () => {
     expect((screen.wrapper.find('input[type="search"]').element as HTMLInputElement).value).toBe('');
     expect(kind('房源').attributes('aria-pressed')).toBe('true');
     expect(screen.wrapper.findAll('.chat-search__text').map((t) => t.text())).toEqual(['[房源]金水花园两室']);
+    expect(screen.wrapper.find('.chat-search__picture').attributes('src')).toBe(`/uploads/${'c'.repeat(32)}.thumb.webp`);
 
     await kind('房源').trigger('click');
     await settle();

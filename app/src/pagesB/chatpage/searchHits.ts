@@ -1,6 +1,7 @@
 // How a search inside one chat shows its hits: the text around the keyword, with the keyword marked.
-import { MsgKind, type ConversationSearchHit, type LocationContent, type SearchKind, type SearchMatch } from '@helin/wire';
-import { messagePreview } from '../../util/chatLinks.ts';
+import { MsgKind, type ConversationSearchHit, type ImageContent, type LocationContent, type SearchKind, type SearchMatch, type SightContent } from '@helin/wire';
+import { listingCardOf, messagePreview } from '../../util/chatLinks.ts';
+import { thumbnailOf } from '../../util/thumbnail.ts';
 
 /** Typing waits this long after the last key before it searches. */
 export const SEARCH_WAIT_MS = 300;
@@ -44,4 +45,11 @@ export function kindPreview(hit: ConversationSearchHit): string {
   if (hit.MsgType !== MsgKind.location) return preview;
   const place = (hit.MsgContent as Partial<LocationContent>).Desc;
   return place ? `${preview}${place}` : preview;
+}
+
+/** The small picture beside a hit: a picture's own, a video's still, a listing's cover; "" for the rest. */
+export function hitPicture(hit: ConversationSearchHit): string {
+  if (hit.MsgType === MsgKind.image) return thumbnailOf((hit.MsgContent as Partial<ImageContent>).ImageInfoArray?.[0]?.URL);
+  if (hit.MsgType === MsgKind.video) return thumbnailOf((hit.MsgContent as Partial<SightContent>).ThumbUrl);
+  return thumbnailOf(listingCardOf(hit)?.cover);
 }
