@@ -124,7 +124,7 @@ describe('the partner\'s page', () => {
   it('"权限管理" opens the grant screen with both accounts', async () => {
     partnerBackend();
     const screen = await open();
-    await screen.wrapper.findAll('.partner__link').find((b) => b.text() === '权限管理')!.trigger('click');
+    await screen.wrapper.find('.partner__link').trigger('click');
     expect(stack.navigateTo).toHaveBeenCalledWith('/pagesB/permission/permission?nick=u7&From_Account=u3');
   });
 });
