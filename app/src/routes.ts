@@ -56,6 +56,7 @@ export const screens = {
   '/pagesB/authentication/authentication': { title: '', bar: 'own', load: () => import('./pagesB/authentication/authentication.vue') },
   '/pagesB/chatpage/chatpages': { title: '', bar: 'own', load: () => import('./pagesB/chatpage/chatpages.vue') },
   '/pagesB/chatpage/forwarding': { title: '转发', bar: 'standard', load: () => import('./pagesB/chatpage/forwarding.vue') },
+  '/pagesB/chatpage/chatsearch': { title: '查找聊天记录', bar: 'own', load: () => import('./pagesB/chatpage/chatsearch.vue') },
 } satisfies Record<string, ScreenConfig>;
 
 export const tabs = [

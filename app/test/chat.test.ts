@@ -5,6 +5,7 @@ import { mountScreen, unmountScreens } from './support/mountScreen.ts';
 import { shown, uiModuleMock } from './support/uiSpy.ts';
 import { betterSqliteDriver } from './support/betterSqliteDriver.ts';
 import { FakeSocket } from './support/fakeSocket.ts';
+import { askedFor, fakeHistory } from './support/fakeHistory.ts';
 import { createEngine } from '../src/platform/im/index.ts';
 
 vi.mock('../src/platform/ui.ts', () => uiModuleMock());
@@ -39,6 +40,7 @@ const { callApi } = await import('../src/api/call.ts');
 const outbox = await import('../src/util/outbox.ts');
 const { messagePreview } = await import('../src/util/chatLinks.ts');
 const map = await import('../src/platform/map/index.ts');
+const { HIGHLIGHT_MS } = await import('../src/composables/useChatHistory.ts');
 
 const me = '禾邻4';
 const partner = '禾邻1';
@@ -51,22 +53,18 @@ function msg(id: number, over: Partial<ChatMessage> = {}): ChatMessage {
   } as ChatMessage;
 }
 
-/** A history of `total` messages, ids 1..total, pages newest first. */
-function history(total: number) {
-  const all = Array.from({ length: total }, (_, i) => msg(i + 1));
-  return (page: number) => all.slice().reverse().slice((page - 1) * 20, page * 20);
-}
-
-async function openChat(total: number, extra: Parameters<typeof fakeBackend>[0] = {}) {
-  let pages = history(total);
-  const backend = fakeBackend({
-    'msg/MsgList': (req) => ({ code: 200, message: '', data: { data: pages(Number((req.body as { page: number }).page)) } }),
-    ...extra,
-  });
-  const screen = mountScreen(Chat, query);
+/** A chat of `total` messages, ids 1..total; `setTotal` lets more arrive. */
+async function openChat(total: number, extra: Parameters<typeof fakeBackend>[0] = {}, more: Record<string, string> = {}) {
+  const chat = fakeHistory(Array.from({ length: total }, (_, i) => msg(i + 1)));
+  let count = total;
+  const backend = fakeBackend({ 'msg/MsgList': chat.handler, ...extra });
+  const screen = mountScreen(Chat, { ...query, ...more });
   screen.open();
   await settle();
-  return { backend, screen, setTotal: (n: number) => (pages = history(n)) };
+  const setTotal = (n: number) => {
+    while (count < n) chat.add(msg(++count));
+  };
+  return { backend, screen, chat, setTotal };
 }
 const ids = (s: ReturnType<typeof mountScreen>) => s.wrapper.findAll('.chat__row').map((r) => Number(r.attributes('id')!.slice(4)));
 
@@ -230,17 +228,18 @@ describe('without an answer', () => {
   });
 });
 
+/** A real engine on a fake socket: it brings chat events and reconnects the way the server does. */
+async function socket() {
+  FakeSocket.all = [];
+  const engine = createEngine('key', { url: 'ws://test/im', WebSocketImpl: FakeSocket as unknown as typeof WebSocket });
+  const connected = engine.connect('rt', 10);
+  FakeSocket.last().accept();
+  await connected;
+  return engine;
+}
+const received = (senderUserId: string, id: number, over: object = {}) => ({ type: 'chat', event: 'received', conversationType: 1, senderUserId, targetId: '4', id, ...over });
+
 describe('arrivals keep what is loaded', () => {
-  /** A real engine on a fake socket: it brings chat events and reconnects the way the server does. */
-  async function socket() {
-    FakeSocket.all = [];
-    const engine = createEngine('key', { url: 'ws://test/im', WebSocketImpl: FakeSocket as unknown as typeof WebSocket });
-    const connected = engine.connect('rt', 10);
-    FakeSocket.last().accept();
-    await connected;
-    return engine;
-  }
-  const received = (senderUserId: string, id: number, over: object = {}) => ({ type: 'chat', event: 'received', conversationType: 1, senderUserId, targetId: '4', id, ...over });
 
   async function scrolledUp(total: number) {
     const opened = await openChat(total);
@@ -258,7 +257,7 @@ describe('arrivals keep what is loaded', () => {
     arrival!({ message: { senderUserId: '1', targetId: '4' } });
     FakeSocket.last().receive(received('1', 46));
     await settle();
-    expect(backend.calls('msg/MsgList').map((r) => (r.body as { page: number }).page)).toEqual([1]);
+    expect(backend.calls('msg/MsgList').map(askedFor)).toEqual(['after 45']);
     expect(ids(screen)).toEqual([...Array.from({ length: 40 }, (_, i) => i + 6), 46]);
     expect(screen.wrapper.find('.chat__tip').text()).toBe('有新消息了!');
   });
@@ -284,7 +283,7 @@ describe('arrivals keep what is loaded', () => {
     vi.advanceTimersByTime(1000);
     FakeSocket.last().accept();
     await settle();
-    expect(backend.calls('msg/MsgList').map((r) => (r.body as { page: number }).page)).toEqual([1]);
+    expect(backend.calls('msg/MsgList').map(askedFor)).toEqual(['after 45']);
     expect(ids(screen).slice(-3)).toEqual([46, 47, 48]);
     expect(ids(screen)).toHaveLength(43);
   });
@@ -299,6 +298,159 @@ describe('arrivals keep what is loaded', () => {
     FakeSocket.last().accept();
     await settle();
     expect(ids(screen)).toEqual(Array.from({ length: 20 }, (_, i) => i + 51));
+  });
+});
+
+describe('paging by message id', () => {
+  type Opened = Awaited<ReturnType<typeof openChat>>;
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  const revoked = (id: number) => ({ ...received('1', id), event: 'revoked' });
+  const asked = ({ backend }: Opened) => backend.calls('msg/MsgList').map(askedFor);
+  /** Scrolled to `top` of a 1000 px list seen through 500 px: 0 is its top, 500 its end. */
+  async function scrollTo({ screen }: Opened, top: number) {
+    const list = screen.wrapper.find('.chat__list');
+    const at = (value: number) => ({ value, configurable: true });
+    Object.defineProperties(list.element, { scrollTop: at(top), scrollHeight: at(1000), clientHeight: at(500) });
+    await list.trigger('scroll');
+    await settle();
+  }
+  const scrollUp = (o: Opened) => scrollTo(o, 0);
+  const scrollDown = (o: Opened) => scrollTo(o, 500);
+  /** The list is one unbroken stretch of what the reader may see, from `oldest` to `newest`: nothing skipped, nothing twice. */
+  function expectStretch({ screen, chat }: Opened, oldest: number, newest: number) {
+    expect(ids(screen)).toEqual(chat.visibleIds().filter((id) => id >= oldest && id <= newest));
+    expect([ids(screen)[0], ids(screen).at(-1)]).toEqual([oldest, newest]);
+  }
+
+  // 45 messages: the newest page shows 26..45; then something happens, then the reader scrolls up.
+  it.each<{ between: string; change: (o: Opened) => void; oldest: number; newest: number }>([
+    { between: 'the oldest shown message is recalled', change: ({ chat }) => (chat.hide(26), FakeSocket.last().receive(revoked(26))), oldest: 6, newest: 45 },
+    { between: 'a message of the older page is deleted on another phone', change: ({ chat }) => chat.hide(20), oldest: 5, newest: 45 },
+    { between: 'a shown message is deleted here', change: ({ chat, screen }) => (chat.hide(30), void screen.wrapper.find('#msg_30').trigger('contextmenu').then(() => screen.wrapper.findAll('.chat__menu button').find((b) => b.text() === '删除')!.trigger('click'))), oldest: 6, newest: 45 },
+    {
+      between: 'three messages arrive',
+      change: ({ setTotal }) => {
+        setTotal(48);
+        for (const id of [46, 47, 48]) FakeSocket.last().receive(received('1', id));
+      },
+      oldest: 6,
+      newest: 48,
+    },
+    {
+      between: 'the newest shown message is recalled and another arrives',
+      change: ({ chat, setTotal }) => {
+        chat.hide(45);
+        FakeSocket.last().receive(revoked(45));
+        setTotal(46);
+        FakeSocket.last().receive(received('1', 46));
+      },
+      oldest: 6,
+      newest: 46,
+    },
+  ])('$between: the older page follows on from the oldest shown message', async ({ change, oldest, newest }) => {
+    await socket();
+    const opened = await openChat(45, { 'msg/deleteMsg': () => ({ code: 200, message: '删除成功' }) });
+    change(opened);
+    await settle();
+    await scrollUp(opened);
+    expect(asked(opened).filter((a) => a.startsWith('before'))).toHaveLength(1);
+    expectStretch(opened, oldest, newest);
+  });
+
+  it('a message recalled while the older page is on its way stays out of it', async () => {
+    await socket();
+    const opened = await openChat(45);
+    opened.backend.on('msg/MsgList', (req) => {
+      const answer = opened.chat.handler(req);
+      opened.chat.hide(24);
+      FakeSocket.last().receive(revoked(24));
+      return answer;
+    });
+    await scrollUp(opened);
+    expect(ids(opened.screen)).not.toContain(24);
+    expectStretch(opened, 6, 45);
+  });
+
+  describe('opened at a message', () => {
+    it('reads the messages around it, brings it to the middle and marks it for a moment', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      const opened = await openChat(60, {}, { around: '30' });
+      expect(asked(opened)).toEqual(['around 30']);
+      expect(ids(opened.screen)).toEqual(range(21, 40));
+      const found = () => opened.screen.wrapper.findAll('.chat__row--found').map((r) => r.attributes('id'));
+      expect(found()).toEqual(['msg_30']);
+      const scrolls = vi.mocked(Element.prototype.scrollIntoView).mock;
+      expect(scrolls.contexts.at(-1)).toHaveProperty('id', 'msg_30');
+      expect(scrolls.calls.at(-1)).toEqual([{ block: 'center' }]);
+      vi.advanceTimersByTime(HIGHLIGHT_MS);
+      await settle();
+      expect(found()).toEqual([]);
+    });
+
+    it('scrolling down pages newer messages until it joins the newest; scrolling up pages older ones', async () => {
+      const opened = await openChat(80, {}, { around: '30' });
+      await scrollDown(opened);
+      await scrollDown(opened);
+      await scrollDown(opened);
+      await scrollUp(opened);
+      await scrollUp(opened);
+      expect(asked(opened)).toEqual(['around 30', 'after 40', 'after 60', 'before 21']);
+      expectStretch(opened, 1, 80);
+      expect(opened.screen.wrapper.text()).toContain('暂无更多聊天记录');
+    });
+
+    it('an arrival apart from the newest only shows the tip; the stretch brings it once it gets there', async () => {
+      await socket();
+      const opened = await openChat(50, {}, { around: '10' });
+      opened.setTotal(51);
+      arrival!({ message: { senderUserId: '1', targetId: '4' } });
+      FakeSocket.last().receive(received('1', 51));
+      await settle();
+      expect(asked(opened)).toEqual(['around 10']);
+      expect(opened.screen.wrapper.find('.chat__tip').text()).toBe('有新消息了!');
+      await scrollDown(opened);
+      await scrollDown(opened);
+      expectStretch(opened, 1, 51);
+    });
+
+    it('an arrival while the last newer page is on its way is read once the stretch has joined', async () => {
+      await socket();
+      const opened = await openChat(40, {}, { around: '10' });
+      opened.backend.on('msg/MsgList', (req) => {
+        const answer = opened.chat.handler(req);
+        if (askedFor(req) === 'after 20') {
+          opened.setTotal(41);
+          FakeSocket.last().receive(received('1', 41));
+        }
+        return answer;
+      });
+      await scrollDown(opened);
+      expect(asked(opened)).toEqual(['around 10', 'after 20', 'after 40']);
+      expectStretch(opened, 1, 41);
+    });
+
+    it('the tip jumps from the stretch to the newest page', async () => {
+      await socket();
+      const opened = await openChat(50, {}, { around: '10' });
+      opened.setTotal(51);
+      FakeSocket.last().receive(received('1', 51));
+      await settle();
+      await opened.screen.wrapper.find('.chat__tip').trigger('click');
+      await settle();
+      expect(asked(opened)).toEqual(['around 10', 'page 1']);
+      expect(ids(opened.screen)).toEqual(range(32, 51));
+    });
+
+    it('a message no longer there says so and shows the newest page', async () => {
+      const chat = fakeHistory(range(1, 25).map((id) => msg(id)));
+      const backend = fakeBackend({ 'msg/MsgList': (req) => (askedFor(req).startsWith('around') ? { code: 404, message: '消息不存在' } : chat.handler(req)) });
+      const screen = mountScreen(Chat, { ...query, around: '99' });
+      screen.open();
+      await settle();
+      expect(backend.calls('msg/MsgList').map(askedFor)).toEqual(['around 99', 'page 1']);
+      expect(shown.toasts.map((t) => t.title)).toEqual(['消息不存在']);
+      expect(ids(screen)).toEqual(range(6, 25));
+    });
   });
 });
 

@@ -84,11 +84,11 @@ describe("the end of the group's more screen", () => {
   it.each([
     { who: 'a member', over: { is_dissolved: 1 as const } },
     { who: 'the owner', over: { is_dissolved: 1 as const, is_qunzhu: 1 as const } },
-  ])('of a dissolved group, $who sees the members and only "退出群聊"', async ({ over }) => {
+  ])('of a dissolved group, $who sees the members, the history search and "退出群聊"', async ({ over }) => {
     const { screen } = await openMore(over);
     expect(screen.wrapper.findAll('.more__tile').map((t) => t.text())).toEqual(['Amy', 'Ann', 'Bob']);
     expect(screen.wrapper.text()).toContain('该群聊已解散');
-    expect(buttons(screen)).toEqual(['查看3名群成员', '退出群聊']);
+    expect(buttons(screen)).toEqual(['查看3名群成员', '查找聊天记录', '退出群聊']);
     expect(screen.wrapper.find('[role="switch"]').exists()).toBe(false);
   });
 

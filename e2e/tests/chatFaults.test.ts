@@ -15,13 +15,15 @@ async function send(serverUrl: string, from: Session, to: Session, text: string)
   expect(((await res.json()) as { code: number }).code).toBe(200);
 }
 
-/** The history pages a page asks for from now on, and how many of those requests are still open. */
+/** The history reads a page asks for from now on ("page 1", "after 12"…), and how many of those requests are still open. */
 function historyRequests(page: Page) {
-  const pages: number[] = [];
+  const pages: string[] = [];
   let open = 0;
   page.on('request', (r) => {
     if (!r.url().endsWith('/api/msg/MsgList')) return;
-    pages.push((r.postDataJSON() as { page: number }).page);
+    const q = r.postDataJSON() as Record<string, number>;
+    const anchor = (['before', 'after', 'around'] as const).find((k) => q[k] !== undefined);
+    pages.push(anchor ? `${anchor} ${q[anchor]}` : `page ${q.page}`);
     open += 1;
   });
   const done = (r: { url(): string }) => {
@@ -65,7 +67,8 @@ describe('an open chat in the browser', () => {
     await send(server.url, landlord, tenant, '新来的一条');
     // The doorbell and the chat event both rang; wait until every read they caused has ended.
     await expect.poll(async () => (await bubbles(page)).includes('新来的一条') && history.settled()).toBe(true);
-    expect(history.pages).toEqual([1]);
+    // One read, of what follows the newest message shown.
+    expect(history.pages).toEqual([expect.stringMatching(/^after \d+$/)]);
     expect(await bubbles(page)).toEqual([...Array.from({ length: 25 }, (_, i) => `第${i + 1}条`), '新来的一条']);
   });
 

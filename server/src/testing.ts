@@ -45,3 +45,18 @@ export async function createSessionForPhone(databaseUrl: string, iphone: string)
     await db.destroy();
   }
 }
+
+/** Moves messages back in time by `seconds` (browser tests of old history). */
+export async function backdateMessages(databaseUrl: string, ids: readonly number[], seconds: number): Promise<void> {
+  if (ids.length === 0) return;
+  const db = openDatabase(databaseUrl);
+  try {
+    await db
+      .updateTable('messages')
+      .set((eb) => ({ create_time: eb('create_time', '-', seconds) }))
+      .where('id', 'in', ids)
+      .execute();
+  } finally {
+    await db.destroy();
+  }
+}

@@ -1,18 +1,21 @@
 // The history of the open chat: the one owner of its list, its pages and its arrivals. It is the only
 // listener of the doorbell, the chat events and reconnects, so one arrival is handled once and never
-// leaves a half list: what is loaded stays, the new messages are appended.
+// leaves a half list: the list is always one unbroken stretch of the history, paged on from its ends by
+// message id, so recalls, deletions and arrivals elsewhere never skip or repeat a message.
 import { nextTick, onBeforeUnmount, ref } from 'vue';
-import { ConversationType, IM_ACCOUNT_PREFIX, type ChatMessage } from '@helin/wire';
+import { ConversationType, IM_ACCOUNT_PREFIX, type ChatMessage, type HistoryPage, type HistoryRequest } from '@helin/wire';
 import { callApi } from '../api/call.ts';
 import { isOk, isNoAnswer, tellFailure } from '../api/outcome.ts';
 import { onChatEvent, onReconnect, type ChatEvent, type ImEngine } from '../platform/im/index.ts';
 import { onNetworkBack } from '../platform/network.ts';
-import { scrollToAnchor } from '../platform/scroll.ts';
+import { scrollToAnchor, type ScrollBlock } from '../platform/scroll.ts';
 import { onLoad, onShow, onUnload } from '../platform/stack/index.ts';
 import { takeEngine, useRongIm } from '../store/module/rongIm.ts';
 import { deleteContent, insertPage, rowToMessage, selectGroupChat, selectPrivateChat } from '../util/msglist.ts';
 
 export const PAGE_SIZE = 20;
+/** How long a message jumped to stays marked. */
+export const HIGHLIGHT_MS = 2000;
 
 /** What the chat's route says about the conversation. */
 export interface ChatConversation {
@@ -27,27 +30,44 @@ export interface ChatConversation {
   groupId: string;
 }
 
-export const anchorOf = (id: number): string => `msg_${id}`;
-
-export function scrollToMessage(id: number | undefined, block: 'start' | 'end' = 'end'): void {
-  if (id !== undefined) scrollToAnchor(anchorOf(id), block);
+export interface ChatHistoryOptions {
+  /** Whether a panel or the keyboard covers the list (older pages wait then). */
+  panelOpen: () => boolean;
+  /** The list's scrolling element: anchors are looked up inside it, as another chat may be open below. */
+  listElement: () => HTMLElement | undefined;
+  /** A message to open the chat at instead of the newest page, read once when the chat is first shown. */
+  openAt: () => number | undefined;
 }
 
-/**
- * Call after the screen's own load and show hooks are registered: those read the route first.
- * `panelOpen` tells whether a panel or the keyboard covers the list (older pages wait then).
- */
-export function useChatHistory(conversation: () => ChatConversation, panelOpen: () => boolean) {
+export const anchorOf = (id: number): string => `msg_${id}`;
+
+/** Where a page starts: the newest page, or next to a message. */
+type PageAt = { page: 1 } | { before: number } | { after: number } | { around: number };
+const NEWEST: PageAt = { page: 1 };
+
+/** Call after the screen's own load and show hooks are registered: those read the route first. */
+export function useChatHistory(conversation: () => ChatConversation, options: ChatHistoryOptions) {
   const list = ref<ChatMessage[]>([]);
-  /** The oldest page loaded. */
-  const page = ref(1);
+  /** Older messages may lie before the list. */
   const isCheckMore = ref(true);
+  /** Newer messages lie after the list: it is a stretch opened at a message, apart from the newest. */
+  const hasNewer = ref(false);
   const loadingShow = ref(false);
+  const loadingNewer = ref(false);
   const isNewData = ref(true);
   const newMessageTips = ref(false);
+  /** The message jumped to, marked for a moment. */
+  const highlighted = ref<number>();
 
-  /** Bumped by every reload from page 1: older pages asked for before it no longer fit the list. */
+  /** Bumped whenever the list is replaced: pages asked for before no longer fit it. */
   let generation = 0;
+  /** Older pages were put before the newest page: arrivals then only turn the tip on. */
+  let olderLoaded = false;
+  /** Something arrived while the list was a stretch apart from the newest. */
+  let missedApart = false;
+  /** Messages recalled or deleted while the chat is open: a page read before that never brings them back. */
+  const gone = new Set<number>();
+  let shownOnce = false;
   let engine: ImEngine | undefined;
   /** Scrolls waiting for the list to settle; dropped when the chat closes. */
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -63,13 +83,24 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
   let showingCache = false;
   let reloadsUnderway = 0;
 
-  function request(pageNo: number) {
-    const c = conversation();
-    return callApi('getlsjl', { page: pageNo, limit: PAGE_SIZE, toAccount: c.nick, from_Account: c.From_Account, type: c.type as `${ConversationType}` });
+  function scrollTo(id: number | undefined, block: ScrollBlock = 'end'): void {
+    if (id !== undefined) scrollToAnchor(anchorOf(id), block, options.listElement());
   }
 
-  function rowsOf(data: { data?: unknown } | undefined): ChatMessage[] {
-    return Array.isArray(data?.data) ? (data.data as ChatMessage[]) : [];
+  function request(at: PageAt) {
+    const c = conversation();
+    const body: HistoryRequest = { ...at, limit: PAGE_SIZE, toAccount: c.nick, from_Account: c.From_Account, type: c.type as `${ConversationType}` };
+    return callApi('getlsjl', body);
+  }
+
+  function rowsOf(data: HistoryPage | undefined): ChatMessage[] {
+    return Array.isArray(data?.data) ? data.data.filter((m) => !gone.has(m.id)) : [];
+  }
+
+  /** Oldest first, without what the list already shows. */
+  function unseen(rows: ChatMessage[]): ChatMessage[] {
+    const known = new Set(list.value.map((m) => m.id));
+    return [...rows].reverse().filter((m) => !known.has(m.id));
   }
 
   /** Offline: the cached messages of this conversation, as they were answered. */
@@ -77,79 +108,134 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
     const c = conversation();
     try {
       const rows = c.group ? await selectGroupChat(c.type || '2', c.nick) : await selectPrivateChat(c.type || '1', c.From_Account, c.nick);
-      list.value = rows.map(rowToMessage);
+      list.value = rows.map(rowToMessage).filter((m) => !gone.has(m.id));
       showingCache = true;
+      hasNewer.value = false;
     } catch {
       // nothing cached
     }
   }
 
-  function showFirstPage(rows: ChatMessage[]): void {
+  /** The list becomes one page (newest first as answered); older and newer pages go on from its ends. */
+  function showPage(rows: ChatMessage[], data: HistoryPage | undefined): void {
+    generation += 1;
     showingCache = false;
-    isCheckMore.value = rows.length >= PAGE_SIZE;
+    olderLoaded = false;
+    missedApart = false;
+    isCheckMore.value = data?.has_more_before ?? rows.length >= PAGE_SIZE;
+    hasNewer.value = data?.has_more_after ?? false;
     list.value = [...rows].reverse();
   }
 
   /** A reload from the newest page. */
   async function reloadFromStart(): Promise<void> {
     const mine = ++generation;
-    page.value = 1;
-    isCheckMore.value = true;
     reloadsUnderway += 1;
-    const res = await request(1).finally(() => (reloadsUnderway -= 1));
+    const res = await request(NEWEST).finally(() => (reloadsUnderway -= 1));
     if (mine !== generation) return;
     if (isNoAnswer(res)) return getList();
     if (!isOk(res)) return tellFailure(res);
     const rows = rowsOf(res.data);
     void insertPage(rows);
-    showFirstPage(rows);
+    showPage(rows, undefined);
     const last = list.value.at(-1)?.id;
-    if (last !== undefined) later(() => void nextTick(() => scrollToMessage(last)), 300);
+    if (last !== undefined) later(() => void nextTick(() => scrollTo(last)), 300);
   }
 
-  async function checkMoreClick(): Promise<void> {
-    if (!isCheckMore.value || loadingShow.value || panelOpen()) return;
-    const mine = generation;
-    page.value += 1;
-    loadingShow.value = true;
-    const res = await request(page.value);
-    loadingShow.value = false;
+  /** Brings a message into the middle of the list and marks it for a moment. */
+  function showMessage(id: number): void {
+    if (!list.value.some((m) => m.id === id)) return;
+    highlighted.value = id;
+    void nextTick(() => scrollTo(id, 'center'));
+    // Pictures above it may still change the heights once they load.
+    later(() => scrollTo(id, 'center'), 300);
+    later(() => highlighted.value === id && (highlighted.value = undefined), HIGHLIGHT_MS);
+  }
+
+  /** Opens the list at a message with its surroundings; a message no longer there shows the newest page. */
+  async function openAt(id: number): Promise<void> {
+    const mine = ++generation;
+    reloadsUnderway += 1;
+    const res = await request({ around: id }).finally(() => (reloadsUnderway -= 1));
     if (mine !== generation) return;
     if (isNoAnswer(res)) {
-      page.value -= 1;
-      return getList();
+      await getList();
+      return showMessage(id);
     }
     if (!isOk(res)) {
-      page.value -= 1;
-      return tellFailure(res);
+      tellFailure(res);
+      return reloadFromStart();
     }
     const rows = rowsOf(res.data);
     void insertPage(rows);
-    if (rows.length < PAGE_SIZE) isCheckMore.value = false;
-    const known = new Set(list.value.map((m) => m.id));
+    showPage(rows, res.data);
+    showMessage(id);
+  }
+
+  async function checkMoreClick(): Promise<void> {
+    const oldest = list.value[0]?.id;
+    if (!isCheckMore.value || loadingShow.value || options.panelOpen() || oldest === undefined) return;
+    const mine = generation;
+    loadingShow.value = true;
+    const res = await request({ before: oldest });
+    loadingShow.value = false;
+    if (mine !== generation) return;
+    if (isNoAnswer(res)) return getList();
+    if (!isOk(res)) return tellFailure(res);
+    const rows = rowsOf(res.data);
+    void insertPage(rows);
+    isCheckMore.value = res.data?.has_more_before ?? rows.length >= PAGE_SIZE;
+    olderLoaded = true;
     const noted = list.value[0]?.id;
-    list.value = [...[...rows].reverse().filter((m) => !known.has(m.id)), ...list.value];
-    later(() => scrollToMessage(noted, 'start'), 100);
+    list.value = [...unseen(rows), ...list.value];
+    later(() => scrollTo(noted, 'start'), 100);
+  }
+
+  /** The next newer page of a stretch; once it reaches the newest, what arrived meanwhile is read too. */
+  async function loadNewer(): Promise<void> {
+    const newest = list.value.at(-1)?.id;
+    if (!hasNewer.value || loadingNewer.value || newest === undefined) return;
+    const mine = generation;
+    loadingNewer.value = true;
+    const res = await request({ after: newest });
+    loadingNewer.value = false;
+    if (mine !== generation) return;
+    if (!isOk(res)) return tellFailure(res);
+    const rows = rowsOf(res.data);
+    void insertPage(rows);
+    hasNewer.value = res.data?.has_more_after ?? false;
+    list.value = [...list.value, ...unseen(rows)];
+    if (!hasNewer.value && missedApart) {
+      missedApart = false;
+      void catchUp();
+    }
+  }
+
+  function toNewest(): void {
+    const newest = list.value.at(-1)?.id;
+    if (isNewData.value && !olderLoaded) later(() => scrollTo(newest), 500);
+    else newMessageTips.value = true;
   }
 
   /**
-   * Puts the newest page's unseen messages at the end; a page with nothing known means a gap, and a list
-   * from the cache is replaced: either starts over from this page.
+   * Reads what follows the newest shown message. More than a page missed, or a list from the cache,
+   * starts over from the newest page rather than leaving a gap.
    */
-  function mergeNewest(rows: ChatMessage[]): void {
-    const known = new Set(list.value.map((m) => m.id));
-    const newestKnown = list.value.reduce((max, m) => Math.max(max, m.id), 0);
-    const fresh = rows.filter((m) => !known.has(m.id) && m.id > newestKnown).reverse();
-    const gap = list.value.length > 0 && rows.length >= PAGE_SIZE && fresh.length === rows.length;
-    if (showingCache || gap) {
-      generation += 1;
-      page.value = 1;
-      showFirstPage(rows);
-    } else if (fresh.length) list.value = [...list.value, ...fresh];
+  async function readNewest(startOver = false): Promise<void> {
+    const mine = generation;
+    const newest = showingCache || startOver ? undefined : list.value.at(-1)?.id;
+    const res = await request(newest === undefined ? NEWEST : { after: newest });
+    if (mine !== generation) return;
+    if (isNoAnswer(res)) return;
+    if (!isOk(res)) return tellFailure(res);
+    const rows = rowsOf(res.data);
+    void insertPage(rows);
+    if (newest !== undefined && res.data?.has_more_after) return readNewest(true);
+    const fresh = unseen(rows);
+    if (newest === undefined) showPage(rows, undefined);
+    else if (fresh.length) list.value = [...list.value, ...fresh];
     else return;
-    const newest = list.value.at(-1)?.id;
-    if (isNewData.value && page.value === 1) later(() => scrollToMessage(newest), 500);
-    else newMessageTips.value = true;
+    toNewest();
   }
 
   // Arrivals are read one at a time; what rings meanwhile is read once more afterwards, unless the
@@ -159,6 +245,11 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
   const awaited = new Set<number>();
 
   async function catchUp(): Promise<void> {
+    // A stretch apart from the newest pages on towards it; arrivals join it there.
+    if (hasNewer.value) {
+      missedApart = true;
+      return;
+    }
     if (reading) {
       readAgain = true;
       return;
@@ -168,23 +259,20 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
       do {
         readAgain = false;
         awaited.clear();
-        const res = await request(1);
-        if (isOk(res)) {
-          const rows = rowsOf(res.data);
-          void insertPage(rows);
-          mergeNewest(rows);
-        } else if (!isNoAnswer(res)) tellFailure(res);
+        await readNewest();
         const shown = new Set(list.value.map((m) => m.id));
-        if ([...awaited].some((id) => !shown.has(id))) readAgain = true;
+        if (!hasNewer.value && [...awaited].some((id) => !shown.has(id))) readAgain = true;
       } while (readAgain);
     } finally {
       reading = false;
     }
   }
 
-  function arrivedWhileReading(id: number): void {
-    if (list.value.some((m) => m.id === id)) return;
-    if (reading) awaited.add(id);
+  /** A message arrived: read it, or, in a stretch apart from the newest, tell that something new is there. */
+  function arrived(id?: number): void {
+    if (id !== undefined && list.value.some((m) => m.id === id)) return;
+    if (hasNewer.value) newMessageTips.value = true;
+    if (reading && id !== undefined) awaited.add(id);
     else void catchUp();
   }
 
@@ -198,7 +286,7 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
   function onEvent(e: ChatEvent): void {
     if (!concerns(e)) return;
     if (e.event === 'revoked') remove(e.id);
-    else arrivedWhileReading(e.id);
+    else arrived(e.id);
   }
 
   /** Back online, a list from the cache is replaced at once, unless a reload of it is under way. */
@@ -226,31 +314,39 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
     engine?.setOnMessageReceivedListener(({ message }) => {
       const c = conversation();
       const ours = c.group ? Boolean(c.groupId) && message.targetId === c.groupId : Boolean(c.tid) && message.senderUserId === c.tid;
-      if (ours) void catchUp();
+      if (ours) arrived();
     });
   }
 
   function pageScroll(el: HTMLElement): void {
-    isNewData.value = el.scrollHeight - el.scrollTop <= el.clientHeight + 100;
+    const fromEnd = el.scrollHeight - el.scrollTop - el.clientHeight;
+    isNewData.value = fromEnd <= 100;
     if (el.scrollTop <= 20) void checkMoreClick();
+    else if (fromEnd <= 20) void loadNewer();
   }
 
+  /** The tip: to the end of the list, or, from a stretch apart from the newest, to the newest page. */
   function toBottomClick(): void {
-    later(() => {
-      scrollToMessage(list.value.at(-1)?.id);
-      newMessageTips.value = false;
-    }, 500);
+    newMessageTips.value = false;
+    if (hasNewer.value) return void reloadFromStart();
+    later(() => scrollTo(list.value.at(-1)?.id), 500);
   }
 
   /** A deleted or recalled message leaves the list and the cache. */
   function remove(id: number): void {
+    gone.add(id);
     list.value = list.value.filter((m) => m.id !== id);
     void deleteContent(id);
   }
 
   onLoad(() => void listen());
   onShow(() => {
-    void reloadFromStart();
+    const first = !shownOnce;
+    shownOnce = true;
+    const at = first ? options.openAt() : undefined;
+    // Back on a stretch opened at a message, the reader keeps their place.
+    if (at !== undefined) void openAt(at);
+    else if (!hasNewer.value) void reloadFromStart();
     void listen();
   });
   onUnload(() => {
@@ -259,5 +355,5 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
     useRongIm().watchRongIM();
   });
 
-  return { list, page, isCheckMore, loadingShow, newMessageTips, reloadFromStart, pageScroll, toBottomClick, remove };
+  return { list, isCheckMore, hasNewer, loadingShow, loadingNewer, newMessageTips, highlighted, reloadFromStart, pageScroll, toBottomClick, remove, scrollTo };
 }

@@ -5,9 +5,10 @@ import { computed, nextTick, onBeforeUnmount, ref } from 'vue';
 import type { ChatMessage } from '@helin/wire';
 import { onShow } from '../platform/stack/index.ts';
 import { discardEntry, entryMessage, flushOutbox, onOutboxChange, outboxOf, resendEntry, type OutboxEntry } from '../util/outbox.ts';
-import { scrollToMessage, type ChatConversation } from './useChatHistory.ts';
+import type { ChatConversation } from './useChatHistory.ts';
 
-export function useOutbox(conversation: () => ChatConversation, afterSent: () => Promise<void>) {
+/** `scrollTo` brings a shown message into view in this chat's list. */
+export function useOutbox(conversation: () => ChatConversation, afterSent: () => Promise<void>, scrollTo: (id: number) => void) {
   const entries = ref<OutboxEntry[]>([]);
   /** Addresses of kept files, for their bubbles until the upload's own address is known. */
   const fileUrls = new Map<number, string>();
@@ -34,7 +35,7 @@ export function useOutbox(conversation: () => ChatConversation, afterSent: () =>
     forget(new Set(entries.value.map((e) => e.id)));
     // A message just kept is the chat's newest: bring it into view.
     const newest = entries.value.at(-1)?.id ?? 0;
-    if (newest > newestBefore) void nextTick(() => scrollToMessage(-newest));
+    if (newest > newestBefore) void nextTick(() => scrollTo(-newest));
   }
 
   const bubbles = computed<ChatMessage[]>(() => entries.value.map((e) => entryMessage(e, fileUrl(e))));
