@@ -41,6 +41,13 @@ import type {
   ListingQuery,
   ListingRow,
   LoginData,
+  MapListings,
+  MapQuery,
+  SavedSearch,
+  SavedSearchIdRequest,
+  SavedSearchList,
+  SaveSearchRequest,
+  UpdateSavedSearchRequest,
   LoginRequest,
   OptionEntry,
   PacketListQuery,
@@ -191,6 +198,12 @@ export interface ApiTypes {
   getPhoneFindable: { body: Record<string, never>; answer: PhoneFindableState };
   postSetPhoneFindable: { body: SetPhoneFindableRequest; answer: null };
   postConversationSearch: { body: ConversationSearchRequest; answer: ConversationSearchPage };
+  getMapListings: { body: MapQuery; answer: MapListings };
+  getSavedSearches: { body: Record<string, never>; answer: SavedSearchList };
+  postSaveSearch: { body: SaveSearchRequest; answer: SavedSearch };
+  postUpdateSavedSearch: { body: UpdateSavedSearchRequest; answer: SavedSearch };
+  postDeleteSavedSearch: { body: SavedSearchIdRequest; answer: null };
+  postOpenSavedSearch: { body: SavedSearchIdRequest; answer: SavedSearch };
 }
 
 /** The keys answered as JSON requests (uploads and the unused "none" key have their own way). */

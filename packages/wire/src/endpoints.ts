@@ -92,6 +92,12 @@ export const endpoints = {
   getPhoneFindable: { path: 'user/phoneFindable', method: 'get' },
   postSetPhoneFindable: { path: 'user/setPhoneFindable', method: 'post' },
   postConversationSearch: { path: 'msg/searchIn', method: 'post' },
+  getMapListings: { path: 'resource/map', method: 'get' },
+  getSavedSearches: { path: 'search/saved/list', method: 'get' },
+  postSaveSearch: { path: 'search/saved/add', method: 'post' },
+  postUpdateSavedSearch: { path: 'search/saved/update', method: 'post' },
+  postDeleteSavedSearch: { path: 'search/saved/delete', method: 'post' },
+  postOpenSavedSearch: { path: 'search/saved/open', method: 'post' },
 } as const satisfies Record<string, { path: string; method: EndpointMethod }>;
 
 export type EndpointKey = keyof typeof endpoints;
