@@ -41,6 +41,7 @@ export const screens = {
   '/pagesB/center/source': { title: '我的房源', bar: 'standard', bottom: 50, load: () => import('./pagesB/center/source.vue') },
   '/pagesB/center/manage': { title: '管理中心', bar: 'standard', bottom: 50, load: () => import('./pagesB/center/manage.vue') },
   '/pagesB/center/setup': { title: '设置', bar: 'standard', load: () => import('./pagesB/center/setup.vue') },
+  '/pagesB/center/searches': { title: '我的搜索', bar: 'standard', load: () => import('./pagesB/center/searches.vue') },
   '/pagesB/center/notifications': { title: '消息通知', bar: 'standard', load: () => import('./pagesB/center/notifications.vue') },
   '/pagesB/center/password': { title: '设置密码', bar: 'standard', load: () => import('./pagesB/center/password.vue') },
   '/pagesB/center/rentaleditor': { title: '新增求租信息', bar: 'standard', load: () => import('./pagesB/center/rentaleditor.vue') },

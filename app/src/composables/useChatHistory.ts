@@ -45,6 +45,8 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
   const loadingShow = ref(false);
   const isNewData = ref(true);
   const newMessageTips = ref(false);
+  /** The conversation takes no messages (the "房源提醒" alerts), as its history answer says. */
+  const readOnly = ref(false);
 
   /** Bumped by every reload from page 1: older pages asked for before it no longer fit the list. */
   let generation = 0;
@@ -100,6 +102,7 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
     if (mine !== generation) return;
     if (isNoAnswer(res)) return getList();
     if (!isOk(res)) return tellFailure(res);
+    readOnly.value = res.data?.read_only === true;
     const rows = rowsOf(res.data);
     void insertPage(rows);
     showFirstPage(rows);
@@ -259,5 +262,5 @@ export function useChatHistory(conversation: () => ChatConversation, panelOpen: 
     useRongIm().watchRongIM();
   });
 
-  return { list, page, isCheckMore, loadingShow, newMessageTips, reloadFromStart, pageScroll, toBottomClick, remove };
+  return { list, page, isCheckMore, loadingShow, newMessageTips, readOnly, reloadFromStart, pageScroll, toBottomClick, remove };
 }
