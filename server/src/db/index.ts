@@ -36,6 +36,7 @@ import * as m0024 from './migrations/0024_push.ts';
 import * as m0025 from './migrations/0025_group_lifecycle.ts';
 import * as m0026 from './migrations/0026_message_terms.ts';
 import * as m0027 from './migrations/0027_sender_names.ts';
+import * as m0029 from './migrations/0029_saved_searches.ts';
 
 export type { DB } from './schema.ts';
 export { dialectOf, type Dialect } from './dialect.ts';
@@ -139,6 +140,7 @@ const migrations: Record<string, Migration> = {
   '0025_group_lifecycle': m0025,
   '0026_message_terms': m0026,
   '0027_sender_names': m0027,
+  '0029_saved_searches': m0029,
 };
 
 /** Any fixed number: processes that start together on one PostgreSQL database queue on it. */

@@ -482,6 +482,54 @@ export class FeedCopy {
     return best.page(offset);
   }
 
+  /**
+   * Positions of the rows inside the box (edges included) that pass the filter (its keyword lowered): read
+   * from the grid cells the box covers, or from every row the filter may pick when those are fewer.
+   */
+  boxPositions(f: ListingFilter, box: { south: number; west: number; north: number; east: number }): number[] {
+    const q = narrowing(f);
+    const subset = this.subsetFor(f);
+    const c = this.cols;
+    const found: number[] = [];
+    const take = (p: number) => {
+      const la = c[p * STRIDE + LAT]!;
+      const ln = c[p * STRIDE + LNG]!;
+      if (la >= box.south && la <= box.north && ln >= box.west && ln <= box.east && this.passes(p, q)) found.push(p);
+    };
+    const rows = subset ? subset.positions.length : this.count;
+    const { cells, bounds: b } = subset && rows > 0 ? this.gridOf(subset) : this.grid;
+    const [laLo, laHi] = [Math.max(cellOf(box.south), b.minLat), Math.min(cellOf(box.north), b.maxLat)];
+    const [lnLo, lnHi] = [Math.max(cellOf(box.west), b.minLng), Math.min(cellOf(box.east), b.maxLng)];
+    const spans = [laHi - laLo + 1, lnHi - lnLo + 1];
+    if (spans[0]! <= 0 || spans[1]! <= 0) return found;
+    // Cells far apart share a key (see cellKey): a box that wide reads every row.
+    if (spans[0]! * spans[1]! > rows || spans[0]! >= 0x7fff || spans[1]! >= 0xffff) {
+      if (subset) for (const p of subset.positions) take(p);
+      else for (let p = 0; p < this.size; p++) if (this.isLive(p)) take(p);
+      return found;
+    }
+    for (let la = laLo; la <= laHi; la++) {
+      for (let ln = lnLo; ln <= lnHi; ln++) {
+        const cell = cells.get(cellKey(la, ln));
+        if (cell !== undefined) for (let j = 0; j < cell.length; j++) take(cell[j]!);
+      }
+    }
+    return found;
+  }
+
+  /** The position's latitude, longitude and house type. */
+  latitudeAt(p: number): number {
+    return this.cols[p * STRIDE + LAT]!;
+  }
+
+  longitudeAt(p: number): number {
+    return this.cols[p * STRIDE + LNG]!;
+  }
+
+  htypeAt(p: number): number {
+    return this.cols[p * STRIDE + HTYPE]!;
+  }
+
   /** Ids of row positions. */
   idsOf(positions: readonly number[]): number[] {
     return positions.map((p) => this.idAt(p));
