@@ -153,6 +153,20 @@ describe('the feed\'s map', () => {
     expect(feed.wrapper.find('.feed__picked').exists()).toBe(false);
   });
 
+  it('says "地图加载失败" once every tile of a view failed, and keeps the pins', async () => {
+    const tileLayer = vi.spyOn(L, 'tileLayer');
+    const { feed } = await openFeed();
+    await toMap(feed);
+    const tiles = tileLayer.mock.results.at(-1)!.value as L.TileLayer;
+    tiles.fire('tileerror').fire('load');
+    await nextTick();
+    expect(feed.wrapper.find('.listing-map__failed').text()).toBe('地图加载失败');
+    expect(pinTexts()).toEqual(['2001元']);
+    tiles.fire('tileload').fire('load');
+    await nextTick();
+    expect(feed.wrapper.find('.listing-map__failed').exists()).toBe(false);
+  });
+
   it('shares the filters and the keyword with the list, both ways', async () => {
     const { backend, feed } = await openFeed();
     await choose(feed, 0, '两室');
