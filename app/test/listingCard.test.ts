@@ -281,6 +281,8 @@ describe('the "房源提醒" conversation', () => {
     expect(pin(screen).exists()).toBe(false);
     expect(screen.wrapper.find('.chat__readonly').text()).toBe('该会话不能回复');
     expect(screen.wrapper.find('[aria-label="更多"]').exists()).toBe(false);
+    // The system account is nobody's landlord or tenant.
+    expect(screen.wrapper.find('.chat__badge').exists()).toBe(false);
     await screen.wrapper.find('.listing-card').trigger('click');
     expect(stack.navigateTo).toHaveBeenCalledWith('/pagesB/details/details?uid=30');
   });
