@@ -137,7 +137,7 @@ describe('the feed\'s map', () => {
     expect(backend.calls('resource/map')).toHaveLength(1);
   });
 
-  it('a tapped pin shows its listing\'s row over the map, which opens the details; a tap on the map hides it', async () => {
+  it('a tapped pin shows its listing\'s row over the map, which opens the details and stays after them; a tap on the map hides it', async () => {
     const { feed } = await openFeed(feedBackend(() => ok(listings(5, 6))));
     await toMap(feed);
     expect(feed.wrapper.find('.feed__picked').exists()).toBe(false);
@@ -147,6 +147,10 @@ describe('the feed\'s map', () => {
     expect(document.querySelector('.listing-map__pin--on')!.textContent).toBe('2006元');
     await feed.wrapper.find('.feed__picked').trigger('click');
     expect(stack.navigateTo).toHaveBeenCalledWith('/pagesB/details/details?uid=6');
+    // Back from the details, the area is read again and the row stays.
+    feed.show();
+    await settle();
+    expect(feed.wrapper.find('.feed__picked .listing-row__title').text()).toContain('房源6');
 
     leaflet!.fire('click');
     await nextTick();
