@@ -21,7 +21,7 @@ async function openFeed(phones: Phones): Promise<Page> {
 }
 
 describe('screen map in the browser', () => {
-  test('declares 50 screens', () => expect(screenMap).toHaveLength(50));
+  test('declares 51 screens', () => expect(screenMap).toHaveLength(51));
 
   test('opens every route by address, with its title bar', async ({ server, phones }) => {
     const page = await openFeed(phones);
