@@ -116,6 +116,10 @@ describe('alerts', () => {
   it.each<[string, SaveSearchRequest['filters'], SaveSearchRequest['area'], Partial<NewListing>, boolean]>([
     ['within the radius', {}, { kind: 'around', latitude: 34.8, longitude: 113.65, radius_m: 1000 }, { latitude: 34.805 }, true],
     ['past the radius', {}, { kind: 'around', latitude: 34.8, longitude: 113.65, radius_m: 1000 }, { latitude: 34.81 }, false],
+    // Boxes too wide for fine cells sit under coarse ones, or under the one cell of very wide searches.
+    ['in a box over the city', {}, { kind: 'box', south: 34.3, west: 113.2, north: 35.3, east: 114.3 }, {}, true],
+    ['outside a box over the city', {}, { kind: 'box', south: 34.3, west: 113.7, north: 35.3, east: 114.3 }, {}, false],
+    ['in a box over the country', {}, { kind: 'box', south: 18, west: 73, north: 54, east: 135 }, {}, true],
     ['at the lower area bound', { area: '70-90㎡' }, JINSHUI, { area: 70 }, true],
     ['at the upper area bound', { area: '70-90㎡' }, JINSHUI, { area: 90 }, false],
     ['the keyword in the estate name, in another case', { title: 'garden' }, JINSHUI, { house_name: '翠湖Garden' }, true],

@@ -138,21 +138,43 @@ describe('map search', () => {
   });
   afterAll(async () => t.close());
 
-  it('answers random views and filters as the plain statement picks the rows, from the copy in memory and from SQL alike', async () => {
+  it('answers random views and filters as the plain statement picks the rows, from the copy in memory, patched by writes, and from SQL', async () => {
     const search = createMapSearch(t.db, '', names);
-    for (let q = 0; q < 120; q++) {
-      const f = randomFilter(rng, q);
-      const view = randomView(rng);
-      const where = `view ${q}: ${JSON.stringify(f)} ${JSON.stringify(view)}`;
-      const rows = await plainRows(t.db, f, view);
-      await readyCopy(t.db);
-      const fromMemory = await search.map(f, view);
-      forgetFeedCopy(t.db);
-      const fromSql = await search.map(f, view);
-      expectAnswerOf(fromMemory, rows, `${where}, memory`);
-      expectAnswerOf(fromSql, rows, `${where}, SQL`);
-      expect(settled(fromMemory), where).toEqual(settled(fromSql));
+    const compare = async (queries: number, from: 'memory' | 'SQL') => {
+      for (let q = 0; q < queries; q++) {
+        const f = randomFilter(rng, q);
+        const view = randomView(rng);
+        const where = `view ${q}: ${JSON.stringify(f)} ${JSON.stringify(view)}, ${from}`;
+        const rows = await plainRows(t.db, f, view);
+        if (from === 'SQL') forgetFeedCopy(t.db);
+        expectAnswerOf(await search.map(f, view), rows, where);
+      }
+    };
+    await readyCopy(t.db);
+    await compare(80, 'memory');
+    // Rows come, go and move under the copy's kept summaries.
+    const listed = await t.db.selectFrom('listings').select('id').where('deleted_time', 'is', null).execute();
+    for (let w = 0; w < 60; w++) {
+      const id = rng.pick(listed).id;
+      const kind = rng.int(0, 2);
+      if (kind === 0) await insertListing(t.db, randomListing(rng, uid));
+      else if (kind === 1) await removeListing(t.db, id, 1_700_200_000);
+      else await t.db.updateTable('listings').set({ latitude: 34.6 + rng.next() * 0.3, longitude: 113.5 + rng.next() * 0.3 }).where('id', '=', id).execute();
     }
+    const copy = await currentFeedCopy(t.db);
+    await readyCopy(t.db);
+    expect(await currentFeedCopy(t.db)).toBe(copy);
+    await compare(80, 'memory');
+    // The same views and filters from SQL give the same answers.
+    const again = seededRandom(99);
+    for (let q = 0; q < 40; q++) {
+      const [f, view] = [randomFilter(again, q), randomView(again)];
+      await readyCopy(t.db);
+      const fromMemory = settled(await search.map(f, view));
+      forgetFeedCopy(t.db);
+      expect(fromMemory, `view ${q}: ${JSON.stringify(f)} ${JSON.stringify(view)}`).toEqual(settled(await search.map(f, view)));
+    }
+    await compare(30, 'SQL');
   });
 
   it('keeps to the mark limit over any count, and shows a street\'s rows as pins from close up', async () => {
@@ -183,7 +205,7 @@ describe('map search', () => {
     expect(found.code).toBe(200);
     expect(found.data).toMatchObject({ total: 1, clusters: [], pins: [{ id, rental: 2500, area: 80, title: '地图上的房源', house_type_name: '两室一厅', row: { id, title: '地图上的房源', tenancy_id: { value: 1 } } }] });
     const other = await call<MapListings>(t.app, `/api/resource/map?${view}&htype_id=${encodeURIComponent('一室')}`);
-    expect(other.data.total).toBe(0);
+    expect(other.data?.total).toBe(0);
     const upsideDown = await call(t.app, '/api/resource/map?south=36.6&west=115.4&north=36.4&east=115.6&zoom=14');
     expect(upsideDown.code).toBe(400);
     const unknown = await call(t.app, `/api/resource/map?${view}&rental=${encodeURIComponent('很便宜')}`);

@@ -4,16 +4,17 @@ import type { MapBounds, SavedSearchArea } from '@helin/wire';
 
 /** Metres per degree of latitude. */
 const METRES_PER_DEGREE = 111_320;
-const FINE = 0.05;
-const COARSE = 1;
+/** About 1.1 km north-south: a search over a few streets lies under a handful of cells. */
+const FINE = 0.01;
+const COARSE = 0.2;
 /** A search covering more cells than this goes one level up. */
 const CELLS_AT_MOST = 64;
 /** The cell of every search wider than CELLS_AT_MOST coarse cells. */
 const WIDE = 0;
 
 // Fine keys are positive, coarse keys negative, WIDE is 0; each fits an integer column.
-const fineKey = (la: number, ln: number) => (la + 2_000) * 8_000 + (ln + 4_000);
-const coarseKey = (la: number, ln: number) => -((la + 100) * 400 + (ln + 200)) - 1;
+const fineKey = (la: number, ln: number) => (la + 10_000) * 40_000 + (ln + 20_000);
+const coarseKey = (la: number, ln: number) => -((la + 500) * 2_000 + (ln + 1_000)) - 1;
 
 /** The box around the area. */
 export function boxOf(area: SavedSearchArea): MapBounds {

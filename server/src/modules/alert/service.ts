@@ -37,6 +37,26 @@ function areaOf(a: SavedSearchArea): SavedSearchArea {
   return { kind: 'box', south: a.south, west: a.west, north: a.north, east: a.east };
 }
 
+/** A search's stored columns from its filters and area, and its cells; unknown labels are refused as the feed refuses them. */
+export function searchColumns(options: OptionsByList, labels: FeedFilters, area: SavedSearchArea) {
+  const f = filterOfLabels(options, labels);
+  const box = boxOf(area);
+  return {
+    fields: {
+      filters: JSON.stringify(labels),
+      area: JSON.stringify(area),
+      htype_id: f.htype ?? null,
+      rental_lo: f.rental?.lower_bound ?? null,
+      rental_hi: f.rental?.upper_bound ?? null,
+      area_lo: f.area?.lower_bound ?? null,
+      area_hi: f.area?.upper_bound ?? null,
+      keyword: labels.title.toLowerCase(),
+      ...box,
+    },
+    cells: cellsOfBox(box),
+  };
+}
+
 export function createSavedSearches(db: Kysely<DB>, o: SavedSearchOptions) {
   // Option lists change only with migrations: one read per process.
   let optionsPromise: Promise<OptionsByList> | undefined;
@@ -52,25 +72,7 @@ export function createSavedSearches(db: Kysely<DB>, o: SavedSearchOptions) {
         throw error;
       }));
 
-  /** The stored columns of filters and area; unknown labels are refused as the feed refuses them. */
-  async function columnsOf(labels: FeedFilters, area: SavedSearchArea) {
-    const f = filterOfLabels(await options(), labels);
-    const box = boxOf(area);
-    return {
-      fields: {
-        filters: JSON.stringify(labels),
-        area: JSON.stringify(area),
-        htype_id: f.htype ?? null,
-        rental_lo: f.rental?.lower_bound ?? null,
-        rental_hi: f.rental?.upper_bound ?? null,
-        area_lo: f.area?.lower_bound ?? null,
-        area_hi: f.area?.upper_bound ?? null,
-        keyword: labels.title.toLowerCase(),
-        ...box,
-      },
-      cells: cellsOfBox(box),
-    };
-  }
+  const columnsOf = async (labels: FeedFilters, area: SavedSearchArea) => searchColumns(await options(), labels, area);
 
   /** "金水区 · 两室一厅 · 70–90㎡ · 2000–3000元 · 「花园」": the district at the area's centre, then the filters. */
   async function autoName(labels: FeedFilters, area: SavedSearchArea): Promise<string> {
