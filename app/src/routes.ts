@@ -43,6 +43,7 @@ export const screens = {
   '/pagesB/center/manage': { title: '管理中心', bar: 'standard', bottom: 50, load: () => import('./pagesB/center/manage.vue') },
   '/pagesB/center/setup': { title: '设置', bar: 'standard', load: () => import('./pagesB/center/setup.vue') },
   '/pagesB/center/viewings': { title: '我的预约', bar: 'standard', load: () => import('./pagesB/center/viewings.vue') },
+  '/pagesB/center/searches': { title: '我的搜索', bar: 'standard', load: () => import('./pagesB/center/searches.vue') },
   '/pagesB/center/notifications': { title: '消息通知', bar: 'standard', load: () => import('./pagesB/center/notifications.vue') },
   '/pagesB/center/privacy': { title: '隐私', bar: 'standard', load: () => import('./pagesB/center/privacy.vue') },
   '/pagesB/center/password': { title: '设置密码', bar: 'standard', load: () => import('./pagesB/center/password.vue') },

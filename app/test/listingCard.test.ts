@@ -270,3 +270,20 @@ describe('cards in the lists', () => {
     expect(screen.wrapper.findAll('.own-list__consults').map((c) => c.text())).toEqual(['3人咨询', '0人咨询']);
   });
 });
+
+describe('the "房源提醒" conversation', () => {
+  it('takes no messages: no composer, no listing offer, no partner page; its cards open the listing', async () => {
+    const alerts = '禾邻9';
+    const alert = cardMsg(1, card({ id: 30, title: '二七广场 两室' }), alerts);
+    fakeBackend({ 'msg/MsgList': () => ({ code: 200, message: '', data: { data: [alert], read_only: true } }) });
+    const screen = await openChat({ ...consult, nick: alerts, name: '房源提醒' });
+    expect(screen.wrapper.find('.composer').exists()).toBe(false);
+    expect(pin(screen).exists()).toBe(false);
+    expect(screen.wrapper.find('.chat__readonly').text()).toBe('该会话不能回复');
+    expect(screen.wrapper.find('[aria-label="更多"]').exists()).toBe(false);
+    // The system account is nobody's landlord or tenant.
+    expect(screen.wrapper.find('.chat__badge').exists()).toBe(false);
+    await screen.wrapper.find('.listing-card').trigger('click');
+    expect(stack.navigateTo).toHaveBeenCalledWith('/pagesB/details/details?uid=30');
+  });
+});

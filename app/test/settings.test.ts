@@ -44,7 +44,7 @@ describe('settings screen', () => {
     const screen = mountScreen(Setup);
     screen.open();
     expect(screen.wrapper.findAll('.setup__row').map((r) => r.text())).toEqual([
-      '设置密码', '消息通知', '我的预约', '隐私', '隐私政策摘要', '隐私政策', '用户服务协议', '已收集个人信息清单', '与第三方共享个人信息清单', '关于禾邻租房', '当前版本1.2.0', '注销账号',
+      '设置密码', '消息通知', '我的搜索', '我的预约', '隐私', '隐私政策摘要', '隐私政策', '用户服务协议', '已收集个人信息清单', '与第三方共享个人信息清单', '关于禾邻租房', '当前版本1.2.0', '注销账号',
     ]);
     for (const text of ['设置密码', '隐私政策摘要', '隐私政策', '用户服务协议', '已收集个人信息清单', '与第三方共享个人信息清单', '关于禾邻租房']) {
       await screen.wrapper.findAll('.setup__row').find((r) => r.text() === text)!.trigger('click');

@@ -21,7 +21,7 @@ async function openFeed(phones: Phones): Promise<Page> {
 }
 
 describe('screen map in the browser', () => {
-  test('declares 54 screens', () => expect(screenMap).toHaveLength(54));
+  test('declares 55 screens', () => expect(screenMap).toHaveLength(55));
 
   test('opens every route by address, with its title bar', async ({ server, phones }) => {
     const page = await openFeed(phones);

@@ -10,6 +10,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './htt
 import { securityHeaders } from './http/security.ts';
 import { limitsPlugin } from './limits/index.ts';
 import { findImTokenUser, findSessionUser } from './modules/auth/credentials.ts';
+import { alertModule, createAppAlerts, type Alerts } from './modules/alert/index.ts';
 import { authModule, smsTestModule } from './modules/auth/index.ts';
 import { deleteCredentialsOf } from './modules/auth/repository.ts';
 import { knowsSender } from './modules/msg/audience.ts';
@@ -40,6 +41,8 @@ declare module 'fastify' {
     config: Config;
     /** Web Push: the public key and the messages' pushes. */
     push: Push;
+    /** Saved searches' alerts: the loop the server starts, and its turns for tests. */
+    alerts: Alerts;
   }
 }
 
@@ -52,6 +55,8 @@ export interface BuildOptions {
   realtime?: RealtimeOptions;
   /** The viewings' clock, and whether they sweep by timer (tests move the one and sweep by hand). */
   viewings?: { clock?: () => number; sweeps?: boolean };
+  /** The clock of saved searches and their alerts, in seconds (tests move it). */
+  now?: () => number;
 }
 
 /** Never logged: the login token and anything shaped like a credential. */
@@ -163,6 +168,9 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
   app.register(msgModule, { prefix: '/api', listingForCard, viewingCards: viewings.cards, afterSend: push.afterSend });
   app.register(viewingModule, { prefix: '/api', service: viewings, clock: viewingClock, sweeps: options.viewings?.sweeps ?? true });
   app.register(pushModule, { prefix: '/api', push });
+  const alerts = createAppAlerts(config, { db, hub: () => app.hub, log: app.log, listingForCard, afterSend: push.afterSend, now: options.now });
+  app.decorate('alerts', alerts);
+  app.register(alertModule, { prefix: '/api', alerts, now: options.now });
   app.register(walletModule, { prefix: '/api' });
   app.register(userModule, { prefix: '/api', groupsOf: (scope) => groupServiceOf(scope, groupMembership), endLoginsOf: deleteCredentialsOf });
   app.register(friendModule, { prefix: '/api', hidePairHistoryFor });

@@ -60,6 +60,7 @@ export async function startServer(config: Config, options: BuildOptions = {}): P
     await serveFiles(app, config);
     if (seed) app.log.info('空数据库，已载入演示数据');
     await app.listen({ port: config.port, host: config.host });
+    app.alerts.start();
 
     const { port } = app.server.address() as AddressInfo;
     const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;

@@ -9,6 +9,7 @@ export { createImToken, createSession } from './modules/auth/credentials.ts';
 export { createGroup, addGroupMembers, removeGroupMember } from './modules/msg/groupMembership.ts';
 export { DEMO_USERS, DEMO_LISTING_COUNT, DEMO_BALANCE_FEN, IDENTITY } from './seed/demo.ts';
 export { DEMO_GROUP_NAME } from './seed/conversations.ts';
+export { insertSavedSearches, type BulkSearch } from './modules/alert/bulk.ts';
 
 export interface DemoSession {
   token: string;

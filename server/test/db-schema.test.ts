@@ -36,6 +36,20 @@ const schema: SchemaSpec = {
     id: 'generated number', listing_id: 'number', tenant_id: 'number', landlord_id: 'number', start_time: 'number', state: 'text',
     note: 'text', reason: 'text', message_id: 'number | null', reminded_time: 'number | null', create_time: 'number', update_time: 'number',
   },
+  alert_cursor: { id: 'number', version: 'number', start_time: 'number' },
+  alert_deliveries: {
+    id: 'generated number', search_id: 'number', user_id: 'number', listing_ids: 'text', gathered: 'number', create_time: 'number',
+    lease_until: 'number', sent_time: 'number | null',
+  },
+  alert_matches: { id: 'generated number', search_id: 'number', listing_id: 'number', rental: 'number', create_time: 'number', delivery_id: 'number | null' },
+  alert_rents: { listing_id: 'number', rental: 'number' },
+  saved_search_cells: { cell: 'number', search_id: 'number' },
+  saved_searches: {
+    id: 'generated number', user_id: 'number', name: 'text', filters: 'text', area: 'text', htype_id: 'number | null',
+    rental_lo: 'number | null', rental_hi: 'number | null', area_lo: 'number | null', area_hi: 'number | null', keyword: 'text',
+    south: 'number', west: 'number', north: 'number', east: 'number', seen_match_id: 'generated number',
+    last_sent_time: 'number | null', create_time: 'number',
+  },
   push_subscriptions: { endpoint: 'text', session_id: 'number', user_id: 'number', p256dh: 'text', auth: 'text', preview: 'number', create_time: 'number' },
   conversation_members: { conversation_id: 'number', user_id: 'number', last_read_id: 'generated number', create_time: 'number' },
   conversations: {
@@ -121,7 +135,7 @@ const schema: SchemaSpec = {
     id: 'generated number', iphone: 'text', nickname: 'text', portrait: 'text', signature: 'text', identity_id: 'number',
     password_hash: 'text | null', create_time: 'number', wx_openid: 'text | null', balance: 'generated number',
     profile_phone: 'text | null', cancel_time: 'number | null', purge_time: 'number | null',
-    phone_findable: 'generated number',
+    phone_findable: 'generated number', system_account: 'generated number',
   },
   wallet_records: {
     id: 'generated number', user_id: 'number', kind: 'number', amount: 'number', counterpart_id: 'number | null',

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepared } from '../src/db/prepared.ts';
 import type { DB } from '../src/db/schema.ts';
 import type { Db } from '../src/db/transaction.ts';
-import { canReceive } from '../src/modules/user/repository.ts';
+import { receiverState } from '../src/modules/user/repository.ts';
 import { createTestApp, insertUser, onPostgres, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -35,12 +35,12 @@ describe('a transaction', () => {
     const id = await insertUser(t.db);
     const order: string[] = [];
     let outsideWrite: Promise<unknown> | undefined;
-    let outsideRead: Promise<boolean> | undefined;
+    let outsideRead: Promise<string> | undefined;
     const rolledBack = transaction(t.db, async (trx) => {
       await rename(trx, id, '内部');
       // Another request's write and a direct read, both asked while this one is open.
       outsideWrite = rename(t.db, id, '外部').then(() => order.push('outside write'));
-      outsideRead = canReceive(t.db, id);
+      outsideRead = receiverState(t.db, id);
       await tick();
       await tick();
       order.push('inside end');
@@ -48,7 +48,7 @@ describe('a transaction', () => {
     });
     await expect(rolledBack).rejects.toThrow('回滚');
     await outsideWrite;
-    expect(await outsideRead).toBe(true);
+    expect(await outsideRead).toBe('open');
     expect(order).toEqual(['inside end', 'outside write']);
     expect(await nickname(id)).toBe('外部');
   });
@@ -75,7 +75,7 @@ describe('a transaction', () => {
     });
     const late: [string, (db: Db) => Promise<unknown>][] = [
       ['a built query', (db) => rename(db, id, '太晚')],
-      ['a prepared read', (db) => canReceive(db, id)],
+      ['a prepared read', (db) => receiverState(db, id)],
       ['a prepared write', (db) => renameStatement(db, { id, name: '太晚' })],
     ];
     const other = transaction(t.db, async (trx) => {
@@ -109,7 +109,7 @@ describe('a transaction', () => {
     const failed = transaction(t.db, async (trx) => {
       await rename(trx, id, '第一次');
       await fail(trx, id).then(...note('failure'));
-      await canReceive(trx, id).then(...note('read'));
+      await receiverState(trx, id).then(...note('read'));
       await renameStatement(trx, { id, name: '第二次' }).then(...note('prepared write'));
       await rename(trx, id, '第三次').then(...note('write'));
     });

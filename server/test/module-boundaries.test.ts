@@ -9,7 +9,7 @@ import type { DB } from '../src/db/schema.ts';
 
 const src = path.resolve(import.meta.dirname, '../src');
 
-type Module = 'auth' | 'circle' | 'demand' | 'friend' | 'group' | 'listing' | 'msg' | 'places' | 'push' | 'update' | 'upload' | 'user' | 'viewing' | 'wallet';
+type Module = 'alert' | 'auth' | 'circle' | 'demand' | 'friend' | 'group' | 'listing' | 'msg' | 'places' | 'push' | 'update' | 'upload' | 'user' | 'viewing' | 'wallet';
 
 /** The one module that owns each table. */
 const owners: Record<keyof DB, Module> = {
@@ -45,6 +45,12 @@ const owners: Record<keyof DB, Module> = {
   place_sync: 'places',
   push_subscriptions: 'push',
   viewings: 'viewing',
+  saved_searches: 'alert',
+  saved_search_cells: 'alert',
+  alert_matches: 'alert',
+  alert_deliveries: 'alert',
+  alert_cursor: 'alert',
+  alert_rents: 'alert',
   wallet_records: 'wallet',
   friendships: 'friend',
   friend_requests: 'friend',

@@ -36,6 +36,7 @@ const open: Record<string, LoginRule> = {
   'GET /api/config/orientationList': 'none',
   'GET /api/config/facilityList': 'none',
   'GET /api/resource/list': 'none',
+  'GET /api/resource/map': 'none',
   // A login adds the viewer's own favourite, grant or like state.
   'GET /api/resource/index': 'optional',
   'GET /api/resource/pyqList': 'optional',

@@ -50,6 +50,13 @@ import type {
   ListingQuery,
   ListingRow,
   LoginData,
+  MapListings,
+  MapQuery,
+  SavedSearch,
+  SavedSearchIdRequest,
+  SavedSearchList,
+  SaveSearchRequest,
+  UpdateSavedSearchRequest,
   LoginRequest,
   OptionEntry,
   PacketListQuery,
@@ -212,6 +219,12 @@ export interface ApiTypes {
   getPlaceSearch: { body: PlaceSearchRequest; answer: PlaceSearchPage };
   getPlaceNearby: { body: PlaceNearbyRequest; answer: PlaceNearbyList };
   getPlaceReverse: { body: PlaceReverseRequest; answer: Place | null };
+  getMapListings: { body: MapQuery; answer: MapListings };
+  getSavedSearches: { body: Record<string, never>; answer: SavedSearchList };
+  postSaveSearch: { body: SaveSearchRequest; answer: SavedSearch };
+  postUpdateSavedSearch: { body: UpdateSavedSearchRequest; answer: SavedSearch };
+  postDeleteSavedSearch: { body: SavedSearchIdRequest; answer: null };
+  postOpenSavedSearch: { body: SavedSearchIdRequest; answer: SavedSearch };
 }
 
 /** The keys answered as JSON requests (uploads and the unused "none" key have their own way). */

@@ -58,6 +58,8 @@ export function useChatHistory(conversation: () => ChatConversation, options: Ch
   const newMessageTips = ref(false);
   /** The message jumped to, marked for a moment. */
   const highlighted = ref<number>();
+  /** The conversation takes no messages (the "房源提醒" alerts), as its history answer says. */
+  const readOnly = ref(false);
 
   /** Bumped whenever the list is replaced: pages asked for before no longer fit it. */
   let generation = 0;
@@ -135,6 +137,7 @@ export function useChatHistory(conversation: () => ChatConversation, options: Ch
     if (mine !== generation) return;
     if (isNoAnswer(res)) return getList();
     if (!isOk(res)) return tellFailure(res);
+    readOnly.value = res.data?.read_only === true;
     const rows = rowsOf(res.data);
     void insertPage(rows);
     showPage(rows, undefined);
@@ -355,5 +358,5 @@ export function useChatHistory(conversation: () => ChatConversation, options: Ch
     useRongIm().watchRongIM();
   });
 
-  return { list, isCheckMore, hasNewer, loadingShow, loadingNewer, newMessageTips, highlighted, reloadFromStart, pageScroll, toBottomClick, remove, scrollTo };
+  return { list, isCheckMore, hasNewer, loadingShow, loadingNewer, newMessageTips, highlighted, readOnly, reloadFromStart, pageScroll, toBottomClick, remove, scrollTo };
 }

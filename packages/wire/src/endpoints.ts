@@ -103,6 +103,12 @@ export const endpoints = {
   getPlaceSearch: { path: 'place/search', method: 'get' },
   getPlaceNearby: { path: 'place/nearby', method: 'get' },
   getPlaceReverse: { path: 'place/reverse', method: 'get' },
+  getMapListings: { path: 'resource/map', method: 'get' },
+  getSavedSearches: { path: 'search/saved/list', method: 'get' },
+  postSaveSearch: { path: 'search/saved/add', method: 'post' },
+  postUpdateSavedSearch: { path: 'search/saved/update', method: 'post' },
+  postDeleteSavedSearch: { path: 'search/saved/delete', method: 'post' },
+  postOpenSavedSearch: { path: 'search/saved/open', method: 'post' },
 } as const satisfies Record<string, { path: string; method: EndpointMethod }>;
 
 export type EndpointKey = keyof typeof endpoints;

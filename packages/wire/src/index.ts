@@ -10,6 +10,7 @@ export * from './groups.ts';
 export * from './limits.ts';
 export * from './listing.ts';
 export * from './login.ts';
+export * from './mapSearch.ts';
 export * from './message.ts';
 export * from './places.ts';
 export * from './push.ts';

@@ -220,6 +220,8 @@ export interface HistoryPage {
   has_more_before?: boolean;
   /** Pages by message id only: whether newer messages lie past the page. */
   has_more_after?: boolean;
+  /** The conversation cannot be written to (the system conversation "房源提醒"): the client hides the composer. */
+  read_only?: boolean;
 }
 
 export interface ConversationPartnerInfo {
@@ -268,6 +270,8 @@ export interface ConversationEntry {
   listing_title: string;
   /** 1 when the reader turned "消息免打扰" on for this conversation: no push, a dot instead of a count. */
   dnd?: 0 | 1;
+  /** The conversation cannot be written to (the system conversation "房源提醒"): the client hides the composer. */
+  read_only?: boolean;
 }
 
 /** One element of "msg/search". */

@@ -37,6 +37,7 @@ import * as m0025 from './migrations/0025_group_lifecycle.ts';
 import * as m0026 from './migrations/0026_message_terms.ts';
 import * as m0027 from './migrations/0027_sender_names.ts';
 import * as m0028 from './migrations/0028_places.ts';
+import * as m0029 from './migrations/0029_saved_searches.ts';
 import * as m0030 from './migrations/0030_viewings.ts';
 
 export type { DB } from './schema.ts';
@@ -142,6 +143,7 @@ const migrations: Record<string, Migration> = {
   '0026_message_terms': m0026,
   '0027_sender_names': m0027,
   '0028_places': m0028,
+  '0029_saved_searches': m0029,
   '0030_viewings': m0030,
 };
 

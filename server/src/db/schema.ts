@@ -23,6 +23,8 @@ export interface UsersTable {
   purge_time: number | null;
   /** 1 (the default): others find the user by the full phone number; 0: they do not. */
   phone_findable: Generated<number>;
+  /** 1: a system account (the "房源提醒" conversation's partner), which never signs in and nobody finds or writes to. */
+  system_account: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -195,6 +197,12 @@ export interface DB {
   viewings: ViewingsTable;
   places: PlacesTable;
   place_sync: PlaceSyncTable;
+  saved_searches: SavedSearchesTable;
+  saved_search_cells: SavedSearchCellsTable;
+  alert_matches: AlertMatchesTable;
+  alert_deliveries: AlertDeliveriesTable;
+  alert_cursor: AlertCursorTable;
+  alert_rents: AlertRentsTable;
 }
 
 /** A tenant's booked time to see a listing (migration 0030); `state` is a `ViewingState`. */
@@ -215,6 +223,77 @@ export interface ViewingsTable {
   reminded_time: number | null;
   create_time: number;
   update_time: number;
+}
+
+/** A user's saved search: the feed's filters (as sent, and resolved) and an area with its box. */
+export interface SavedSearchesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  /** JSON: the filters' labels as sent. */
+  filters: string;
+  /** JSON: the area as sent. */
+  area: string;
+  htype_id: number | null;
+  /** Rent and area bounds: lower inclusive, upper exclusive, null for open. */
+  rental_lo: number | null;
+  rental_hi: number | null;
+  area_lo: number | null;
+  area_hi: number | null;
+  /** Lowered; "" for none. */
+  keyword: string;
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+  /** Matches up to this id were seen ("search/saved/open"). */
+  seen_match_id: Generated<number>;
+  /** When its last alert was sent; the next waits ten minutes. */
+  last_sent_time: number | null;
+  create_time: number;
+}
+
+/** The area cells a saved search's box covers. */
+export interface SavedSearchCellsTable {
+  cell: number;
+  search_id: number;
+}
+
+/** A listing that matched a saved search, waiting for its delivery until `delivery_id` is set. */
+export interface AlertMatchesTable {
+  id: Generated<number>;
+  search_id: number;
+  listing_id: number;
+  rental: number;
+  create_time: number;
+  delivery_id: number | null;
+}
+
+/** One alert to send: claimed by the process holding its lease, done once `sent_time` is set. */
+export interface AlertDeliveriesTable {
+  id: Generated<number>;
+  search_id: number;
+  user_id: number;
+  /** JSON array of listing ids, newest match first. */
+  listing_ids: string;
+  /** 1: gathered after an earlier alert (a line "又有N套…" comes first). */
+  gathered: number;
+  create_time: number;
+  lease_until: number;
+  sent_time: number | null;
+}
+
+/** One row: the listing version matched so far, and when alerts began. */
+export interface AlertCursorTable {
+  id: number;
+  version: number;
+  start_time: number;
+}
+
+/** The rent each listing was last matched at: a lower one is a rent drop. */
+export interface AlertRentsTable {
+  listing_id: number;
+  rental: number;
 }
 
 /** A browser's Web Push subscription, kept for the session that sent it (deleted with it). */

@@ -56,7 +56,7 @@ export function createFriendService(ctx: FriendContext) {
   async function otherUser(userId: number, otherId: number, self: string) {
     if (otherId === userId) throw refused(self);
     const other = await findUserById(db, otherId);
-    if (!other) throw noSuchUser();
+    if (!other || other.system_account === 1) throw noSuchUser();
     if (other.cancel_time !== null) throw new AppError(ResultCode.notFound, '该用户已注销');
     return other;
   }

@@ -7,11 +7,11 @@
 // patch touches the row, and the envelope around them is written in the order the route's answer schema
 // gives. The feed test holds these answers byte for byte to the SQL ones.
 import type { Kysely } from 'kysely';
-import { ResultCode } from '@helin/wire';
+import { ResultCode, type ListingRow } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
 import { messages } from '../../http/envelope.ts';
 import { publicFileUrl } from '../../lib/files.ts';
-import { servesFilter, type FeedCopy } from './feedIndex.ts';
+import { servesFilter, type FeedCopy, type FeedRowFields } from './feedIndex.ts';
 import { currentFeedCopy, lowered } from './feedSource.ts';
 import type { ListingFilter } from './repository.ts';
 
@@ -37,29 +37,28 @@ function facilityValues(json: string): number[] {
   }
 }
 
+/** A feed row from its columns: fields in the order of the answer schema; facilities without a label are left out, as in SQL answers. */
+export function feedRowOf(r: FeedRowFields, n: RowNames, publicUrl: string): ListingRow {
+  return {
+    id: r.id,
+    cover: publicFileUrl(publicUrl, r.cover),
+    title: r.title,
+    tenancy_id: { value: r.tenancy_id, tenancy_name: n.tenancy.get(r.tenancy_id) ?? '' },
+    area: r.area,
+    location: r.location,
+    facility_num: facilityValues(r.facilities).flatMap((value) => {
+      const facility_name = n.facility.get(value);
+      return facility_name === undefined ? [] : [{ value, facility_name }];
+    }),
+    rental: r.rental,
+  };
+}
+
 export function createFeedAnswers(db: Kysely<DB>, publicUrl: string, names: () => Promise<RowNames>) {
   const head = `{"code":${ResultCode.ok},"message":${JSON.stringify(messages.ok)},"data":{"data":[`;
 
   function rowText(s: FeedCopy, i: number, n: RowNames): string {
-    let text = s.rowTexts[i];
-    if (text === undefined) {
-      const r = s.rows[i]!;
-      // Fields in the order of the answer schema; facilities without a label are left out, as in SQL answers.
-      text = s.rowTexts[i] = JSON.stringify({
-        id: r.id,
-        cover: publicFileUrl(publicUrl, r.cover),
-        title: r.title,
-        tenancy_id: { value: r.tenancy_id, tenancy_name: n.tenancy.get(r.tenancy_id) ?? '' },
-        area: r.area,
-        location: r.location,
-        facility_num: facilityValues(r.facilities).flatMap((value) => {
-          const facility_name = n.facility.get(value);
-          return facility_name === undefined ? [] : [{ value, facility_name }];
-        }),
-        rental: r.rental,
-      });
-    }
-    return text;
+    return (s.rowTexts[i] ??= JSON.stringify(feedRowOf(s.rows[i]!, n, publicUrl)));
   }
 
   /**

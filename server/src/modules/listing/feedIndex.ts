@@ -5,7 +5,7 @@
 import type { ListingFilter } from './repository.ts';
 
 /** Grid cell size in degrees; about 280 m north-south, a dozen rows per cell in a dense city centre. */
-const CELL = 0.0025;
+export const CELL = 0.0025;
 
 /** The columns of a feed row as the feed answers them; the answer itself is built by feedAnswer.ts. */
 export interface FeedRowFields {
@@ -36,7 +36,8 @@ export function servesFilter(f: ListingFilter): boolean {
   return f.region === undefined && f.publisher === undefined && f.grantee === undefined;
 }
 
-const cellOf = (degrees: number) => Math.floor(degrees / CELL);
+/** The grid cell (its index) a coordinate lies in. */
+export const cellOf = (degrees: number) => Math.floor(degrees / CELL);
 
 /** Column offsets within a row of FeedCopy.cols. */
 const LAT = 0;
@@ -57,10 +58,111 @@ const STRIDE = 8;
  */
 const cellKey = (latCell: number, lngCell: number) => ((latCell & 0x7fff) << 16) | (lngCell & 0xffff);
 
+/** What a cell's rows come to: their count, sums and bounds, and one of them. */
+export interface CellSummary {
+  count: number;
+  sumLat: number;
+  sumLng: number;
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+  /** A position among them. */
+  first: number;
+}
+
+export interface Bounds {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+const QUARTERS = [
+  [0, 0],
+  [0, 1],
+  [1, 0],
+  [1, 1],
+] as const;
+/** Levels of summaries: a cell of the top one is 0.0025° × 2^16, a sixth of the globe. */
+const PYRAMID_LEVELS = 16;
+/** Exact cell indexes of any level in one key. */
+const levelKey = (a: number, b: number) => (a + 2 ** 21) * 2 ** 22 + (b + 2 ** 21);
+
+/**
+ * Summaries of a grid's rows by cell at every level: level 0 holds the grid's own cells (by their exact
+ * indexes, where cellKey may join far ones), each level up cells of twice the side. Kept as rows come and
+ * go: an added row is merged into its cell at every level, a removed one has its cells summed again from
+ * the rows below (bounds cannot be taken back).
+ */
+class Pyramid {
+  private readonly levels: Map<number, CellSummary>[] = Array.from({ length: PYRAMID_LEVELS + 1 }, () => new Map());
+
+  constructor(copy: FeedCopy, cells: Map<number, Uint32Array>) {
+    for (const cell of cells.values()) for (const p of cell) this.mergeInto(0, cellOf(copy.latitudeAt(p)), cellOf(copy.longitudeAt(p)), pointSummary(copy, p));
+    for (let l = 1; l <= PYRAMID_LEVELS; l++) {
+      for (const [key, s] of this.levels[l - 1]!) {
+        const [a, b] = [Math.floor(key / 2 ** 22) - 2 ** 21, (key % 2 ** 22) - 2 ** 21];
+        this.mergeInto(l, Math.floor(a / 2), Math.floor(b / 2), s);
+      }
+    }
+  }
+
+  at(level: number, a: number, b: number): CellSummary | undefined {
+    return this.levels[level]!.get(levelKey(a, b));
+  }
+
+  private mergeInto(level: number, a: number, b: number, s: CellSummary): void {
+    const map = this.levels[level]!;
+    const key = levelKey(a, b);
+    const into = map.get(key);
+    if (into) mergeSummary(into, s);
+    else map.set(key, { ...s });
+  }
+
+  add(copy: FeedCopy, p: number): void {
+    let [a, b] = [cellOf(copy.latitudeAt(p)), cellOf(copy.longitudeAt(p))];
+    const s = pointSummary(copy, p);
+    for (let l = 0; l <= PYRAMID_LEVELS; l++, a = Math.floor(a / 2), b = Math.floor(b / 2)) this.mergeInto(l, a, b, s);
+  }
+
+  /** Sums the grid cell (a, b) again from its rows left (`cell`, which may hold far rows too), and the cells above it. */
+  recount(copy: FeedCopy, a: number, b: number, cell: Uint32Array | undefined): void {
+    const key = levelKey(a, b);
+    this.levels[0]!.delete(key);
+    for (const p of cell ?? []) if (cellOf(copy.latitudeAt(p)) === a && cellOf(copy.longitudeAt(p)) === b) this.mergeInto(0, a, b, pointSummary(copy, p));
+    for (let l = 1; l <= PYRAMID_LEVELS; l++) {
+      [a, b] = [Math.floor(a / 2), Math.floor(b / 2)];
+      this.levels[l]!.delete(levelKey(a, b));
+      for (const [i, j] of QUARTERS) {
+        const child = this.at(l - 1, 2 * a + i, 2 * b + j);
+        if (child) this.mergeInto(l, a, b, child);
+      }
+    }
+  }
+}
+
+const pointSummary = (copy: FeedCopy, p: number): CellSummary => {
+  const [lat, lng] = [copy.latitudeAt(p), copy.longitudeAt(p)];
+  return { count: 1, sumLat: lat, sumLng: lng, south: lat, west: lng, north: lat, east: lng, first: p };
+};
+
+export function mergeSummary(into: CellSummary, s: CellSummary): void {
+  into.count += s.count;
+  into.sumLat += s.sumLat;
+  into.sumLng += s.sumLng;
+  into.south = Math.min(into.south, s.south);
+  into.north = Math.max(into.north, s.north);
+  into.west = Math.min(into.west, s.west);
+  into.east = Math.max(into.east, s.east);
+}
+
 /** Positions by grid cell (cellKey); the cells holding rows lie within the bounds, inclusive. */
 interface Grid {
   cells: Map<number, Uint32Array>;
   bounds: { minLat: number; maxLat: number; minLng: number; maxLng: number };
+  /** Summaries of the rows by cell at every level, once a map asked (see Pyramid). */
+  pyramid?: Pyramid;
 }
 
 const emptyBounds = () => ({ minLat: Infinity, maxLat: -Infinity, minLng: Infinity, maxLng: -Infinity });
@@ -95,6 +197,8 @@ interface Narrowing {
   aLo: number;
   aHi: number;
 }
+
+const narrowsByPickers = (f: ListingFilter) => f.htype !== undefined || [f.rental, f.area].some((r) => r && (r.lower_bound !== null || r.upper_bound !== null));
 
 function narrowing(f: ListingFilter): Narrowing {
   return {
@@ -234,6 +338,7 @@ export class FeedCopy {
     const cell = cells.get(key)!;
     if (cell.length === 1) cells.delete(key);
     else cells.set(key, cell.filter((q) => q !== p));
+    this.grid.pyramid?.recount(this, cellOf(this.cols[p * STRIDE + LAT]!), cellOf(this.cols[p * STRIDE + LNG]!), cells.get(key));
     const at = this.newestIndex(p);
     this.newest.copyWithin(at, at + 1, this.count--);
     for (const subset of this.subsets.values()) {
@@ -255,6 +360,7 @@ export class FeedCopy {
     const key = this.cellKeyOf(p);
     const cells = this.grid.cells;
     const cell = cells.get(key);
+    this.grid.pyramid?.add(this, p);
     if (!cell) return void cells.set(key, Uint32Array.of(p));
     const grown = new Uint32Array(cell.length + 1);
     grown.set(cell);
@@ -418,8 +524,7 @@ export class FeedCopy {
   /** The rows a filter may pick from: its keyword's, or its picker filters' when it has any, or all (undefined). */
   private subsetFor(f: ListingFilter): Subset | undefined {
     if (f.keyword) return this.termSubset(f.keyword);
-    const narrows = f.htype !== undefined || [f.rental, f.area].some((r) => r && (r.lower_bound !== null || r.upper_bound !== null));
-    return narrows ? this.filterSubset(f) : undefined;
+    return narrowsByPickers(f) ? this.filterSubset(f) : undefined;
   }
 
   /**
@@ -480,6 +585,78 @@ export class FeedCopy {
       if (best.full && best.lastDistance < reach * reach) break;
     }
     return best.page(offset);
+  }
+
+  /**
+   * The rows inside the box (edges included) that pass the filter (its keyword lowered), for a map whose
+   * cells are grid cells doubled `level` times. With a level (not null) and a filter whose rows are its
+   * subset's without more to test, the map's cells are read from the summaries: a cell wholly inside the
+   * box comes as its summary (`onCell`, with the map cell's indexes), one across the box's edge is read
+   * through its quarters, down to the rows of a grid cell. Any other row comes alone (`onRow`).
+   */
+  boxCells(f: ListingFilter, box: Bounds, level: number | null, onCell: (la: number, ln: number, s: CellSummary) => void, onRow: (p: number) => void): void {
+    const q = narrowing(f);
+    const subset = this.subsetFor(f);
+    const c = this.cols;
+    const take = (p: number) => {
+      const la = c[p * STRIDE + LAT]!;
+      const ln = c[p * STRIDE + LNG]!;
+      if (la >= box.south && la <= box.north && ln >= box.west && ln <= box.east && this.passes(p, q)) onRow(p);
+    };
+    const rows = subset ? subset.positions.length : this.count;
+    const grid = subset && rows > 0 ? this.gridOf(subset) : this.grid;
+    const every = () => {
+      if (subset) for (const p of subset.positions) take(p);
+      else for (let p = 0; p < this.size; p++) if (this.isLive(p)) take(p);
+    };
+    const [laLo, laHi, lnLo, lnHi] = [cellOf(box.south), cellOf(box.north), cellOf(box.west), cellOf(box.east)];
+    // A keyword's rows may still fail the pickers; a pickers' subset, or all rows, need no test.
+    if (level !== null && !(f.keyword && narrowsByPickers(f))) {
+      const pyramid = (grid.pyramid ??= new Pyramid(this, grid.cells));
+      const side = 2 ** level;
+      const top = [Math.floor(laLo / side), Math.floor(laHi / side), Math.floor(lnLo / side), Math.floor(lnHi / side)] as const;
+      if ((top[1] - top[0] + 1) * (top[3] - top[2] + 1) > rows) return every();
+      const visit = (l: number, a: number, b: number) => {
+        const s = pyramid.at(l, a, b);
+        if (!s || s.south > box.north || s.north < box.south || s.west > box.east || s.east < box.west) return;
+        if (s.south >= box.south && s.north <= box.north && s.west >= box.west && s.east <= box.east) {
+          const up = 2 ** (level - l);
+          return onCell(Math.floor(a / up), Math.floor(b / up), s);
+        }
+        if (l > 0) {
+          for (const [i, j] of QUARTERS) visit(l - 1, 2 * a + i, 2 * b + j);
+          return;
+        }
+        const cell = grid.cells.get(cellKey(a, b));
+        if (cell) for (let j = 0; j < cell.length; j++) take(cell[j]!);
+      };
+      for (let a = top[0]; a <= top[1]; a++) for (let b = top[2]; b <= top[3]; b++) visit(level, a, b);
+      return;
+    }
+    const b = grid.bounds;
+    const spans = [Math.min(laHi, b.maxLat) - Math.max(laLo, b.minLat) + 1, Math.min(lnHi, b.maxLng) - Math.max(lnLo, b.minLng) + 1];
+    if (spans[0]! <= 0 || spans[1]! <= 0) return;
+    // Cells far apart share a key (see cellKey): a box that wide reads every row.
+    if (spans[0]! * spans[1]! > rows || spans[0]! >= 0x7fff || spans[1]! >= 0xffff) return every();
+    for (let la = Math.max(laLo, b.minLat); la <= Math.min(laHi, b.maxLat); la++) {
+      for (let ln = Math.max(lnLo, b.minLng); ln <= Math.min(lnHi, b.maxLng); ln++) {
+        const cell = grid.cells.get(cellKey(la, ln));
+        if (cell !== undefined) for (let j = 0; j < cell.length; j++) take(cell[j]!);
+      }
+    }
+  }
+
+  /** The position's latitude, longitude and house type. */
+  latitudeAt(p: number): number {
+    return this.cols[p * STRIDE + LAT]!;
+  }
+
+  longitudeAt(p: number): number {
+    return this.cols[p * STRIDE + LNG]!;
+  }
+
+  htypeAt(p: number): number {
+    return this.cols[p * STRIDE + HTYPE]!;
   }
 
   /** Ids of row positions. */

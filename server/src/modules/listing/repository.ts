@@ -5,6 +5,7 @@ import { inTransaction, type Db } from '../../db/transaction.ts';
 import { dialectOf } from '../../db/dialect.ts';
 import { escapeLike } from '../../lib/like.ts';
 import { userField } from '../user/repository.ts';
+import { CHANGES_KEPT } from '../../db/migrations/0018_listing_changes.ts';
 import { prefixRange } from './region.ts';
 
 type ListingQB<O> = SelectQueryBuilder<DB, 'listings', O>;
@@ -455,4 +456,92 @@ export function listingForCard(db: Db, id: number) {
     .select((eb) => ['id', 'uid', 'title', 'cover', 'rental', 'area', 'city', 'district', 'location', 'deleted_time', optionLabel('htypeList', eb.ref('htype_id')).as('htype_name')])
     .where('id', '=', id)
     .executeTakeFirst();
+}
+
+export interface Box {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/** The listed rows inside the box (edges included) that pass the filter, with what a map pin shows. */
+export function boxRows(db: Db, f: ListingFilter, box: Box) {
+  return filtered(db, f, 'drive')
+    .select(['id', 'latitude', 'longitude', 'htype_id', 'cover', 'title', 'tenancy_id', 'area', 'location', 'facilities', 'rental'])
+    .where('latitude', '>=', box.south)
+    .where('latitude', '<=', box.north)
+    .where('longitude', '>=', box.west)
+    .where('longitude', '<=', box.east)
+    .execute();
+}
+
+/** The district of the listed row nearest the point within about 5 km, or undefined. */
+export async function districtNear(db: Db, lat: number, lng: number): Promise<string | undefined> {
+  const reach = 0.05;
+  const row = await live(db.selectFrom('listings'))
+    .select('district')
+    .where('district', '<>', '')
+    .where('latitude', '>=', lat - reach)
+    .where('latitude', '<=', lat + reach)
+    .where('longitude', '>=', lng - reach)
+    .where('longitude', '<=', lng + reach)
+    .orderBy(sql`(latitude - ${lat}) * (latitude - ${lat}) + (longitude - ${lng}) * (longitude - ${lng})`)
+    .limit(1)
+    .executeTakeFirst();
+  return row?.district;
+}
+
+/** Changed ids read per step at most, unless one version alone changed more. */
+const CHANGES_PER_STEP = 2_000;
+
+/**
+ * The listings changed after version `since`, in version order, as far as one step reads: up to `version`.
+ * `complete` is false when the log no longer reaches back to `since` (changes were lost to its trimming).
+ * Versions commit in their order (each write holds listing_version's row until it commits), so a version
+ * read is never followed by an older one.
+ */
+export async function listingChangesSince(db: Db, since: number): Promise<{ version: number; ids: number[]; complete: boolean }> {
+  const now = await listingVersion(db);
+  if (now <= since) return { version: since, ids: [], complete: true };
+  if (since < now - CHANGES_KEPT) return { version: now, ids: [], complete: false };
+  const versions = await db
+    .selectFrom('listing_changes')
+    .select(['version', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('version', '>', since)
+    .where('version', '<=', now)
+    .groupBy('version')
+    .orderBy('version')
+    .limit(CHANGES_PER_STEP)
+    .execute();
+  let [upto, n, cut] = [since, 0, false];
+  for (const v of versions) {
+    if (n > 0 && n + Number(v.n) > CHANGES_PER_STEP) {
+      cut = true;
+      break;
+    }
+    upto = Number(v.version);
+    n += Number(v.n);
+  }
+  // Read to the end: versions that named no row move the cursor too.
+  if (!cut && versions.length < CHANGES_PER_STEP) upto = now;
+  const rows = await db.selectFrom('listing_changes').select('listing_id').distinct().where('version', '>', since).where('version', '<=', upto).execute();
+  return { version: upto, ids: rows.map((r) => r.listing_id), complete: true };
+}
+
+/** What a saved search's alert looks at in a listing, removed ones too. */
+export function listingsForAlerts(db: Db, ids: readonly number[]) {
+  if (ids.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('listings')
+    .select(['id', 'uid', 'latitude', 'longitude', 'htype_id', 'rental', 'area', 'title', 'house_name', 'location', 'create_time', 'deleted_time'])
+    .where('id', 'in', ids)
+    .execute();
+}
+
+/** The ids among these whose listings are still listed. */
+export async function listedAmong(db: Db, ids: readonly number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  const rows = await live(db.selectFrom('listings')).select('id').where('id', 'in', ids).execute();
+  return new Set(rows.map((r) => r.id));
 }

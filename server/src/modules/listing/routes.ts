@@ -13,6 +13,8 @@ import {
   listingDetails,
   listingPage,
   manageQuery,
+  mapListings,
+  mapQuery,
   optionList,
   ownPage,
   publishedPage,
@@ -61,6 +63,12 @@ export function listingRoutes(app: Api, service: ListingService): void {
     const ready = await service.feedAnswer(feedQuery);
     if (ready !== undefined) return (reply as FastifyReply).type('application/json; charset=utf-8').send(ready);
     return ok(await service.feed(feedQuery));
+  });
+
+  app.get(pathOf('getMapListings'), { config: { login: 'none' }, schema: { querystring: mapQuery, response: answer(mapListings) } }, async (request) => {
+    const { south, west, north, east, zoom, ...filters } = request.query;
+    const { rental, area, htype_id, title } = filterTexts(filters);
+    return ok(await service.map({ south, west, north, east, zoom, rental, area, htype_id, title }));
   });
 
   // Anyone may look at a listing; a login only adds the viewer's own favourite and grant state.

@@ -14,25 +14,46 @@ import type {
   ListingRow,
   ListingUpdate,
   ManageQuery,
+  MapListings,
+  MapPin,
+  MapQuery,
   OptionEntry,
   OwnListingRow,
   PageQuery,
   Paged,
   PublishedListingPage,
 } from '@helin/wire';
+import { MAP_MAX_ZOOM, MAP_MIN_ZOOM } from '@helin/wire';
 import { fields, listOf, pageQuery, paging, type AcceptsWire, type Assert, type ListsAnswer } from '../../http/schema.ts';
 
 const label = { type: 'string', maxLength: 30 } as const;
 // "" (sent when the device has no position) is read as null, i.e. no position.
 const coordinate = <const N extends number>(max: N) => ({ type: ['number', 'null'], minimum: -max, maximum: max }) as const;
 
-/** The picker labels, the keyword and the region, as the feed and "管理中心" take them. */
-const filterFields = {
+/** The picker labels and the keyword, as the feed, the map and saved searches take them. */
+export const feedFilterFields = {
   rental: label,
   area: label,
   htype_id: label,
   title: { type: 'string', maxLength: 50 },
-  location: { type: 'string', maxLength: 50 },
+} as const;
+
+/** The feed's filters and the region, as the feed and "管理中心" take them. */
+const filterFields = { ...feedFilterFields, location: { type: 'string', maxLength: 50 } } as const;
+
+const degrees = <const N extends number>(max: N) => ({ type: 'number', minimum: -max, maximum: max }) as const;
+
+export const mapQuery = {
+  type: 'object',
+  required: ['south', 'west', 'north', 'east', 'zoom'],
+  properties: {
+    south: degrees(90),
+    north: degrees(90),
+    west: degrees(180),
+    east: degrees(180),
+    zoom: { type: 'number', minimum: MAP_MIN_ZOOM, maximum: MAP_MAX_ZOOM },
+    ...feedFilterFields,
+  },
 } as const;
 
 export const feedQuery = {
@@ -132,6 +153,15 @@ export const listingDetails = fields({
 
 export const collected = fields({ is_collect: integer });
 
+const number = { type: 'number' } as const;
+export const mapListings = fields({
+  pins: listOf(
+    fields({ id: integer, latitude: number, longitude: number, rental: number, title: text, cover: text, area: number, house_type_name: text, row: fields(rowFields) }),
+  ),
+  clusters: listOf(fields({ latitude: number, longitude: number, count: integer, south: number, west: number, north: number, east: number })),
+  total: integer,
+});
+
 /** The wire types the coordinates as any text; what clients send is a number, its text, or "" for none. */
 type FeedRequest = Omit<ListingQuery, 'latitude' | 'longitude'> & Record<'latitude' | 'longitude', number | `${number}` | ''>;
 
@@ -151,6 +181,9 @@ export type _ListingSchemasMatchWire = [
   Assert<ListsAnswer<typeof publishedPage, PublishedListingPage>>,
   Assert<ListsAnswer<typeof favouritePage, Paged<FavouriteRow>>>,
   Assert<ListsAnswer<typeof created, ListingCreated>>,
+  Assert<AcceptsWire<typeof mapQuery, MapQuery>>,
+  // Pins' rows are the feed's, without hire_id.
+  Assert<ListsAnswer<typeof mapListings, Omit<MapListings, 'pins'> & { pins: (Omit<MapPin, 'row'> & { row: Omit<ListingRow, 'hire_id'> })[] }>>,
 ];
 
 // ---- Grants ----

@@ -1,13 +1,15 @@
 import type { Kysely } from 'kysely';
 import { IM_ACCOUNT_PREFIX, ResultCode } from '@helin/wire';
-import type { CollectAnswer, FacilityRef, FavouriteRow, Listing, ListingRow, ManageQuery, OptionEntry, OptionListName, OwnListingRow, PageQuery, Paged, PublishedListingPage } from '@helin/wire';
+import type { CollectAnswer, FacilityRef, MapListings, FavouriteRow, Listing, ListingRow, ManageQuery, OptionEntry, OptionListName, OwnListingRow, PageQuery, Paged, PublishedListingPage } from '@helin/wire';
 import type { DB, OptionEntryRecord } from '../../db/schema.ts';
 import { AppError, badRequest } from '../../http/envelope.ts';
 import { publicFileUrl, uploadedPicture } from '../../lib/files.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { consultCounts } from '../msg/listingCard.ts';
 import { isConsultant } from '../user/repository.ts';
-import { createFeedAnswers, type RowNames } from './feedAnswer.ts';
+import { createFeedAnswers } from './feedAnswer.ts';
+import { filterOfLabels, type FilterLabels } from './feedFilter.ts';
+import { createMapSearch, type MapNames, type MapView } from './mapSearch.ts';
 import { checkListingForm, type CheckedForm, type SentForm } from './form.ts';
 import { regionOf, regionText } from './region.ts';
 import {
@@ -90,12 +92,6 @@ export function createListingService(db: Kysely<DB>, publicUrl: string, uploadDi
     return ((await options()).get(name) ?? []).map(({ label, value }) => ({ label, value }));
   }
 
-  async function byLabel(list: OptionListName, param: string, label: string, what: string) {
-    const entry = (await options()).get(list)?.find((e) => e.label === label);
-    if (!entry) throw badRequest(`${param}「${label}」不是可选的${what}`);
-    return entry;
-  }
-
   async function nameMaps() {
     const all = await options();
     const map = (list: OptionListName) => new Map((all.get(list) ?? []).map((e) => [e.value, e.label]));
@@ -116,19 +112,23 @@ export function createListingService(db: Kysely<DB>, publicUrl: string, uploadDi
 
   /** The feed's filter from the pickers' labels, the keyword and the region prefix. */
   async function filterOf(q: FeedQuery): Promise<ListingFilter> {
-    const rental = q.rental ? await byLabel('rentalList', 'rental', q.rental, '租金区间') : undefined;
-    const area = q.area ? await byLabel('arealList', 'area', q.area, '面积区间') : undefined;
-    const htype = q.htype_id ? await byLabel('htypeList', 'htype_id', q.htype_id, '户型') : undefined;
-    return { htype: htype?.value, rental, area, keyword: q.title || undefined, region: q.location || undefined };
+    return { ...filterOfLabels(await options(), q), region: q.location || undefined };
   }
 
-  let rowNamesPromise: Promise<RowNames> | undefined;
+  let rowNamesPromise: Promise<MapNames> | undefined;
   const rowNames = () =>
     (rowNamesPromise ??= nameMaps().catch((error: unknown) => {
       rowNamesPromise = undefined;
       throw error;
     }));
   const answers = createFeedAnswers(db, publicUrl, rowNames);
+  const mapSearch = createMapSearch(db, publicUrl, rowNames);
+
+  /** "resource/map": the view's pins and clusters with the feed's filters. */
+  async function map(q: MapView & FilterLabels): Promise<MapListings> {
+    if (q.south >= q.north || q.west >= q.east) throw badRequest('地图范围应为 south < north、west < east');
+    return mapSearch.map(filterOfLabels(await options(), q), q);
+  }
 
   /** The feed's whole answer as JSON text from the copy in memory, or undefined: then `feed` answers. */
   async function feedAnswer(q: FeedQuery): Promise<string | undefined> {
@@ -335,7 +335,7 @@ export function createListingService(db: Kysely<DB>, publicUrl: string, uploadDi
     return { is_collect: 1, message: '收藏成功' };
   }
 
-  return { optionList, feed, feedAnswer, details, toggleFavourite, ownListings, grantedListings, managedListings, favourites, create, update, remove };
+  return { optionList, feed, feedAnswer, map, details, toggleFavourite, ownListings, grantedListings, managedListings, favourites, create, update, remove };
 }
 
 export type ListingService = ReturnType<typeof createListingService>;

@@ -1,11 +1,11 @@
 // Who a request talks to, and what the user may read.
-import { ConversationType, ResultCode } from '@helin/wire';
+import { ConversationType, READ_ONLY_REFUSAL, ResultCode } from '@helin/wire';
 import type { Db } from '../../db/transaction.ts';
 import { AppError, badRequest } from '../../http/envelope.ts';
 import { findGroup, isGroupMember } from '../group/repository.ts';
 import { groupDissolved, notAMember } from '../group/errors.ts';
 import { userIdOfAccount } from '../user/accounts.ts';
-import { canReceive } from '../user/repository.ts';
+import { receiverState } from '../user/repository.ts';
 import { findHistoryAccess, type NamedTarget } from './repository.ts';
 
 export { accountOf, checkOwnAccount, userIdOfAccount } from '../user/accounts.ts';
@@ -54,7 +54,10 @@ export async function resolveTarget(db: Db, userId: number, type: ConversationTy
     return { ...named, ownerId: group.owner_id };
   }
   // A purged account can read nothing any more: a message, and a packet's money, would be lost on it.
-  if (!(await canReceive(db, named.partnerId))) throw notWritable();
+  const state = await receiverState(db, named.partnerId);
+  if (state === 'gone') throw notWritable();
+  // The system accounts' conversations are read-only.
+  if (state === 'system') throw new AppError(ResultCode.forbidden, READ_ONLY_REFUSAL);
   return named;
 }
 
@@ -69,7 +72,7 @@ export async function resolveHistory(db: Db, userId: number, type: ConversationT
   const access = await findHistoryAccess(db, userId, named);
   if (named.kind === 'group' && !(access.found && access.member)) throw notAMember();
   const target: Target = named.kind === 'group' ? { ...named, ownerId: access.ownerId! } : named;
-  return { target, conversation: access.conversation };
+  return { target, conversation: access.conversation, readOnly: access.readOnly };
 }
 
 /** Private messages are the two sides'; group messages are every current member's. */

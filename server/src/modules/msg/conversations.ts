@@ -59,6 +59,7 @@ export function createConversations(ctx: MsgContext) {
           remark: remarkOf.get(partnerId) ?? '',
           ToAccountInfo: { id: r.id, nickname: partner?.nickname ?? '', portrait: fileUrl(partner?.portrait ?? ''), group_name: '', profile: '', group_id: '' },
         };
+        if (partner?.system_account === 1) entry.read_only = true;
       } else {
         const group = groupById.get(r.group_id);
         entry = {

@@ -86,12 +86,13 @@ export function createHistory(ctx: MsgContext) {
   async function history(userId: number, q: HistoryBody): Promise<string> {
     checkOwnAccount(q.from_Account, userId);
     // The version comes with the access check, before the rows: rows kept under it are never older than it.
-    const { target, conversation } = await resolveHistory(db, userId, q.type, q.toAccount, 'toAccount');
+    const { target, conversation, readOnly } = await resolveHistory(db, userId, q.type, q.toAccount, 'toAccount');
     const groupInfo = target.kind === 'group' ? `,"owner_id":${target.ownerId},"uid":${userId}` : '';
+    const closing = readOnly ? ',"read_only":true}}' : '}}';
     const anchor = anchorOf(q);
     if (!conversation) {
       if (anchor) throw messageGone();
-      return `${answerHead}]${groupInfo}}}`;
+      return `${answerHead}]${groupInfo}${closing}`;
     }
 
     let messages: PageMessage[];
@@ -118,7 +119,7 @@ export function createHistory(ctx: MsgContext) {
       const viewing = viewings.get(m.id);
       text += `${i === 0 ? '' : ','}${m.head}${card ? json(withCard({}, card)) : viewing ? json(viewing) : m.content},"create_time":${json(time(m.create_time))}${m.tail}`;
     });
-    return `${text}]${groupInfo}${more}}}`;
+    return `${text}]${groupInfo}${more}${closing}`;
   }
 
   /** Hides a message from the user's own history; the other side keeps it. */

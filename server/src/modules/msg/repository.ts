@@ -45,6 +45,8 @@ export type NamedTarget = { kind: 'private'; partnerId: number } | { kind: 'grou
 export interface HistoryAccess {
   found: boolean;
   member: boolean;
+  /** A private chat with a system account: nobody writes to it. */
+  readOnly: boolean;
   ownerId: number | null;
   conversation: { id: number; last_read_id: number | null; version: string } | undefined;
 }
@@ -63,7 +65,8 @@ const privateAccess = prepared(['partner', 'a', 'b', 'user'], (db, v) =>
     .leftJoin('conversations as c', (join) => join.on('c.user_a', '=', v.a).on('c.user_b', '=', v.b))
     .leftJoin('conversation_members as cm', (join) => join.onRef('cm.conversation_id', '=', 'c.id').on('cm.user_id', '=', v.user))
     .select([
-      db.selectFrom('users').select(sql<number>`1`.as('one')).where('id', '=', v.partner).as('found'),
+      // Null when nobody holds the id; 1 for a system account.
+      db.selectFrom('users').select('system_account').where('id', '=', v.partner).as('found'),
       sql<number | null>`null`.as('owner_id'),
       sql<number | null>`1`.as('member'),
       'c.id',
@@ -107,6 +110,7 @@ export async function findHistoryAccess(db: Db, userId: number, target: NamedTar
   return {
     found: row.found !== null,
     member: row.member !== null,
+    readOnly: target.kind === 'private' && row.found === 1,
     ownerId: row.owner_id,
     conversation: row.id === null ? undefined : { id: row.id, last_read_id: row.last_read_id, version: `${row.history_version}:${row.face_version}` },
   };

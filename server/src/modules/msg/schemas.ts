@@ -186,7 +186,7 @@ const chatMessage = fields({
   coverPath: str,
 });
 
-const historyPage = fields({ data: listOf(chatMessage), owner_id: int, uid: int, has_more_before: bool, has_more_after: bool });
+const historyPage = fields({ data: listOf(chatMessage), owner_id: int, uid: int, has_more_before: bool, has_more_after: bool, read_only: bool });
 /** The history route's answer: its text is written by history.ts in this schema's field order. */
 export const historyAnswer = answer(historyPage);
 
@@ -205,6 +205,7 @@ export const conversationEntries = listOf(
     lastMsg: fields({ MsgType: str, MsgContent: anyJson, update_time: str }),
     listing_title: str,
     dnd: int,
+    read_only: bool,
   }),
 );
 

@@ -13,7 +13,7 @@ export interface Account {
   cancel_time: number | null;
 }
 
-const accountColumns = ['id', 'iphone', 'identity_id', 'cancel_time'] as const;
+const accountColumns = ['id', 'iphone', 'identity_id', 'cancel_time', 'system_account'] as const;
 
 export function findUserByPhone(db: Db, iphone: string) {
   return db
@@ -63,7 +63,7 @@ export async function bindWechat(db: Db, userId: number, openid: string): Promis
 /** Names and pictures of the users, for lists that show other people. */
 export function profilesOf(db: Db, ids: readonly number[]) {
   if (ids.length === 0) return Promise.resolve([]);
-  return db.selectFrom('users').select(['id', 'nickname', 'portrait']).where('id', 'in', ids).execute();
+  return db.selectFrom('users').select(['id', 'nickname', 'portrait', 'system_account']).where('id', 'in', ids).execute();
 }
 
 /** The note names the owner gave to any of the targets. */
@@ -198,11 +198,15 @@ export async function anonymiseUser(db: Db, userId: number, before: number, now:
 }
 
 // Before every private send: built once.
-const liveUser = prepared(['id'], (db, v) => db.selectFrom('users').select('id').where('id', '=', v.id).where('purge_time', 'is', null));
+const liveUser = prepared(['id'], (db, v) => db.selectFrom('users').select('system_account').where('id', '=', v.id).where('purge_time', 'is', null));
 
-/** Whether the account exists and is not purged: whether a message to it can still be read. */
-export async function canReceive(db: Db, userId: number): Promise<boolean> {
-  return (await liveUser(db, { id: userId })).rows.length > 0;
+/**
+ * Whether a message to the account can be read: not when it does not exist or was purged ("gone"); a
+ * system account reads nothing ("system").
+ */
+export async function receiverState(db: Db, userId: number): Promise<'open' | 'gone' | 'system'> {
+  const row = (await liveUser(db, { id: userId })).rows[0];
+  return row === undefined ? 'gone' : row.system_account === 1 ? 'system' : 'open';
 }
 
 export async function isPurged(db: Db, userId: number): Promise<boolean> {
@@ -249,6 +253,7 @@ export function searchByNickname(db: Db, userId: number, text: string, limit: nu
     .where(sql<boolean>`lower(nickname) like ${`%${escapeLike(text.toLowerCase())}%`} escape '\\'`)
     .where('id', '<>', userId)
     .where('cancel_time', 'is', null)
+    .where('system_account', '=', 0)
     .orderBy('id')
     .limit(limit)
     .execute();
@@ -263,6 +268,7 @@ export function findByFullPhone(db: Db, userId: number, phone: string) {
     .where('id', '<>', userId)
     .where('cancel_time', 'is', null)
     .where('phone_findable', '=', 1)
+    .where('system_account', '=', 0)
     .executeTakeFirst();
 }
 
@@ -287,6 +293,24 @@ export async function isConsultant(db: Db, userId: number): Promise<boolean> {
 /** The user's nickname and current identity. */
 export function nameAndIdentity(db: Db, userId: number) {
   return db.selectFrom('users').select(['nickname', 'identity_id']).where('id', '=', userId).executeTakeFirstOrThrow();
+}
+
+// ---- System accounts ----
+
+/**
+ * The system account kept under `key`, made on first need: a login "number" no phone has, no password and
+ * no WeChat identity, so it never signs in; nobody finds, adds or writes to it.
+ */
+export async function systemAccount(db: Db, key: string, nickname: string, now: number): Promise<number> {
+  const iphone = `system:${key}`;
+  const found = await db.selectFrom('users').select('id').where('iphone', '=', iphone).executeTakeFirst();
+  if (found) return found.id;
+  await db
+    .insertInto('users')
+    .values({ iphone, nickname, portrait: '', signature: '', identity_id: 2, password_hash: null, create_time: now, system_account: 1, phone_findable: 0 })
+    .onConflict((oc) => oc.column('iphone').doNothing())
+    .execute();
+  return (await db.selectFrom('users').select('id').where('iphone', '=', iphone).executeTakeFirstOrThrow()).id;
 }
 
 // ---- Inside other modules' statements ----

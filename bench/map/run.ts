@@ -1,0 +1,109 @@
+// The map view ("resource/map") over 100 000 listings through the real app, beside the filtered feed's
+// page 1: a phone's screen (390 × 700 px) over the city, a district and a few streets, with the feed's
+// three filters and without. SQLite by default; BENCH_PG_URL=postgres://… runs it on a fresh database
+// made on that server.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import autocannon from 'autocannon';
+import pg from 'pg';
+import { DEFAULT_POSITION, type MapListings } from '@helin/wire';
+import { buildApp, generateListings, insertListings, loadConfig, migrateToLatest, openDatabase, seedDemo } from '@helin/server';
+
+const LISTINGS = 100_000;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = 10;
+const WORKERS = 2;
+
+const filters = 'rental=2000-3000元&area=70-90㎡&htype_id=两室一厅&title=';
+const none = 'rental=&area=&htype_id=&title=';
+const feed = `page=1&limit=10&${filters}&location=&latitude=${DEFAULT_POSITION.latitude}&longitude=${DEFAULT_POSITION.longitude}`;
+
+/** The screen's bounds around the default position at a zoom. */
+function view(zoom: number): string {
+  const perPixel = 360 / 256 / 2 ** zoom;
+  const { latitude: lat, longitude: lng } = DEFAULT_POSITION;
+  const [h, w] = [350 * perPixel, 195 * perPixel];
+  return `south=${lat - h}&west=${lng - w}&north=${lat + h}&east=${lng + w}&zoom=${zoom}`;
+}
+
+const scenarios = [
+  { name: '列表第1页，租金+面积+户型', path: 'resource/list', query: feed },
+  { name: '地图，全市（11级），三项筛选', path: 'resource/map', query: `${view(11)}&${filters}` },
+  { name: '地图，全市（11级），无筛选', path: 'resource/map', query: `${view(11)}&${none}` },
+  { name: '地图，城区（13级），三项筛选', path: 'resource/map', query: `${view(13)}&${filters}` },
+  { name: '地图，城区（13级），无筛选', path: 'resource/map', query: `${view(13)}&${none}` },
+  { name: '地图，街道（16级），无筛选', path: 'resource/map', query: `${view(16)}&${none}` },
+  { name: '地图，关键词“花园”（13级）', path: 'resource/map', query: `${view(13)}&rental=&area=&htype_id=&title=花园` },
+];
+
+async function measure(url: string) {
+  await autocannon({ url, connections: CONNECTIONS, duration: 1, workers: WORKERS }); // warm-up
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: WORKERS });
+  if (r.errors || r.timeouts || r.non2xx) throw new Error(`failures during the run: ${JSON.stringify(r)}`);
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 };
+}
+
+async function postgresDatabase(serverUrl: string) {
+  const name = `bench_${process.pid}_${Date.now()}`;
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name}`);
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+}
+
+const pgServer = process.env.BENCH_PG_URL?.trim();
+const engine = pgServer ? 'PostgreSQL' : 'SQLite';
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'helin-map-bench-'));
+const pgDatabase = pgServer ? await postgresDatabase(pgServer) : undefined;
+const config = loadConfig({ NODE_ENV: 'test', DATABASE_URL: pgDatabase?.url ?? `sqlite:${path.join(dir, 'bench.db')}`, UPLOAD_DIR: path.join(dir, 'uploads') });
+const db = openDatabase(config.databaseUrl);
+const app = buildApp(config, db, { logger: false });
+try {
+  await migrateToLatest(db);
+  await seedDemo(db, config);
+  const owners = await db.selectFrom('users').select(['id', 'iphone']).where('identity_id', '=', 1).execute();
+  const demo = Number((await db.selectFrom('listings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  await insertListings(db, generateListings(LISTINGS - demo, { owners }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`;
+
+  const results: { name: string; total: number; marks: number; kb: number; rps: number; p50: number; p99: number }[] = [];
+  for (const s of scenarios) {
+    const url = base + s.path + '?' + encodeURI(s.query);
+    const res = await fetch(url);
+    const text = await res.text();
+    const answer = JSON.parse(text) as { code: number; data: MapListings & { sum?: number } };
+    if (answer.code !== 200) throw new Error(`unexpected answer for ${s.name}: ${text.slice(0, 200)}`);
+    const d = answer.data;
+    const [total, marks] = d.sum !== undefined ? [d.sum, 10] : [d.total, d.pins.length + d.clusters.length];
+    results.push({ name: s.name, total, marks, kb: text.length / 1024, ...(await measure(url)) });
+  }
+
+  const cpus = os.cpus();
+  console.log(`\nmachine: ${cpus.length} cores, ${cpus[0]?.model ?? 'unknown CPU'}, Node ${process.version}; ${engine}, ${LISTINGS} listings`);
+  console.log(`autocannon: ${CONNECTIONS} connections from ${WORKERS} worker threads, ${SECONDS} s per row, 127.0.0.1; server on one thread\n`);
+  console.log(['scenario'.padEnd(30), 'listings'.padStart(9), 'marks'.padStart(6), 'kB'.padStart(6), 'req/s'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7)].join(' '));
+  for (const r of results) {
+    const wide = [...r.name].filter((c) => c.charCodeAt(0) > 0x2e80).length;
+    console.log([r.name.padEnd(30 - wide), String(r.total).padStart(9), String(r.marks).padStart(6), r.kb.toFixed(0).padStart(6), r.rps.toFixed(0).padStart(8), r.p50.toFixed(1).padStart(7), r.p99.toFixed(1).padStart(7)].join(' '));
+  }
+  const page = results[0]!;
+  console.log('\neach map view\'s p99 against the filtered feed\'s page 1 (goal: at most ×2):');
+  for (const r of results.slice(1)) console.log(`  ${r.name}: ×${(r.p99 / Math.max(1, page.p99)).toFixed(2)}`);
+} finally {
+  await app.close();
+  await db.destroy();
+  await pgDatabase?.drop().catch((error: Error) => console.warn(`could not drop the bench database: ${error.message}`));
+  fs.rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,230 @@
+// Alerts of saved searches, off the request path: a publish or a rent drop only writes the listing, and
+// every process's alert loop (started by the server) takes two steps each turn.
+// - Matching follows the listings' change log from a cursor kept in the database: the changed listings that
+//   are new (created since alerts began) or cheaper than when last seen are tested against the saved
+//   searches of their cells, and the matches stored, in the transaction that moves the cursor. The
+//   processes take turns on a lock, and the cursor moves only from where it was read.
+// - Delivering takes each search with waiting matches whose last alert is ten minutes old (or that never
+//   had one) by a conditional update of its last alert's time, so one process wins, and writes the alert
+//   with a lease in the same transaction. The winner sends it right after: a card, or after a gathering a
+//   line "又有3套新房源符合「…」" and the newest cards, from the system account "房源提醒", each message under an
+//   idempotency key of the alert's own; a process that stopped midway leaves the lease to lapse and any
+//   process sends the alert again, whose keys store nothing twice. Removed listings are left out then.
+import type { Kysely } from 'kysely';
+import { ALERT_ACCOUNT_NAME, ConversationType, LISTING_CARD_DATA, MsgKind, type SendMessageAnswer } from '@helin/wire';
+import type { DB } from '../../db/schema.ts';
+import { withLocks } from '../../db/transaction.ts';
+import { AppError } from '../../http/envelope.ts';
+import type { ListingFilter } from '../listing/repository.ts';
+import { listedAmong, listingChangesSince, listingsForAlerts } from '../listing/repository.ts';
+import { passesFilter } from '../listing/feedFilter.ts';
+import { accountOf } from '../msg/access.ts';
+import type { SendBody } from '../msg/schemas.ts';
+import { systemAccount } from '../user/repository.ts';
+import { cellsOfPoint, holds } from './area.ts';
+import {
+  deliveryById,
+  dueSearches,
+  forgetRents,
+  insertDelivery,
+  insertMatches,
+  lapsedDeliveries,
+  leaseDelivery,
+  markSent,
+  moveCursor,
+  putRents,
+  readCursor,
+  rentsOf,
+  searchById,
+  searchesInCells,
+  takeDueSearch,
+  waitingMatches,
+  type SearchRow,
+} from './repository.ts';
+
+/** At most one alert per search in this many seconds; later matches wait and go together. */
+export const ALERT_WINDOW_SECONDS = 600;
+/** A process holds an alert this long to send it; after that any process may. */
+const LEASE_SECONDS = 60;
+/** The newest cards one alert carries. */
+export const CARDS_PER_ALERT = 3;
+/** Searches delivered and change-log steps read per turn at most. */
+const PER_TURN = 200;
+const STEPS_PER_TURN = 20;
+
+/** Sends one message from `senderId` as the messaging module does, under a retry key. */
+export type SendAs = (senderId: number, body: SendBody, key: string) => Promise<SendMessageAnswer>;
+
+export interface AlertsOptions {
+  db: Kysely<DB>;
+  send: SendAs;
+  /** Seconds; tests move it. */
+  now: () => number;
+  log: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
+  /** Between turns of the loop. */
+  turnMs: number;
+}
+
+export interface Alerts {
+  /** One turn: matches what changed, then sends what is due. */
+  runOnce(): Promise<void>;
+  /** Starts the loop (the server does; tests turn it by hand). */
+  start(): void;
+  /** Stops the loop once its turn is done. */
+  stop(): Promise<void>;
+}
+
+/** The saved search's filter, as the feed would build it. */
+function filterOfRow(s: SearchRow): ListingFilter {
+  const range = (lo: number | null, hi: number | null) => (lo === null && hi === null ? undefined : { lower_bound: lo, upper_bound: hi });
+  return { htype: s.htype_id ?? undefined, rental: range(s.rental_lo, s.rental_hi), area: range(s.area_lo, s.area_hi), keyword: s.keyword || undefined };
+}
+
+class NothingDue extends Error {}
+
+export const gatheredLine = (count: number, name: string, again: boolean) => `${again ? '又' : ''}有${count}套新房源符合「${name}」`;
+
+export function createAlerts(o: AlertsOptions): Alerts {
+  const { db } = o;
+  let systemId: Promise<number> | undefined;
+  const sender = () =>
+    (systemId ??= systemAccount(db, 'alerts', ALERT_ACCOUNT_NAME, o.now()).catch((error: unknown) => {
+      systemId = undefined;
+      throw error;
+    }));
+
+  /** One step along the change log; false once caught up. */
+  async function matchStep(): Promise<boolean> {
+    return withLocks(db, ['alerts:cursor'], async (trx) => {
+      const cursor = await readCursor(trx);
+      const from = Number(cursor.version);
+      const changes = await listingChangesSince(trx, from);
+      if (changes.version === from) return false;
+      if (!changes.complete) o.log.warn({ from, to: changes.version }, 'listing changes lost to the log before alerts matched them');
+      const rows = await listingsForAlerts(trx, changes.ids);
+      const rents = await rentsOf(trx, changes.ids);
+      const now = o.now();
+      await forgetRents(
+        trx,
+        rows.filter((r) => r.deleted_time !== null).map((r) => r.id),
+      );
+      const listed = rows.filter((r) => r.deleted_time === null);
+      // New since alerts began, or cheaper than when last seen.
+      const news = listed.filter((r) => {
+        const before = rents.get(r.id);
+        return before === undefined ? Number(r.create_time) >= Number(cursor.start_time) : Number(r.rental) < before;
+      });
+      await putRents(
+        trx,
+        listed.filter((r) => rents.get(r.id) !== Number(r.rental)).map((r) => ({ listing_id: r.id, rental: Number(r.rental) })),
+      );
+      const searches = await searchesInCells(trx, news.flatMap((r) => cellsOfPoint(Number(r.latitude), Number(r.longitude))));
+      const tests = searches.map((s) => ({ s, area: JSON.parse(s.area) as Parameters<typeof holds>[0], filter: filterOfRow(s) }));
+      const matches = news.flatMap((l) =>
+        tests
+          .filter(({ s, area, filter }) => s.user_id !== l.uid && holds(area, Number(l.latitude), Number(l.longitude)) && passesFilter(l, filter))
+          .map(({ s }) => ({ search_id: s.id, listing_id: l.id, rental: Number(l.rental), create_time: now })),
+      );
+      await insertMatches(trx, matches);
+      if (!(await moveCursor(trx, from, changes.version))) throw new Error('alert cursor moved meanwhile');
+      return true;
+    });
+  }
+
+  /** Claims the search's alert if it is still due; answers the alert's id, or undefined. */
+  async function claim(searchId: number): Promise<number | undefined> {
+    const now = o.now();
+    return db
+      .transaction()
+      .execute(async (trx) => {
+        const taken = await takeDueSearch(trx, searchId, now, ALERT_WINDOW_SECONDS);
+        if (!taken) return undefined;
+        const search = await searchById(trx, searchId);
+        const waiting = await waitingMatches(trx, searchId);
+        // Deleted meanwhile: the time just taken goes back with the rest.
+        if (!search || waiting.length === 0) throw new NothingDue();
+        // Held back by an alert less than a window before the first of them: a gathering.
+        const oldest = Math.min(...waiting.map((m) => Number(m.create_time)));
+        const gathered = taken.last !== null && oldest < taken.last + ALERT_WINDOW_SECONDS;
+        const listingIds = [...new Set(waiting.map((m) => m.listing_id))];
+        return insertDelivery(trx, { search_id: searchId, user_id: search.user_id, listing_ids: listingIds, gathered, now, lease_until: now + LEASE_SECONDS }, waiting.map((m) => m.id));
+      })
+      .catch((error: unknown) => {
+        if (error instanceof NothingDue) return undefined;
+        throw error;
+      });
+  }
+
+  /** Sends the alert's messages and marks it sent; a refusal of the whole (the user is gone) ends it too. */
+  async function send(deliveryId: number): Promise<void> {
+    const d = await deliveryById(db, deliveryId);
+    if (!d || d.sent_time !== null) return;
+    const search = await searchById(db, d.search_id);
+    const ids = JSON.parse(d.listing_ids) as number[];
+    const listed = await listedAmong(db, ids);
+    const shown = ids.filter((id) => listed.has(id));
+    if (search && shown.length > 0) {
+      const from = await sender();
+      const to = { To_Account: accountOf(d.user_id), type: ConversationType.listing };
+      const parts: SendBody[] = [];
+      if (d.gathered === 1 || shown.length > 1) parts.push({ ...to, MsgType: MsgKind.text, MsgContent: { Text: gatheredLine(shown.length, search.name, d.gathered === 1) } } as SendBody);
+      for (const id of shown.slice(0, CARDS_PER_ALERT)) parts.push({ ...to, MsgType: MsgKind.custom, MsgContent: { Data: LISTING_CARD_DATA, Desc: String(id) } } as SendBody);
+      try {
+        for (const [i, body] of parts.entries()) {
+          await o.send(from, body, `alert-${d.id}-${i}`).catch((error: unknown) => {
+            // A card of a listing removed since: the others still go.
+            if (error instanceof AppError && body.MsgType === MsgKind.custom) return;
+            throw error;
+          });
+        }
+      } catch (error) {
+        if (!(error instanceof AppError)) throw error;
+        o.log.warn({ err: error, delivery: d.id }, 'alert refused');
+      }
+    }
+    await markSent(db, d.id, o.now());
+  }
+
+  async function deliverDue(): Promise<void> {
+    const now = o.now();
+    for (const searchId of await dueSearches(db, now, ALERT_WINDOW_SECONDS, PER_TURN)) {
+      const id = await claim(searchId);
+      if (id !== undefined) await send(id);
+    }
+    // Alerts whose process stopped before sending them.
+    for (const id of await lapsedDeliveries(db, now, PER_TURN)) {
+      if (await leaseDelivery(db, id, now, now + LEASE_SECONDS)) await send(id);
+    }
+  }
+
+  async function runOnce(): Promise<void> {
+    for (let step = 0; step < STEPS_PER_TURN && (await matchStep()); step++);
+    await deliverDue();
+  }
+
+  let timer: NodeJS.Timeout | undefined;
+  let turn: Promise<void> | undefined;
+  let running = false;
+  const next = () => {
+    if (running) timer = setTimeout(loop, o.turnMs).unref();
+  };
+  const loop = () => {
+    turn = runOnce()
+      .catch((err: unknown) => o.log.error({ err }, 'alert turn failed'))
+      .finally(next);
+  };
+
+  return {
+    runOnce,
+    start() {
+      if (running) return;
+      running = true;
+      next();
+    },
+    async stop() {
+      running = false;
+      clearTimeout(timer);
+      await turn;
+    },
+  };
+}
