@@ -63,7 +63,7 @@ describe("a group's life in the browser", () => {
     // Its more screen keeps the members and the way out.
     await openMore(stayerPage);
     await top(stayerPage).getByText('该群聊已解散').waitFor();
-    expect(await top(stayerPage).locator('.more__card button').allTextContents()).toEqual([expect.stringContaining('群成员'), '退出群聊']);
+    expect(await top(stayerPage).locator('.more__card button').allTextContents()).toEqual([expect.stringContaining('群成员'), '查找聊天记录', '退出群聊']);
   });
 
   test('a friend request accepted from "新联系人" turns the row into "已添加" and lists the friend', async ({ phones }) => {
