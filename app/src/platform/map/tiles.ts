@@ -12,11 +12,16 @@ export const MAP_ZOOM = 16;
  * A map in `box` centred on `at`; throws when the browser cannot draw one. `tilesFailed` turns true once every
  * tile of a view failed (offline, a blocked host), and false again when one comes.
  */
-export function tiledMap(box: HTMLElement, at: Position, tilesFailed: Ref<boolean>): { map: L.Map; tiles: L.TileLayer } {
-  const map = L.map(box, { zoomControl: false, attributionControl: true }).setView([at.latitude, at.longitude], MAP_ZOOM);
+export function tiledMap(
+  box: HTMLElement,
+  at: Position & { zoom?: number },
+  tilesFailed: Ref<boolean>,
+  zooms: { minZoom?: number; maxZoom: number } = { maxZoom: 19 },
+): { map: L.Map; tiles: L.TileLayer } {
+  const map = L.map(box, { zoomControl: false, attributionControl: true, ...zooms }).setView([at.latitude, at.longitude], at.zoom ?? MAP_ZOOM);
   // The tile provider is named alone, in its own words.
   map.attributionControl.setPrefix(false);
-  const tiles = L.tileLayer(MAP_TILE_URL, { maxZoom: 19, subdomains: MAP_TILE_SUBDOMAINS, attribution: MAP_TILE_ATTRIBUTION });
+  const tiles = L.tileLayer(MAP_TILE_URL, { maxZoom: zooms.maxZoom, subdomains: MAP_TILE_SUBDOMAINS, attribution: MAP_TILE_ATTRIBUTION });
   let anyLoaded = false;
   tiles.on('tileload', () => {
     anyLoaded = true;
