@@ -1,10 +1,8 @@
 import type { Page } from 'playwright-core';
 import type { SavedSearch } from '@helin/wire';
 import { DEMO_USERS, describe, dismissDialog, expect, hashOf, socketReady, test, topScreen as top } from '../support/fixture.ts';
+import { answerTiles } from '../support/tiles.ts';
 
-// Map tiles by their address shape ".../{z}/{x}/{y}.png", whatever host the build names: drawn here, never fetched.
-const TILE = /\/\d+\/\d+\/\d+\.png(\?.*)?$/;
-const TILE_PICTURE = '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><rect width="256" height="256" fill="#eef0ea"/></svg>';
 /** A small PNG for the published listing's picture. */
 const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAFklEQVR42mP4FOpEEmIY1TCqYfhqAACeVokQ3OxjCAAAAABJRU5ErkJggg==', 'base64');
 
@@ -37,7 +35,7 @@ describe('map search and its alerts', () => {
     const landlord = await phones.signIn(DEMO_USERS[0].iphone);
 
     const feed = await phones.open('', { as: tenant });
-    await feed.route(TILE, (route) => route.fulfill({ contentType: 'image/svg+xml', body: TILE_PICTURE }));
+    await answerTiles(feed);
     await top(feed).locator('.feed__mode', { hasText: '地图' }).click();
     const count = top(feed).locator('.feed__count');
     await count.waitFor();
