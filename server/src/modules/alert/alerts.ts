@@ -75,7 +75,7 @@ export interface Alerts {
 }
 
 /** The saved search's filter, as the feed would build it. */
-function filterOfRow(s: SearchRow): ListingFilter {
+function filterOfRow(s: Pick<SearchRow, 'htype_id' | 'rental_lo' | 'rental_hi' | 'area_lo' | 'area_hi' | 'keyword'>): ListingFilter {
   const range = (lo: number | null, hi: number | null) => (lo === null && hi === null ? undefined : { lower_bound: lo, upper_bound: hi });
   return { htype: s.htype_id ?? undefined, rental: range(s.rental_lo, s.rental_hi), area: range(s.area_lo, s.area_hi), keyword: s.keyword || undefined };
 }
@@ -190,6 +190,8 @@ export function createAlerts(o: AlertsOptions): Alerts {
     for (const searchId of await dueSearches(db, now, ALERT_WINDOW_SECONDS, PER_TURN)) {
       const id = await claim(searchId);
       if (id !== undefined) await send(id);
+      // Requests waiting meanwhile go first: a burst of alerts never holds up a publish.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     // Alerts whose process stopped before sending them.
     for (const id of await lapsedDeliveries(db, now, PER_TURN)) {

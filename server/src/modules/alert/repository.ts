@@ -105,12 +105,12 @@ export async function forgetRents(db: Db, ids: readonly number[]): Promise<void>
   if (ids.length > 0) await db.deleteFrom('alert_rents').where('listing_id', 'in', ids).execute();
 }
 
-/** The searches kept under any of the cells. */
-export async function searchesInCells(db: Db, cells: readonly number[]): Promise<SearchRow[]> {
+/** What matching tests of the searches kept under any of the cells. */
+export async function searchesInCells(db: Db, cells: readonly number[]) {
   if (cells.length === 0) return [];
   return db
     .selectFrom('saved_searches as s')
-    .selectAll('s')
+    .select(['s.id', 's.user_id', 's.area', 's.htype_id', 's.rental_lo', 's.rental_hi', 's.area_lo', 's.area_hi', 's.keyword'])
     .where('s.id', 'in', db.selectFrom('saved_search_cells').select('search_id').where('cell', 'in', [...new Set(cells)]))
     .execute();
 }
