@@ -51,6 +51,8 @@ export const CARDS_PER_ALERT = 3;
 /** Searches delivered and change-log steps read per turn at most. */
 const PER_TURN = 200;
 const STEPS_PER_TURN = 20;
+/** Users whose alerts are sent side by side; one user's go one after another, so their messages never interleave. */
+const USERS_AT_ONCE = 8;
 
 /** Sends one message from `senderId` as the messaging module does, under a retry key. */
 export type SendAs = (senderId: number, body: SendBody, key: string) => Promise<SendMessageAnswer>;
@@ -185,18 +187,33 @@ export function createAlerts(o: AlertsOptions): Alerts {
     await markSent(db, d.id, o.now());
   }
 
+  /** Runs `work` for each user's items in their order, users side by side (a few at once). */
+  async function byUser<T extends { user_id: number }>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
+    const queues = new Map<number, T[]>();
+    for (const item of items) queues.set(item.user_id, [...(queues.get(item.user_id) ?? []), item]);
+    const users = [...queues.values()];
+    const lane = async () => {
+      for (let own = users.shift(); own; own = users.shift()) {
+        for (const item of own) {
+          await work(item);
+          // Requests waiting meanwhile go first: a burst of alerts never holds up a publish.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: USERS_AT_ONCE }, lane));
+  }
+
   async function deliverDue(): Promise<void> {
     const now = o.now();
-    for (const searchId of await dueSearches(db, now, ALERT_WINDOW_SECONDS, PER_TURN)) {
-      const id = await claim(searchId);
+    await byUser(await dueSearches(db, now, ALERT_WINDOW_SECONDS, PER_TURN), async ({ search_id }) => {
+      const id = await claim(search_id);
       if (id !== undefined) await send(id);
-      // Requests waiting meanwhile go first: a burst of alerts never holds up a publish.
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    });
     // Alerts whose process stopped before sending them.
-    for (const id of await lapsedDeliveries(db, now, PER_TURN)) {
+    await byUser(await lapsedDeliveries(db, now, PER_TURN), async ({ id }) => {
       if (await leaseDelivery(db, id, now, now + LEASE_SECONDS)) await send(id);
-    }
+    });
   }
 
   async function runOnce(): Promise<void> {

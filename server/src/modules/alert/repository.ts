@@ -129,18 +129,17 @@ export async function insertMatches(db: Db, matches: readonly { search_id: numbe
 // ---- Deliveries ----
 
 /** Searches with waiting matches whose last alert is at least `windowSeconds` old, read from the waiting matches. */
-export async function dueSearches(db: Db, now: number, windowSeconds: number, limit: number): Promise<number[]> {
-  const rows = await db
+export function dueSearches(db: Db, now: number, windowSeconds: number, limit: number): Promise<{ search_id: number; user_id: number }[]> {
+  return db
     .selectFrom('alert_matches as m')
     .innerJoin('saved_searches as s', 's.id', 'm.search_id')
-    .select('m.search_id')
+    .select(['m.search_id', 's.user_id'])
     .where('m.delivery_id', 'is', null)
     .where((eb) => eb.or([eb('s.last_sent_time', 'is', null), eb('s.last_sent_time', '<=', now - windowSeconds)]))
-    .groupBy('m.search_id')
+    .groupBy(['m.search_id', 's.user_id'])
     .orderBy('m.search_id')
     .limit(limit)
     .execute();
-  return rows.map((r) => r.search_id);
 }
 
 /**
@@ -180,9 +179,8 @@ export async function insertDelivery(
 }
 
 /** Unsent deliveries whose lease ran out: their process stopped before sending them. */
-export async function lapsedDeliveries(db: Db, now: number, limit: number): Promise<number[]> {
-  const rows = await db.selectFrom('alert_deliveries').select('id').where('sent_time', 'is', null).where('lease_until', '<=', now).orderBy('id').limit(limit).execute();
-  return rows.map((r) => r.id);
+export function lapsedDeliveries(db: Db, now: number, limit: number): Promise<{ id: number; user_id: number }[]> {
+  return db.selectFrom('alert_deliveries').select(['id', 'user_id']).where('sent_time', 'is', null).where('lease_until', '<=', now).orderBy('id').limit(limit).execute();
 }
 
 /** Takes a lapsed delivery's lease; undefined when someone else took it or it was sent. */
