@@ -77,10 +77,10 @@ try {
   const create = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/resource/create`;
 
   /** Publishes the run's listings one at a time, noting when each was answered; answers the latencies. */
-  async function publishAll(publishedAt: Map<number, number>): Promise<number[]> {
+  async function publishAll(publishedAt: Map<number, number>, count = PUBLISHES): Promise<number[]> {
     const rng = random(36);
     const latency: number[] = [];
-    for (let i = 0; i < PUBLISHES; i++) {
+    for (let i = 0; i < count; i++) {
       const form = {
         title: `新房源${i}`, hire_id: 1, house_name: '某小区', building: '1', floor: '3', room_number: '301', area: 60 + Math.floor(rng.next() * 80),
         htype_id: 1 + Math.floor(rng.next() * 7), orientation_id: 1, tenancy_id: 1, rental: 800 + Math.floor(rng.next() * 50) * 100, hpicture: [picture],
@@ -98,6 +98,8 @@ try {
     return latency;
   }
 
+  // Warm-up: the first publishes compile what the others reuse.
+  await publishAll(new Map(), 5);
   const without = await publishAll(new Map());
 
   const t0 = performance.now();
@@ -136,12 +138,27 @@ try {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   })();
+  await publishAll(publishedAt, 5);
   const withSearches = await publishAll(publishedAt);
-  const expected = Number(
-    (await watcher.selectFrom('alert_matches').select((eb) => eb.fn.countAll<number>().as('n')).where('listing_id', 'in', [...publishedAt.keys()]).executeTakeFirstOrThrow()).n,
-  );
-  const deadline = performance.now() + 120_000;
-  while (delivered.length < expected && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  // Every alert due now is sent: none unsent, no waiting match of a search that had none yet. Later matches of
+  // a search that had its alert wait its ten minutes.
+  const pending = async () => {
+    const unsent = await watcher.selectFrom('alert_deliveries').select((eb) => eb.fn.countAll<number>().as('n')).where('sent_time', 'is', null).executeTakeFirstOrThrow();
+    const due = await watcher
+      .selectFrom('alert_matches as m')
+      .innerJoin('saved_searches as s', 's.id', 'm.search_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('m.delivery_id', 'is', null)
+      .where('s.last_sent_time', 'is', null)
+      .executeTakeFirstOrThrow();
+    return Number(unsent.n) + Number(due.n);
+  };
+  while ((await pending()) > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const ids = [...publishedAt.keys()];
+  const count = async (held: boolean) =>
+    Number((await watcher.selectFrom('alert_matches').select((eb) => eb.fn.countAll<number>().as('n')).where('listing_id', 'in', ids).where('delivery_id', held ? 'is' : 'is not', null).executeTakeFirstOrThrow()).n);
+  const [sentMatches, held] = [await count(false), await count(true)];
   watching = false;
   await watch;
 
@@ -151,7 +168,7 @@ try {
   console.log(`publish, no saved searches:        ${ms(without)}`);
   console.log(`publish, ${SEARCHES} saved searches:  ${ms(withSearches)}`);
   console.log(`  p99 against no searches: ×${(at(withSearches, 0.99) / at(without, 0.99)).toFixed(2)} (goal: at most ×1.10)`);
-  console.log(`alerts: ${expected} matched, ${delivered.length} cards stored; publish → card: ${ms(delivered)} (goal: p99 under 2 000 ms)`);
+  console.log(`alerts: ${sentMatches} matches sent in alerts, ${held} waiting for their search's ten minutes; publish → card: ${ms(delivered)} (goal: p99 under 2 000 ms)`);
 } finally {
   await app.close();
   await watcher.destroy();

@@ -13,6 +13,7 @@
 import type { Kysely } from 'kysely';
 import { ALERT_ACCOUNT_NAME, ConversationType, LISTING_CARD_DATA, MsgKind, type SendMessageAnswer } from '@helin/wire';
 import type { DB } from '../../db/schema.ts';
+import { dialectOf } from '../../db/dialect.ts';
 import { withLocks } from '../../db/transaction.ts';
 import { AppError } from '../../http/envelope.ts';
 import type { ListingFilter } from '../listing/repository.ts';
@@ -51,6 +52,12 @@ export const CARDS_PER_ALERT = 3;
 /** Searches delivered and change-log steps read per turn at most. */
 const PER_TURN = 200;
 const STEPS_PER_TURN = 20;
+/**
+ * Users whose alerts are sent side by side on PostgreSQL's pool; one user's go one after another, so their
+ * messages never interleave. SQLite's one connection takes one at a time: lanes there would only queue
+ * ahead of the requests.
+ */
+const USERS_AT_ONCE = { postgres: 8, sqlite: 1 } as const;
 
 /** Sends one message from `senderId` as the messaging module does, under a retry key. */
 export type SendAs = (senderId: number, body: SendBody, key: string) => Promise<SendMessageAnswer>;
@@ -75,7 +82,7 @@ export interface Alerts {
 }
 
 /** The saved search's filter, as the feed would build it. */
-function filterOfRow(s: SearchRow): ListingFilter {
+function filterOfRow(s: Pick<SearchRow, 'htype_id' | 'rental_lo' | 'rental_hi' | 'area_lo' | 'area_hi' | 'keyword'>): ListingFilter {
   const range = (lo: number | null, hi: number | null) => (lo === null && hi === null ? undefined : { lower_bound: lo, upper_bound: hi });
   return { htype: s.htype_id ?? undefined, rental: range(s.rental_lo, s.rental_hi), area: range(s.area_lo, s.area_hi), keyword: s.keyword || undefined };
 }
@@ -93,42 +100,42 @@ export function createAlerts(o: AlertsOptions): Alerts {
       throw error;
     }));
 
-  /** One step along the change log; false once caught up. */
+  /**
+   * One step along the change log; false once caught up. What it reads and works out needs no lock; only
+   * its writes wait for one, in a transaction that moves the cursor from where it was read (or, when
+   * another process moved it first, writes nothing).
+   */
   async function matchStep(): Promise<boolean> {
-    return withLocks(db, ['alerts:cursor'], async (trx) => {
-      const cursor = await readCursor(trx);
-      const from = Number(cursor.version);
-      const changes = await listingChangesSince(trx, from);
-      if (changes.version === from) return false;
-      if (!changes.complete) o.log.warn({ from, to: changes.version }, 'listing changes lost to the log before alerts matched them');
-      const rows = await listingsForAlerts(trx, changes.ids);
-      const rents = await rentsOf(trx, changes.ids);
-      const now = o.now();
-      await forgetRents(
-        trx,
-        rows.filter((r) => r.deleted_time !== null).map((r) => r.id),
-      );
-      const listed = rows.filter((r) => r.deleted_time === null);
-      // New since alerts began, or cheaper than when last seen.
-      const news = listed.filter((r) => {
-        const before = rents.get(r.id);
-        return before === undefined ? Number(r.create_time) >= Number(cursor.start_time) : Number(r.rental) < before;
-      });
-      await putRents(
-        trx,
-        listed.filter((r) => rents.get(r.id) !== Number(r.rental)).map((r) => ({ listing_id: r.id, rental: Number(r.rental) })),
-      );
-      const searches = await searchesInCells(trx, news.flatMap((r) => cellsOfPoint(Number(r.latitude), Number(r.longitude))));
-      const tests = searches.map((s) => ({ s, area: JSON.parse(s.area) as Parameters<typeof holds>[0], filter: filterOfRow(s) }));
-      const matches = news.flatMap((l) =>
-        tests
-          .filter(({ s, area, filter }) => s.user_id !== l.uid && holds(area, Number(l.latitude), Number(l.longitude)) && passesFilter(l, filter))
-          .map(({ s }) => ({ search_id: s.id, listing_id: l.id, rental: Number(l.rental), create_time: now })),
-      );
-      await insertMatches(trx, matches);
-      if (!(await moveCursor(trx, from, changes.version))) throw new Error('alert cursor moved meanwhile');
-      return true;
+    const cursor = await readCursor(db);
+    const from = Number(cursor.version);
+    const changes = await listingChangesSince(db, from);
+    if (changes.version === from) return false;
+    if (!changes.complete) o.log.warn({ from, to: changes.version }, 'listing changes lost to the log before alerts matched them');
+    const rows = await listingsForAlerts(db, changes.ids);
+    const rents = await rentsOf(db, changes.ids);
+    const now = o.now();
+    const removed = rows.filter((r) => r.deleted_time !== null).map((r) => r.id);
+    const listed = rows.filter((r) => r.deleted_time === null);
+    // New since alerts began, or cheaper than when last seen.
+    const news = listed.filter((r) => {
+      const before = rents.get(r.id);
+      return before === undefined ? Number(r.create_time) >= Number(cursor.start_time) : Number(r.rental) < before;
     });
+    const newRents = listed.filter((r) => rents.get(r.id) !== Number(r.rental)).map((r) => ({ listing_id: r.id, rental: Number(r.rental) }));
+    const searches = await searchesInCells(db, news.flatMap((r) => cellsOfPoint(Number(r.latitude), Number(r.longitude))));
+    const tests = searches.map((s) => ({ s, area: JSON.parse(s.area) as Parameters<typeof holds>[0], filter: filterOfRow(s) }));
+    const matches = news.flatMap((l) =>
+      tests
+        .filter(({ s, area, filter }) => s.user_id !== l.uid && holds(area, Number(l.latitude), Number(l.longitude)) && passesFilter(l, filter))
+        .map(({ s }) => ({ search_id: s.id, listing_id: l.id, rental: Number(l.rental), create_time: now })),
+    );
+    await withLocks(db, ['alerts:cursor'], async (trx) => {
+      if (!(await moveCursor(trx, from, changes.version))) return;
+      await forgetRents(trx, removed);
+      await putRents(trx, newRents);
+      await insertMatches(trx, matches);
+    });
+    return true;
   }
 
   /** Claims the search's alert if it is still due; answers the alert's id, or undefined. */
@@ -185,16 +192,33 @@ export function createAlerts(o: AlertsOptions): Alerts {
     await markSent(db, d.id, o.now());
   }
 
+  /** Runs `work` for each user's items in their order, users side by side (a few at once). */
+  async function byUser<T extends { user_id: number }>(items: readonly T[], work: (item: T) => Promise<void>): Promise<void> {
+    const queues = new Map<number, T[]>();
+    for (const item of items) queues.set(item.user_id, [...(queues.get(item.user_id) ?? []), item]);
+    const users = [...queues.values()];
+    const lane = async () => {
+      for (let own = users.shift(); own; own = users.shift()) {
+        for (const item of own) {
+          await work(item);
+          // Requests waiting meanwhile go first: a burst of alerts never holds up a publish.
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: USERS_AT_ONCE[dialectOf(db)] }, lane));
+  }
+
   async function deliverDue(): Promise<void> {
     const now = o.now();
-    for (const searchId of await dueSearches(db, now, ALERT_WINDOW_SECONDS, PER_TURN)) {
-      const id = await claim(searchId);
+    await byUser(await dueSearches(db, now, ALERT_WINDOW_SECONDS, PER_TURN), async ({ search_id }) => {
+      const id = await claim(search_id);
       if (id !== undefined) await send(id);
-    }
+    });
     // Alerts whose process stopped before sending them.
-    for (const id of await lapsedDeliveries(db, now, PER_TURN)) {
+    await byUser(await lapsedDeliveries(db, now, PER_TURN), async ({ id }) => {
       if (await leaseDelivery(db, id, now, now + LEASE_SECONDS)) await send(id);
-    }
+    });
   }
 
   async function runOnce(): Promise<void> {

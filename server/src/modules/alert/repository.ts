@@ -105,12 +105,12 @@ export async function forgetRents(db: Db, ids: readonly number[]): Promise<void>
   if (ids.length > 0) await db.deleteFrom('alert_rents').where('listing_id', 'in', ids).execute();
 }
 
-/** The searches kept under any of the cells. */
-export async function searchesInCells(db: Db, cells: readonly number[]): Promise<SearchRow[]> {
+/** What matching tests of the searches kept under any of the cells. */
+export async function searchesInCells(db: Db, cells: readonly number[]) {
   if (cells.length === 0) return [];
   return db
     .selectFrom('saved_searches as s')
-    .selectAll('s')
+    .select(['s.id', 's.user_id', 's.area', 's.htype_id', 's.rental_lo', 's.rental_hi', 's.area_lo', 's.area_hi', 's.keyword'])
     .where('s.id', 'in', db.selectFrom('saved_search_cells').select('search_id').where('cell', 'in', [...new Set(cells)]))
     .execute();
 }
@@ -129,18 +129,17 @@ export async function insertMatches(db: Db, matches: readonly { search_id: numbe
 // ---- Deliveries ----
 
 /** Searches with waiting matches whose last alert is at least `windowSeconds` old, read from the waiting matches. */
-export async function dueSearches(db: Db, now: number, windowSeconds: number, limit: number): Promise<number[]> {
-  const rows = await db
+export function dueSearches(db: Db, now: number, windowSeconds: number, limit: number): Promise<{ search_id: number; user_id: number }[]> {
+  return db
     .selectFrom('alert_matches as m')
     .innerJoin('saved_searches as s', 's.id', 'm.search_id')
-    .select('m.search_id')
+    .select(['m.search_id', 's.user_id'])
     .where('m.delivery_id', 'is', null)
     .where((eb) => eb.or([eb('s.last_sent_time', 'is', null), eb('s.last_sent_time', '<=', now - windowSeconds)]))
-    .groupBy('m.search_id')
+    .groupBy(['m.search_id', 's.user_id'])
     .orderBy('m.search_id')
     .limit(limit)
     .execute();
-  return rows.map((r) => r.search_id);
 }
 
 /**
@@ -180,9 +179,8 @@ export async function insertDelivery(
 }
 
 /** Unsent deliveries whose lease ran out: their process stopped before sending them. */
-export async function lapsedDeliveries(db: Db, now: number, limit: number): Promise<number[]> {
-  const rows = await db.selectFrom('alert_deliveries').select('id').where('sent_time', 'is', null).where('lease_until', '<=', now).orderBy('id').limit(limit).execute();
-  return rows.map((r) => r.id);
+export function lapsedDeliveries(db: Db, now: number, limit: number): Promise<{ id: number; user_id: number }[]> {
+  return db.selectFrom('alert_deliveries').select(['id', 'user_id']).where('sent_time', 'is', null).where('lease_until', '<=', now).orderBy('id').limit(limit).execute();
 }
 
 /** Takes a lapsed delivery's lease; undefined when someone else took it or it was sent. */
