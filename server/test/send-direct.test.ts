@@ -98,7 +98,7 @@ async function script(oneStatement: boolean) {
   const recall = async (index: number): Promise<Outcome> => {
     const m = await t.db.selectFrom('messages').select(['message_uid', 'msg_key']).where('id', '=', ids[index]!).executeTakeFirstOrThrow();
     try {
-      await sending.recall(me, { From_Account: account(me), messageUID: m.message_uid, MsgKey: m.msg_key });
+      await sending.recall(me, { From_Account: account(me), type: 1, messageUID: m.message_uid, MsgKey: m.msg_key });
       return 'recalled';
     } catch (error) {
       return error instanceof AppError ? error.code : String(error);

@@ -6,7 +6,7 @@ import { ResultCode, type ImServerFrame, type LoginData } from '@helin/wire';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { findImTokenUser, findSessionUser, hashToken } from '../src/modules/auth/credentials.ts';
-import { LocalSockets, type Hub } from '../src/realtime/hub.ts';
+import { framesText, LocalSockets, type Hub } from '../src/realtime/hub.ts';
 import { client, freezeClock, userWithPassword, visitor } from './auth-support.ts';
 import { call, createTestApp, type TestApp } from './helpers.ts';
 
@@ -18,8 +18,8 @@ function joinedHubs(): [Hub, Hub] {
   const sockets = [new LocalSockets(), new LocalSockets()] as const;
   const hubOf = (self: 0 | 1): Hub => ({
     register: (userId, sink) => sockets[self].add(userId, sink),
-    publish: async (userIds, frame) => {
-      for (const s of sockets) s.deliver(userIds, JSON.stringify(frame));
+    publish: async (userIds, frames) => {
+      for (const s of sockets) s.deliver(userIds, framesText(frames));
     },
     disconnect: async (userIds, code, reason) => {
       for (const s of sockets) s.close(userIds, code, reason);

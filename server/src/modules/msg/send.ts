@@ -73,14 +73,12 @@ async function groupConversation(trx: Transaction<DB>, groupId: number, now: num
 export function createSending(ctx: MsgContext) {
   const { db, hub } = ctx;
 
-  /** Each frame to every receiver, in order; a failed delivery is reported, never thrown. */
+  /** The frames to every receiver, in order and together; a failed delivery is reported, never thrown. */
   async function notify(userIds: number[], frames: ImServerFrame[]) {
-    for (const frame of frames) {
-      try {
-        await hub.publish(userIds, frame);
-      } catch (error) {
-        ctx.onNotifyError?.(error);
-      }
+    try {
+      await hub.publish(userIds, frames);
+    } catch (error) {
+      ctx.onNotifyError?.(error);
     }
   }
 
