@@ -9,10 +9,10 @@ import { compressAnswers } from './http/compression.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
 import { securityHeaders } from './http/security.ts';
 import { limitsPlugin } from './limits/index.ts';
-import { findImTokenUser, findSessionUser } from './modules/auth/credentials.ts';
+import { findImTokenUser, trustedSessions } from './modules/auth/credentials.ts';
 import { authModule, smsTestModule } from './modules/auth/index.ts';
 import { deleteCredentialsOf } from './modules/auth/repository.ts';
-import { knowsSender } from './modules/msg/audience.ts';
+import { knownSenders } from './modules/msg/audience.ts';
 import { createSmsSender, MemorySms } from './modules/auth/sms.ts';
 import { circleModule } from './modules/circle/index.ts';
 import { demandModule } from './modules/demand/index.ts';
@@ -120,8 +120,17 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
   });
 
   app.decorate('config', config);
+  // Sessions and who knows whom are kept briefly; whatever ends a login, here or in another process, drops them.
+  const sessions = trustedSessions(db);
+  const known = knownSenders(db);
+  app.addHook('onReady', async () =>
+    app.hub.onDisconnect((userIds) => {
+      sessions.forget(userIds);
+      known.forget(userIds);
+    }),
+  );
   // On the root before any route: every route, however it is registered, needs a login unless it says otherwise.
-  installLogin(app, (token) => findSessionUser(db, token));
+  installLogin(app, sessions.userOf);
   installErrorHandling(app);
   app.register(compressAnswers);
   app.register(dbPlugin, { db });
@@ -131,8 +140,8 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
   app.register(limitsPlugin, (parent) => ({
     limits: config.rateLimits,
     largestUploadBytes: Math.max(config.uploadMaxImageMb, config.uploadMaxAudioMb, config.uploadMaxVideoMb) * 1024 * 1024,
-    knowsSender: (userId, body) => knowsSender(db, userId, body as object),
-    sessionUser: (token) => findSessionUser(db, token),
+    knowsSender: (userId, body) => known.knows(userId, body as object),
+    sessionUser: sessions.userOf,
     redis: parent.redis,
   }));
 

@@ -17,6 +17,11 @@ export interface Hub {
   publish(userIds: readonly number[], frames: ImServerFrame | readonly ImServerFrame[]): Promise<void>;
   /** Closes the users' sockets wherever they are connected: their credentials have ended. */
   disconnect(userIds: readonly number[], code: number, reason: string): Promise<void>;
+  /**
+   * Tells `listener` of every disconnect, asked here or in another process, before any socket closes:
+   * what this process keeps about the users' logins goes with it.
+   */
+  onDisconnect(listener: (userIds: readonly number[]) => void): void;
   /** A socket of this process says its page is shown or hidden; a registered socket starts shown. */
   setVisible(userId: number, sink: Sink, visible: boolean): void;
   /**
@@ -34,7 +39,12 @@ export class LocalSockets {
   readonly #byUser = new Map<number, Set<Sink>>();
   /** Sockets whose page said it is hidden. */
   readonly #hidden = new Set<Sink>();
+  readonly #disconnectListeners: ((userIds: readonly number[]) => void)[] = [];
   #count = 0;
+
+  onDisconnect(listener: (userIds: readonly number[]) => void): void {
+    this.#disconnectListeners.push(listener);
+  }
 
   add(userId: number, sink: Sink): () => void {
     let sinks = this.#byUser.get(userId);
@@ -65,8 +75,9 @@ export class LocalSockets {
     }
   }
 
-  /** Closes every socket of the users; they unregister themselves as they close. */
+  /** Closes every socket of the users, once the listeners heard of it; they unregister themselves as they close. */
   close(userIds: readonly number[], code: number, reason: string): void {
+    for (const listener of this.#disconnectListeners) listener(userIds);
     for (const userId of new Set(userIds)) {
       for (const sink of [...(this.#byUser.get(userId) ?? [])]) {
         try {
@@ -125,6 +136,7 @@ export function createMemoryHub(): Hub {
       if (userIds.length > 0) local.deliver(userIds, framesText(frames));
     },
     disconnect: async (userIds, code, reason) => local.close(userIds, code, reason),
+    onDisconnect: (listener) => local.onDisconnect(listener),
     setVisible: (userId, sink, visible) => void local.setVisible(userId, sink, visible),
     presentAmong: async (userIds) => new Set(userIds.filter((id) => local.present(id))),
     localCount: () => local.count,

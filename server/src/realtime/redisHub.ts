@@ -224,6 +224,7 @@ export async function createRedisHub(options: RedisHubOptions): Promise<RedisHub
       local.close(users, code, reason);
       await tell({ from: self, kind: 'close', users, code, reason });
     },
+    onDisconnect: (listener) => local.onDisconnect(listener),
     localCount: () => local.count,
     async close() {
       clearInterval(renew);

@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import { ConversationType } from '@helin/wire';
 import { prepared } from '../../db/prepared.ts';
+import { BriefCache } from '../../lib/briefCache.ts';
 import type { Db } from '../../db/transaction.ts';
 import { isFriendOf } from '../friend/repository.ts';
 import { userIdOfAccount } from './access.ts';
@@ -37,4 +38,20 @@ export async function knowsSender(db: Db, userId: number, body: { type?: unknown
   const row = (await knownStatement(db, { userId, friendId: partnerId, a, b, partnerId })).rows[0];
   // SQLite answers 0/1, PostgreSQL true/false.
   return Boolean(row?.friend) || Boolean(row?.answered);
+}
+
+/**
+ * knowsSender with its yes answers kept a few seconds per pair (a no must open up the moment the partner
+ * writes back). A yes only spares the stranger limit, and `forget` drops the users' answers with their logins.
+ */
+export function knownSenders(db: Db) {
+  const cache = new BriefCache<boolean>(5_000, 20_000);
+  return {
+    knows(userId: number, body: { type?: unknown; To_Account?: unknown }): Promise<boolean> {
+      const partnerId = body.type === ConversationType.group || typeof body.To_Account !== 'string' ? undefined : userIdOfAccount(body.To_Account);
+      if (partnerId === undefined) return knowsSender(db, userId, body);
+      return cache.through(`${userId}:${partnerId}`, () => knowsSender(db, userId, body), (yes) => (yes ? [userId, partnerId] : undefined));
+    },
+    forget: (userIds: readonly number[]) => cache.forget(userIds),
+  };
 }
