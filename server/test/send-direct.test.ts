@@ -1,6 +1,5 @@
 // The private send in one statement (PostgreSQL) against the same sends in their transaction: what each
 // stores and answers must be the same, row for row. On SQLite both run the transaction.
-import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MsgKind, type SendMessageAnswer } from '@helin/wire';
 import { AppError } from '../src/http/envelope.ts';
@@ -181,12 +180,12 @@ describe('a private send in one statement', () => {
     const [a, b] = [await insertUser(t.db), await insertUser(t.db)];
     const sending = sendingOf(true);
     await sending.send(a, text(a, b, '开始'));
-    // Every round trip to the server, BEGIN and COMMIT included.
-    const spy = vi.spyOn(pg.Client.prototype, 'query');
+    // A fallback to the transaction would run its statements on a transaction's executor, not this one.
+    const spy = vi.spyOn(t.db.getExecutor(), 'executeQuery');
     let statements: unknown[];
     try {
       await sending.send(a, text(a, b, '一次'), 'one-trip');
-      statements = spy.mock.calls.map((c) => c[0]);
+      statements = spy.mock.calls.map((c) => c[0].sql);
     } finally {
       spy.mockRestore();
     }
