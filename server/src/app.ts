@@ -7,6 +7,7 @@ import type { DB } from './db/schema.ts';
 import { installLogin } from './http/auth.ts';
 import { compressAnswers } from './http/compression.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
+import { boundedDestination, tellDroppedLines } from './http/logDestination.ts';
 import { securityHeaders } from './http/security.ts';
 import { limitsPlugin } from './limits/index.ts';
 import { findImTokenUser, trustedSessions } from './modules/auth/credentials.ts';
@@ -108,8 +109,10 @@ class OneLinePerRequest extends LogController {
  * Everything is a plugin, loaded when the app gets ready.
  */
 export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions = {}): FastifyInstance {
+  // JSON lines to stdout wait in a buffer bounded in bytes; the pretty transport is for a terminal.
+  const stdout = options.logger !== false && !options.logStream && config.logFormat === 'json' ? boundedDestination() : undefined;
   const app = Fastify({
-    logger: options.logger === false ? false : loggerOptions(config, options.logStream),
+    logger: options.logger === false ? false : loggerOptions(config, options.logStream ?? stdout?.stream),
     logController: new OneLinePerRequest(),
     // parentSchema lets one formatter turn any schema failure into a sentence.
     ajv: { customOptions: { verbose: true } },
@@ -120,6 +123,23 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
   });
 
   app.decorate('config', config);
+  if (stdout) {
+    const stopTelling = tellDroppedLines(stdout, app.log);
+    // What is still waiting is written before the process ends.
+    const flush = () => {
+      try {
+        stdout.stream.flushSync();
+      } catch {
+        // stdout is gone or full: the lines are lost either way.
+      }
+    };
+    process.on('exit', flush);
+    app.addHook('onClose', async () => {
+      stopTelling();
+      process.off('exit', flush);
+      flush();
+    });
+  }
   // Sessions and who knows whom are kept briefly; whatever ends a login, here or in another process, drops them.
   const sessions = trustedSessions(db);
   const known = knownSenders(db);
