@@ -173,7 +173,14 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
   // Read when a message is sent, by then the hub is up.
   const push = createPush(config, { db, hub: () => app.hub, log: app.log });
   app.decorate('push', push);
-  app.register(msgModule, { prefix: '/api', listingForCard, afterSend: push.afterSend });
+  app.register(msgModule, {
+    prefix: '/api',
+    listingForCard,
+    afterSend: (sent) => {
+      known.heard(sent.senderId, sent.receivers);
+      push.afterSend(sent);
+    },
+  });
   app.register(pushModule, { prefix: '/api', push });
   app.register(walletModule, { prefix: '/api' });
   app.register(userModule, { prefix: '/api', groupsOf: (scope) => groupServiceOf(scope, groupMembership), endLoginsOf: deleteCredentialsOf });

@@ -10,8 +10,9 @@ export class BriefCache<V> {
   readonly #byOwner = new Map<number, Set<string>>();
   #forgets = 0;
 
+  /** `ttlMs` may depend on the answer (a yes kept longer than a no). */
   constructor(
-    readonly ttlMs: number,
+    readonly ttlMs: number | ((value: V) => number),
     readonly maxEntries: number,
     readonly now: () => number = () => Date.now(),
   ) {}
@@ -25,8 +26,15 @@ export class BriefCache<V> {
     const forgets = this.#forgets;
     const value = await load();
     const owners = ownersOf(value);
-    if (owners && forgets === this.#forgets) this.#keep(key, owners, value, t + this.ttlMs);
+    const ttl = typeof this.ttlMs === 'number' ? this.ttlMs : this.ttlMs(value);
+    if (owners && forgets === this.#forgets) this.#keep(key, owners, value, t + ttl);
     return value;
+  }
+
+  /** Drops the answer for one key. */
+  forgetKey(key: string): void {
+    this.#forgets += 1;
+    this.#drop(key);
   }
 
   /** Drops every answer about any of the users. */

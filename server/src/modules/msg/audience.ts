@@ -41,17 +41,22 @@ export async function knowsSender(db: Db, userId: number, body: { type?: unknown
 }
 
 /**
- * knowsSender with its yes answers kept a few seconds per pair (a no must open up the moment the partner
- * writes back). A yes only spares the stranger limit, and `forget` drops the users' answers with their logins.
+ * knowsSender with its answers kept per pair: a yes a few seconds, a no one second, dropped at once when
+ * the partner writes through this process (a reply through another process opens up within that second).
+ * A yes only spares the stranger limit; `forget` drops the users' answers with their logins.
  */
 export function knownSenders(db: Db) {
-  const cache = new BriefCache<boolean>(5_000, 20_000);
+  const answers = new BriefCache<boolean>((yes) => (yes ? 5_000 : 1_000), 20_000);
   return {
     knows(userId: number, body: { type?: unknown; To_Account?: unknown }): Promise<boolean> {
       const partnerId = body.type === ConversationType.group || typeof body.To_Account !== 'string' ? undefined : userIdOfAccount(body.To_Account);
       if (partnerId === undefined) return knowsSender(db, userId, body);
-      return cache.through(`${userId}:${partnerId}`, () => knowsSender(db, userId, body), (yes) => (yes ? [userId, partnerId] : undefined));
+      return answers.through(`${userId}:${partnerId}`, () => knowsSender(db, userId, body), () => [userId, partnerId]);
     },
-    forget: (userIds: readonly number[]) => cache.forget(userIds),
+    /** A message was stored: its receivers now have an answer from its sender. */
+    heard(senderId: number, receiverIds: readonly number[]) {
+      for (const id of receiverIds) answers.forgetKey(`${id}:${senderId}`);
+    },
+    forget: (userIds: readonly number[]) => answers.forget(userIds),
   };
 }
