@@ -3,7 +3,10 @@
 // and four workers on PostgreSQL + Redis, one after the other on the same data. The clients run in four
 // threads of this process. The per-user send limits are raised for the bench (said in the output).
 // Needs BENCH_PG_URL=postgres://… (a database is made on that server) and BENCH_REDIS_URL=redis://….
-import { spawn, type ChildProcess } from 'node:child_process';
+// BENCH_BASELINE=<another checkout's server folder> runs each setup on that version too, right after ours.
+// BENCH_SOAK_SECONDS=600 instead runs the one-worker SQLite setup that long and prints the server's RSS
+// low point of every minute.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -18,7 +21,8 @@ import { createSession } from '@helin/server/testing';
 
 const CONNECTIONS = 200;
 const CLIENT_THREADS = 4;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 15);
+const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 0);
+const SECONDS = SOAK_SECONDS || Number(process.env.BENCH_SECONDS ?? 15);
 const WARM_SECONDS = 3;
 const PAIRS = 200;
 const MESSAGES_PER_PAIR = 200;
@@ -32,6 +36,7 @@ if (!pgUrl || !redisUrl) {
   process.exit(1);
 }
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server');
+const baselineDir = process.env.BENCH_BASELINE?.trim() ? path.resolve(process.env.BENCH_BASELINE.trim()) : undefined;
 
 async function onAdmin(query: string): Promise<void> {
   const c = new pg.Client({ connectionString: pgUrl });
@@ -100,10 +105,10 @@ async function load(db: Kysely<DB>) {
 }
 
 /** The production start with `workers` processes; resolves once every worker listens. */
-async function start(env: NodeJS.ProcessEnv, workers: number): Promise<{ url: string; child: ChildProcess }> {
+async function start(env: NodeJS.ProcessEnv, workers: number, cwd: string): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--max-semi-space-size=64', '--import', 'tsx', 'src/prod.ts'], {
-    cwd: serverDir,
+    cwd,
     env: { ...env, WORKERS: String(workers), PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -173,6 +178,27 @@ async function loop(pair, k) {
 Promise.all(pairs.map((p, k) => loop(p, k))).then(() => parentPort.postMessage({ samples, done, failed }));
 `;
 
+/** The server's resident memory (the primary and its workers), sampled every 5 s: the lowest of each minute so far. */
+function watchRss(primary: number): () => number[] {
+  const lows: number[] = [];
+  const started = Date.now();
+  const timer = setInterval(() => {
+    let kb = 0;
+    try {
+      const out = execFileSync('ps', ['-o', 'rss=', '-p', String(primary), '--ppid', String(primary)], { encoding: 'utf8' });
+      kb = out.split('\n').reduce((sum, line) => sum + (Number(line.trim()) || 0), 0);
+    } catch {
+      return;
+    }
+    const minute = Math.floor((Date.now() - started) / 60_000);
+    lows[minute] = Math.min(lows[minute] ?? Infinity, kb / 1024);
+  }, 5_000);
+  return () => {
+    clearInterval(timer);
+    return lows.map((mb) => Math.round(mb));
+  };
+}
+
 type Samples = { feed: number[]; history: number[]; send: number[] };
 async function mixed(url: string, pairs: { sender: number; partner: number; token: string }[]) {
   const per = CONNECTIONS / CLIENT_THREADS;
@@ -231,25 +257,40 @@ try {
     { label: 'PostgreSQL + Redis, 1 worker', env: { ...base, DATABASE_URL: postgresUrl, REDIS_URL: redisUrl }, workers: 1, pairs: pgPairs },
     { label: 'PostgreSQL + Redis, 4 workers', env: { ...base, DATABASE_URL: postgresUrl, REDIS_URL: redisUrl }, workers: 4, pairs: pgPairs },
   ];
-  const rows: { label: string; r: Awaited<ReturnType<typeof mixed>> }[] = [];
-  for (const s of setups) {
-    const server = await start(s.env, s.workers);
+  type Result = Awaited<ReturnType<typeof mixed>>;
+  const rows: { label: string; r: Result; before?: Result }[] = [];
+  const run = async (s: (typeof setups)[number], cwd: string) => {
+    const server = await start(s.env, s.workers, cwd);
     running.push(server.child);
-    rows.push({ label: s.label, r: await mixed(server.url, s.pairs) });
+    const watching = SOAK_SECONDS ? watchRss(server.child.pid!) : undefined;
+    const r = await mixed(server.url, s.pairs);
+    if (watching) console.log(`${cwd}: RSS low point per minute (MB): ${watching().join(' ')}`);
     await new Promise<void>((resolve) => (server.child.once('exit', () => resolve()), server.child.kill('SIGTERM')));
-  }
+    return r;
+  };
+  if (SOAK_SECONDS) setups.splice(1);
+  for (const s of setups) rows.push({ label: s.label, r: await run(s, serverDir), ...(baselineDir ? { before: await run(s, baselineDir) } : {}) });
 
   const cpus = os.cpus();
   console.log(`machine: ${cpus.length} cores, ${cpus[0]?.model ?? 'unknown CPU'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`);
   console.log(`${CONNECTIONS} connections from ${CLIENT_THREADS} client threads, 60 % feed / 30 % history / 10 % send, ${SECONDS} s after ${WARM_SECONDS} s warm-up`);
   console.log(`${LISTINGS} listings, ${PAIRS} chats of ${MESSAGES_PER_PAIR} messages; send limits raised for the bench (${Object.entries(LIMITS).map(([k, v]) => `${k}=${v}`).join(', ')})\n`);
-  console.log(['setup'.padEnd(32), 'req/s'.padStart(8), 'p99 ms'.padStart(8), 'feed p50'.padStart(9), 'history p50'.padStart(12), 'send p50'.padStart(9), 'refused'.padStart(8)].join(' '));
-  for (const { label, r } of rows) {
-    console.log([label.padEnd(32), r.rps.toFixed(0).padStart(8), r.p99.toFixed(1).padStart(8), r.feed.toFixed(1).padStart(9), r.history.toFixed(1).padStart(12), r.send.toFixed(1).padStart(9), String(r.failed).padStart(8)].join(' '));
+  if (baselineDir) console.log(`"before": ${baselineDir}, each setup run right after ours on the same data\n`);
+  console.log(['setup'.padEnd(40), 'req/s'.padStart(8), 'p99 ms'.padStart(8), 'feed p50'.padStart(9), 'history p50'.padStart(12), 'send p50'.padStart(9), 'refused'.padStart(8)].join(' '));
+  const line = (label: string, r: Result) =>
+    console.log([label.padEnd(40), r.rps.toFixed(0).padStart(8), r.p99.toFixed(1).padStart(8), r.feed.toFixed(1).padStart(9), r.history.toFixed(1).padStart(12), r.send.toFixed(1).padStart(9), String(r.failed).padStart(8)].join(' '));
+  for (const { label, r, before } of rows) {
+    line(label, r);
+    if (before) line(`  before: ${label}`, before);
   }
-  const [sqlite, one, four] = rows.map((x) => x.r) as [Awaited<ReturnType<typeof mixed>>, Awaited<ReturnType<typeof mixed>>, Awaited<ReturnType<typeof mixed>>];
-  console.log(`\nPostgreSQL ÷ SQLite, one worker: ×${(one.rps / sqlite.rps).toFixed(2)}; history p50 ÷ feed p50 on PostgreSQL: ×${(one.history / one.feed).toFixed(2)}`);
-  console.log(`four workers ÷ one: ×${(four.rps / one.rps).toFixed(2)} (scaling efficiency ${(four.rps / one.rps / 4).toFixed(2)})`);
+  const ratios = (label: string, [sqlite, one, four]: Result[]) => {
+    console.log(`\n${label}PostgreSQL ÷ SQLite, one worker: ×${(one!.rps / sqlite!.rps).toFixed(2)}; history p50 ÷ feed p50 on PostgreSQL: ×${(one!.history / one!.feed).toFixed(2)}`);
+    console.log(`${label}four workers ÷ one: ×${(four!.rps / one!.rps).toFixed(2)} (scaling efficiency ${(four!.rps / one!.rps / 4).toFixed(2)})`);
+  };
+  if (rows.length === 3) {
+    ratios('', rows.map((x) => x.r));
+    if (baselineDir) ratios('before: ', rows.map((x) => x.before!));
+  }
 } finally {
   for (const c of running) if (c.exitCode === null) c.kill('SIGKILL');
   await onAdmin(`drop database if exists ${name} with (force)`);
