@@ -216,7 +216,7 @@ async function mixed(url: string, pairs: { sender: number; partner: number; toke
   let done = 0;
   let failed = 0;
   for (const r of results) {
-    for (const k of Object.keys(all) as (keyof Samples)[]) all[k].push(...r.samples[k]);
+    for (const k of Object.keys(all) as (keyof Samples)[]) for (const ms of r.samples[k]) all[k].push(ms);
     done += r.done;
     failed += r.failed;
   }
@@ -224,7 +224,7 @@ async function mixed(url: string, pairs: { sender: number; partner: number; toke
     const s = [...xs].sort((a, b) => a - b);
     return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
   };
-  const every = [...all.feed, ...all.history, ...all.send];
+  const every = all.feed.concat(all.history, all.send);
   return { rps: done / SECONDS, p99: at(every, 99), feed: at(all.feed, 50), history: at(all.history, 50), send: at(all.send, 50), failed };
 }
 
