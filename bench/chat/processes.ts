@@ -1,8 +1,10 @@
 // Send → doorbell between server processes: the receiver's socket on another process than the sender's
 // request, joined through Redis, beside one process with its memory hub and a bare `ws` server writing
 // the same frame, all in one run. Every server is a real `src/main.ts` child process on one fresh
-// PostgreSQL database; the clients live in this process.
+// PostgreSQL database (an SQLite file with BENCH_SQLITE=1); the clients live in this process.
 // Needs BENCH_PG_URL=postgres://… (a database is made on that server) and BENCH_REDIS_URL=redis://…
+// BENCH_BASELINE=<another checkout's server folder> runs that version's servers beside these, on the
+// same database, their rounds taking turns with ours: before and after in one run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -21,13 +23,15 @@ const GROUP_SENDS = 50;
 /** Members besides the owner, half on each process. */
 const GROUP_MEMBERS = 499;
 
+const onSqlite = process.env.BENCH_SQLITE === '1';
 const pgUrl = process.env.BENCH_PG_URL?.trim();
 const redisUrl = process.env.BENCH_REDIS_URL?.trim();
-if (!pgUrl || !redisUrl) {
-  console.error('需要 BENCH_PG_URL=postgres://… 和 BENCH_REDIS_URL=redis://…');
+if ((!pgUrl && !onSqlite) || !redisUrl) {
+  console.error('需要 BENCH_PG_URL=postgres://…（或 BENCH_SQLITE=1）和 BENCH_REDIS_URL=redis://…');
   process.exit(1);
 }
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server');
+const baselineDir = process.env.BENCH_BASELINE?.trim() ? path.resolve(process.env.BENCH_BASELINE.trim()) : undefined;
 
 function percentiles(ms: number[]) {
   const s = [...ms].sort((a, b) => a - b);
@@ -36,6 +40,7 @@ function percentiles(ms: number[]) {
 }
 
 async function onAdmin(query: string): Promise<void> {
+  if (onSqlite) return;
   const c = new pg.Client({ connectionString: pgUrl });
   await c.connect();
   try {
@@ -46,9 +51,9 @@ async function onAdmin(query: string): Promise<void> {
 }
 
 /** A server process; resolves with its address once it listens. */
-function server(env: NodeJS.ProcessEnv): Promise<{ url: string; child: ChildProcess }> {
+function server(env: NodeJS.ProcessEnv, cwd = serverDir): Promise<{ url: string; child: ChildProcess }> {
   // Started as `npm start` starts it, with the same young-generation size.
-  const child = spawn(process.execPath, ['--max-semi-space-size=64', '--import', 'tsx', 'src/main.ts'], { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--max-semi-space-size=64', '--import', 'tsx', 'src/main.ts'], { cwd, env, stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -105,19 +110,20 @@ function post(url: string, token: string, body: object): Promise<void> {
 const text = (i: number) => ({ MsgType: 'RC:TxtMsg', MsgContent: { Text: `压测 ${i}` }, MsgText: `压测 ${i}`, status: 2 });
 
 const name = `bench_${randomBytes(6).toString('hex')}`;
-const dbUrl = Object.assign(new URL(pgUrl), { pathname: `/${name}` }).toString();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'helin-processes-bench-'));
+const dbUrl = onSqlite ? `sqlite:${path.join(dir, 'bench.db')}` : Object.assign(new URL(pgUrl!), { pathname: `/${name}` }).toString();
 const children: ChildProcess[] = [];
 const sockets: WebSocket[] = [];
 await onAdmin(`create database ${name}`);
 const db = openDatabase(dbUrl);
 try {
-  const env = (redis: boolean): NodeJS.ProcessEnv => ({
+  const env = (redis: boolean, version: string): NodeJS.ProcessEnv => ({
     ...process.env,
     NODE_ENV: 'test',
     DATABASE_URL: dbUrl,
     REDIS_URL: redis ? redisUrl : '',
-    REDIS_CHANNEL: `helin:bench:${name}`,
+    // Each version on its own channel: their notes are not each other's.
+    REDIS_CHANNEL: `helin:bench:${name}:${version}`,
     UPLOAD_DIR: path.join(dir, 'uploads'),
     HOST: '127.0.0.1',
     PORT: '0',
@@ -129,9 +135,13 @@ try {
     LIMIT_STRANGER_SENDS_PER_HOUR: '1000000',
   });
   // The memory server first: it migrates the fresh database alone.
-  const memory = await server(env(false));
-  const [p1, p2] = await Promise.all([server(env(true)), server(env(true))]);
+  const memory = await server(env(false, 'this'));
+  const [p1, p2] = await Promise.all([server(env(true, 'this')), server(env(true, 'this'))]);
   children.push(memory.child, p1.child, p2.child);
+  const base = baselineDir
+    ? await Promise.all([server(env(false, 'base'), baselineDir), server(env(true, 'base'), baselineDir), server(env(true, 'base'), baselineDir)])
+    : undefined;
+  if (base) children.push(...base.map((b) => b.child));
 
   const now = Math.floor(Date.now() / 1000);
   const users = await db
@@ -160,17 +170,22 @@ try {
   }
 
   // The paths take turns, a tenth of the sends at a time, so that no path gains from going later.
-  const paths = { memoryOne: [memory.url, memory.url], redisSame: [p1.url, p1.url], redisCross: [p1.url, p2.url] } as const;
-  const samples: Record<keyof typeof paths, number[]> = { memoryOne: [], redisSame: [], redisCross: [] };
+  type Path = 'memoryOne' | 'redisSame' | 'redisCross';
+  const paths: Record<string, readonly [string, string]> = { memoryOne: [memory.url, memory.url], redisSame: [p1.url, p1.url], redisCross: [p1.url, p2.url] };
+  if (base) Object.assign(paths, { 'base:memoryOne': [base[0].url, base[0].url], 'base:redisSame': [base[1].url, base[1].url], 'base:redisCross': [base[1].url, base[2].url] });
+  const samples: Record<string, number[]> = Object.fromEntries(Object.keys(paths).map((k) => [k, []]));
   for (const [postTo, socketAt] of Object.values(paths)) await privateBells(postTo, socketAt, 50);
   for (let round = 0; round < 10; round++) {
-    for (const key of Object.keys(paths) as (keyof typeof paths)[]) {
-      samples[key].push(...(await privateBells(paths[key][0], paths[key][1], PRIVATE_SENDS / 10)));
-    }
+    for (const key of Object.keys(paths)) samples[key]!.push(...(await privateBells(paths[key]![0], paths[key]![1], PRIVATE_SENDS / 10)));
   }
-  const memoryOne = percentiles(samples.memoryOne);
-  const redisSame = percentiles(samples.redisSame);
-  const redisCross = percentiles(samples.redisCross);
+  const of = (key: string) => percentiles(samples[key]!);
+  const memoryOne = of('memoryOne');
+  const redisCross = of('redisCross');
+  const pathLabels: Record<Path, string> = {
+    memoryOne: 'sendMsg → doorbell, one process (memory hub)',
+    redisSame: 'sendMsg → doorbell, same process (Redis hub)',
+    redisCross: 'sendMsg → doorbell, across two processes',
+  };
 
   // A group of 500: half the members' sockets on each process, the sender's request on the first.
   const groupId = await createGroup(db, { name: '压测群', profile: '', ownerId: sender, memberIds: members, now });
@@ -223,12 +238,17 @@ try {
 
   const cpus = os.cpus();
   console.log(`machine: ${cpus.length} cores, ${cpus[0]?.model ?? 'unknown CPU'}, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`);
-  console.log(`servers: one process per server, PostgreSQL and Redis on 127.0.0.1; one send at a time, ${PRIVATE_SENDS} each\n`);
-  console.log(['scenario'.padEnd(46), 'p50 ms'.padStart(9), 'p99 ms'.padStart(9)].join(' '));
+  console.log(`servers: one process per server, ${onSqlite ? 'one SQLite file' : 'PostgreSQL'} and Redis on 127.0.0.1; one send at a time, ${PRIVATE_SENDS} each`);
+  if (base) console.log(`"before": the servers of ${baselineDir}, taking turns with these ("after") in every round`);
+  console.log('per-user send limits raised for the bench (LIMIT_SENDS_PER_MINUTE, LIMIT_STRANGER_SENDS_PER_HOUR = 1 000 000)\n');
+  console.log(['scenario'.padEnd(46), 'p50 ms'.padStart(9), 'p99 ms'.padStart(9), 'p99 − bare'.padStart(11), ...(base ? ['before p50'.padStart(11), 'before p99'.padStart(11), 'p99 − bare'.padStart(11)] : [])].join(' '));
+  const cells = (r: { p50: number; p99: number }) => [r.p50.toFixed(3).padStart(9), r.p99.toFixed(3).padStart(9), `+${(r.p99 - bare.p99).toFixed(3)}`.padStart(11)];
+  for (const key of Object.keys(pathLabels) as Path[]) {
+    const after = of(key);
+    const before = base ? cells(of(`base:${key}`)).map((c) => c.padStart(11)) : [];
+    console.log([pathLabels[key].padEnd(46), ...cells(after), ...before].join(' '));
+  }
   const rows: [string, { p50: number; p99: number }][] = [
-    ['sendMsg → doorbell, one process (memory hub)', memoryOne],
-    ['sendMsg → doorbell, same process (Redis hub)', redisSame],
-    ['sendMsg → doorbell, across two processes', redisCross],
     [`sendMsg → last bell, group of ${GROUP_MEMBERS + 1} over two`, redisGroup],
     ['  bare ws write to one', bare],
   ];

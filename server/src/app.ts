@@ -7,13 +7,14 @@ import type { DB } from './db/schema.ts';
 import { installLogin } from './http/auth.ts';
 import { compressAnswers } from './http/compression.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './http/errors.ts';
+import { boundedDestination, tellDroppedLines } from './http/logDestination.ts';
 import { securityHeaders } from './http/security.ts';
 import { limitsPlugin } from './limits/index.ts';
-import { findImTokenUser, findSessionUser } from './modules/auth/credentials.ts';
+import { findImTokenUser, trustedSessions } from './modules/auth/credentials.ts';
 import { alertModule, createAppAlerts, type Alerts } from './modules/alert/index.ts';
 import { authModule, smsTestModule } from './modules/auth/index.ts';
 import { deleteCredentialsOf } from './modules/auth/repository.ts';
-import { knowsSender } from './modules/msg/audience.ts';
+import { knownSenders } from './modules/msg/audience.ts';
 import { createSmsSender, MemorySms } from './modules/auth/sms.ts';
 import { circleModule } from './modules/circle/index.ts';
 import { demandModule } from './modules/demand/index.ts';
@@ -118,8 +119,10 @@ class OneLinePerRequest extends LogController {
  * Everything is a plugin, loaded when the app gets ready.
  */
 export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions = {}): FastifyInstance {
+  // JSON lines to stdout wait in a buffer bounded in bytes; the pretty transport is for a terminal.
+  const stdout = options.logger !== false && !options.logStream && config.logFormat === 'json' ? boundedDestination() : undefined;
   const app = Fastify({
-    logger: options.logger === false ? false : loggerOptions(config, options.logStream),
+    logger: options.logger === false ? false : loggerOptions(config, options.logStream ?? stdout?.stream),
     logController: new OneLinePerRequest(),
     // parentSchema lets one formatter turn any schema failure into a sentence.
     ajv: { customOptions: { verbose: true } },
@@ -130,8 +133,34 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
   });
 
   app.decorate('config', config);
+  if (stdout) {
+    const stopTelling = tellDroppedLines(stdout, app.log);
+    // What is still waiting is written before the process ends.
+    const flush = () => {
+      try {
+        stdout.stream.flushSync();
+      } catch {
+        // stdout is gone or full: the lines are lost either way.
+      }
+    };
+    process.on('exit', flush);
+    app.addHook('onClose', async () => {
+      stopTelling();
+      process.off('exit', flush);
+      flush();
+    });
+  }
+  // Sessions and who knows whom are kept briefly; whatever ends a login, here or in another process, drops them.
+  const sessions = trustedSessions(db);
+  const known = knownSenders(db);
+  app.addHook('onReady', async () =>
+    app.hub.onDisconnect((userIds) => {
+      sessions.forget(userIds);
+      known.forget(userIds);
+    }),
+  );
   // On the root before any route: every route, however it is registered, needs a login unless it says otherwise.
-  installLogin(app, (token) => findSessionUser(db, token));
+  installLogin(app, sessions.userOf);
   installErrorHandling(app);
   app.register(compressAnswers);
   app.register(dbPlugin, { db });
@@ -141,8 +170,8 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
   app.register(limitsPlugin, (parent) => ({
     limits: config.rateLimits,
     largestUploadBytes: Math.max(config.uploadMaxImageMb, config.uploadMaxAudioMb, config.uploadMaxVideoMb) * 1024 * 1024,
-    knowsSender: (userId, body) => knowsSender(db, userId, body as object),
-    sessionUser: (token) => findSessionUser(db, token),
+    knowsSender: (userId, body) => known.knows(userId, body as object),
+    sessionUser: sessions.userOf,
     redis: parent.redis,
   }));
 
@@ -165,7 +194,15 @@ export function buildApp(config: Config, db: Kysely<DB>, options: BuildOptions =
   app.decorate('viewings', viewings);
   app.register(listingModule, { prefix: '/api', listingRemoved: viewings.cancelForListing });
   app.register(uploadModule, { prefix: '/api' });
-  app.register(msgModule, { prefix: '/api', listingForCard, viewingCards: viewings.cards, afterSend: push.afterSend });
+  app.register(msgModule, {
+    prefix: '/api',
+    listingForCard,
+    viewingCards: viewings.cards,
+    afterSend: (sent) => {
+      known.heard(sent.senderId, sent.receivers);
+      push.afterSend(sent);
+    },
+  });
   app.register(viewingModule, { prefix: '/api', service: viewings, clock: viewingClock, sweeps: options.viewings?.sweeps ?? true });
   app.register(pushModule, { prefix: '/api', push });
   const alerts = createAppAlerts(config, { db, hub: () => app.hub, log: app.log, listingForCard, afterSend: push.afterSend, now: options.now });

@@ -5,6 +5,7 @@ import { buildApp } from '../src/app.ts';
 import type { DB } from '../src/db/schema.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { nowSeconds } from '../src/lib/time.ts';
+import { createHistoryCache } from '../src/modules/msg/historyCache.ts';
 import { findHistoryAccess, hideConversationFor } from '../src/modules/msg/repository.ts';
 import { api, history, person, recallOf, send, texts, type Person } from './chat.ts';
 import { createTestApp, type TestApp } from './helpers.ts';
@@ -124,5 +125,22 @@ describe('history pages kept in memory', () => {
       })
       .catch(() => undefined);
     expect((await during!).conversation!.version).toBe(committed);
+  });
+});
+
+describe('the kept pages', () => {
+  it('hold at most their size in text, the least recently used leaving first', () => {
+    const pages = createHistoryCache<string>((row) => row.length, 100, 1_000);
+    const rows = (n: number) => Array.from({ length: 2 }, () => 'x'.repeat(n));
+    for (let i = 0; i < 10; i++) pages.put(1, i, 20, 0, 'v', rows(100));
+    expect(pages.size.units).toBeLessThanOrEqual(1_000);
+    expect(pages.size.pages).toBe(4);
+    // Page 6 read again is the newest now: the next put pushes out 7, not 6.
+    expect(pages.get(1, 6, 20, 0, 'v')).toHaveLength(2);
+    pages.put(1, 10, 20, 0, 'v', rows(100));
+    expect([6, 7, 8, 9, 10].map((i) => pages.get(1, i, 20, 0, 'v') !== undefined)).toEqual([true, false, true, true, true]);
+    // A page larger than the whole allowance is not kept.
+    pages.put(1, 11, 20, 0, 'v', rows(600));
+    expect(pages.get(1, 11, 20, 0, 'v')).toBeUndefined();
   });
 });

@@ -7,6 +7,7 @@ import { Redis } from 'ioredis';
 import { buildApp } from '../src/app.ts';
 import { openDatabase, type DB } from '../src/db/index.ts';
 import { memoryBudget, redisBudget } from '../src/limits/budget.ts';
+import { memoryCounters, redisCounters, type Counters } from '../src/limits/counters.ts';
 import { limitMessages } from '../src/limits/index.ts';
 import { FairTurns, type Turn } from '../src/limits/fairTurns.ts';
 import { createSession } from '../src/modules/auth/credentials.ts';
@@ -133,6 +134,28 @@ describe.skipIf(!redisUrl)('with Redis', () => {
     expect(await say(second.app, '4')).toEqual(refused(limitMessages.strangerSends));
   });
 
+  it('names each count by its limit and user, and counts both of a stranger send in one key each', async () => {
+    const [me, stranger] = [await person(t), await person(t)];
+    expect((await call(second.app, { method: 'POST', url: '/api/msg/sendMsg', headers: { token: me.token }, payload: textTo(me, stranger, '你好') })).code).toBe(200);
+    const redis = new Redis(redisUrl);
+    try {
+      const keys = await redis.keys(`${t.config.redisChannel}:limit:*${me.userId}`);
+      expect(keys.sort()).toEqual([`${t.config.redisChannel}:limit:send:${me.userId}`, `${t.config.redisChannel}:limit:stranger:${me.userId}`]);
+      expect(await Promise.all(keys.sort().map((k) => redis.get(k)))).toEqual(['1', '1']);
+    } finally {
+      redis.disconnect();
+    }
+  });
+
+  it('counts windows in Redis as in memory', async () => {
+    const redis = new Redis(redisUrl);
+    try {
+      await countsLikeAWindow(redisCounters(redis, `helin:test:counts:${randomBytes(6).toString('hex')}:`));
+    } finally {
+      redis.disconnect();
+    }
+  });
+
   it('keeps one byte budget for every process, refusing what would overrun it', async () => {
     const prefix = `helin:test:bytes:${randomBytes(6).toString('hex')}:`;
     const [a, b] = [new Redis(redisUrl), new Redis(redisUrl)];
@@ -147,6 +170,35 @@ describe.skipIf(!redisUrl)('with Redis', () => {
       a.disconnect();
       b.disconnect();
     }
+  });
+});
+
+/** Two windows counted together: the first over its maximum stops the count, and tells its time left. */
+async function countsLikeAWindow(counters: Counters, advance?: (ms: number) => void) {
+  const hour = { name: 'hour', max: 2, windowMs: 3_600_000 };
+  const minute = { name: 'minute', max: 3, windowMs: 60_000 };
+  const verdicts = [];
+  for (let i = 0; i < 4; i++) verdicts.push(await counters.count('u', [hour, minute]));
+  expect(verdicts.map((v) => v?.window.name)).toEqual([undefined, undefined, 'hour', 'hour']);
+  expect(verdicts[2]!.retryAfterSeconds).toBeGreaterThan(3590);
+  // The hour's refusals spent none of the minute: one of its three is left, then it refuses.
+  expect(await counters.count('u', [minute])).toBeUndefined();
+  const full = await counters.count('u', [minute]);
+  expect(full?.window.name).toBe('minute');
+  expect(full!.retryAfterSeconds).toBeGreaterThan(0);
+  expect(full!.retryAfterSeconds).toBeLessThanOrEqual(60);
+  expect(await counters.count('v', [hour, minute])).toBeUndefined();
+  if (advance) {
+    advance(60_000);
+    expect(await counters.count('u', [minute])).toBeUndefined();
+    expect((await counters.count('u', [hour, minute]))?.window.name).toBe('hour');
+  }
+}
+
+describe('memory counters', () => {
+  it('count windows in order, stop at the first gone over, and start a window over once it ended', async () => {
+    let now = 0;
+    await countsLikeAWindow(memoryCounters(() => now), (ms) => (now += ms));
   });
 });
 

@@ -6,7 +6,7 @@ import { ResultCode, type ImServerFrame, type LoginData } from '@helin/wire';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { findImTokenUser, findSessionUser, hashToken } from '../src/modules/auth/credentials.ts';
-import { LocalSockets, type Hub } from '../src/realtime/hub.ts';
+import { framesText, LocalSockets, type Hub } from '../src/realtime/hub.ts';
 import { client, freezeClock, userWithPassword, visitor } from './auth-support.ts';
 import { call, createTestApp, type TestApp } from './helpers.ts';
 
@@ -18,12 +18,13 @@ function joinedHubs(): [Hub, Hub] {
   const sockets = [new LocalSockets(), new LocalSockets()] as const;
   const hubOf = (self: 0 | 1): Hub => ({
     register: (userId, sink) => sockets[self].add(userId, sink),
-    publish: async (userIds, frame) => {
-      for (const s of sockets) s.deliver(userIds, JSON.stringify(frame));
+    publish: async (userIds, frames) => {
+      for (const s of sockets) s.deliver(userIds, framesText(frames));
     },
     disconnect: async (userIds, code, reason) => {
       for (const s of sockets) s.close(userIds, code, reason);
     },
+    onDisconnect: (listener) => sockets[self].onDisconnect(listener),
     setVisible: (userId, sink, visible) => void sockets[self].setVisible(userId, sink, visible),
     presentAmong: async (userIds) => new Set(userIds.filter((id) => sockets.some((s) => s.present(id)))),
     localCount: () => sockets[self].count,
@@ -116,7 +117,9 @@ const signedIn = async (url: string, rongToken: string) => {
   return s;
 };
 const refusedOnSocket = async (rongToken: string) => (await Socket.open(here, rongToken)).closed;
-const apiAs = (token: string) => call(t.app, { url: '/api/user/userInfo', headers: { token } });
+const apiAs = (token: string, app: FastifyInstance = t.app) => call(app, { url: '/api/user/userInfo', headers: { token } });
+/** Asked of both processes: each keeps a session it has seen for a few seconds. */
+const bothAnswer = async (token: string) => [(await apiAs(token)).code, (await apiAs(token, other)).code];
 const NOT_LOGGED_IN = { code: ResultCode.notLoggedIn, message: '请先登录' };
 
 describe('whatever ends a session ends its real-time credential, and closes its sockets in every process at once', () => {
@@ -140,18 +143,21 @@ describe('whatever ends a session ends its real-time credential, and closes its 
     const phones = { iphone, first: await login(iphone), second: await login(iphone) };
     const firstSocket = await signedIn(there, phones.first.rong_token);
     const secondSocket = await signedIn(here, phones.second.rong_token);
+    expect(await bothAnswer(phones.first.token)).toEqual([200, 200]);
+    expect(await bothAnswer(phones.second.token)).toEqual([200, 200]);
 
     expect((await end(phones)).code).toBe(200);
     expect(await firstSocket.closed).toBe(4001);
-    expect(await apiAs(phones.first.token)).toEqual(NOT_LOGGED_IN);
+    expect(await bothAnswer(phones.first.token)).toEqual([ResultCode.notLoggedIn, ResultCode.notLoggedIn]);
     expect(await refusedOnSocket(phones.first.rong_token)).toBe(4001);
 
     if (secondStays) {
       expect(await secondSocket.answers()).toBe(true);
-      expect((await apiAs(phones.second.token)).code).toBe(200);
+      expect(await bothAnswer(phones.second.token)).toEqual([200, 200]);
       expect(await findImTokenUser(t.db, phones.second.rong_token)).toBeDefined();
     } else {
       expect(await secondSocket.closed).toBe(4001);
+      expect(await bothAnswer(phones.second.token)).toEqual([ResultCode.notLoggedIn, ResultCode.notLoggedIn]);
       expect(await refusedOnSocket(phones.second.rong_token)).toBe(4001);
     }
   });
@@ -222,9 +228,11 @@ describe('a login from a device', () => {
     const unnamed = await login(me.iphone);
     const theirs = await login(someoneElse.iphone, { device_id: 'phone-1' });
 
+    expect(await bothAnswer(old.token)).toEqual([200, 200]);
+
     const fresh = await login(me.iphone, { device_id: 'phone-1' });
     expect(await oldSocket.closed).toBe(4001);
-    expect(await apiAs(old.token)).toEqual(NOT_LOGGED_IN);
+    expect(await bothAnswer(old.token)).toEqual([ResultCode.notLoggedIn, ResultCode.notLoggedIn]);
     expect(await refusedOnSocket(old.rong_token)).toBe(4001);
     for (const live of [fresh, tablet, unnamed, theirs]) {
       expect((await apiAs(live.token)).code).toBe(200);

@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, sql, type Migration, type MigrationR
 import { normalizeDatabaseUrl } from '../config.ts';
 import { dialectOf } from './dialect.ts';
 import { startCheckpoints } from './checkpoints.ts';
+import { nameStatements } from './prepared.ts';
 import { sqliteKysely } from './sqlite.ts';
 import { withStatementCache } from './statementCache.ts';
 import type { DB } from './schema.ts';
@@ -111,6 +112,7 @@ export function openDatabase(url: string): Kysely<DB> {
   // An idle connection the server ends (a restart, a dropped test database) must not take the process
   // down: the pool replaces it on the next query.
   pool.on('error', (err) => console.warn('PostgreSQL 连接已断开：', err.message));
+  pool.on('connect', nameStatements);
   return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
 }
 

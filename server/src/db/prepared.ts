@@ -9,8 +9,10 @@
 // connection while no transaction holds it, and otherwise in its turn through Kysely — never beside an
 // open transaction, whose uncommitted writes it would see. Values are bound as `+?`: SQLite plans a
 // statement again at every binding when a bare value is compared with an analysed index or is a LIMIT,
-// which costs more than a short read itself; the no-op plus hides the value from the planner.
+// which costs more than a short read itself; the no-op plus hides the value from the planner. On
+// PostgreSQL each connection parses and plans such a statement once: its text goes with a name.
 import type Database from 'better-sqlite3';
+import type pg from 'pg';
 import { markAsAbortedTransactionErrorOrThrow, SqliteQueryCompiler, type Compilable, type CompiledQuery, type QueryResult } from 'kysely';
 import { dialectOf, type Dialect } from './dialect.ts';
 import { sqliteConnectionOf } from './sqlite.ts';
@@ -26,6 +28,21 @@ class PlanOnceCompiler extends SqliteQueryCompiler {
   protected override getCurrentParameterPlaceholder(): string {
     return '+?';
   }
+}
+
+/** The texts `prepared` built for PostgreSQL, each with its statement name. */
+const postgresNames = new Map<string, string>();
+
+/**
+ * Sends the statements `prepared` built under their names, so that the connection parses and plans each
+ * once; every other text goes as it came. For each connection of a PostgreSQL pool, as it connects.
+ */
+export function nameStatements(client: pg.ClientBase): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((text: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' ? postgresNames.get(text) : undefined;
+    return name === undefined ? query(text, ...rest) : query({ name, text, values: rest[0] }, ...rest.slice(1));
+  }) as typeof client.query;
 }
 
 const sqliteStatements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
@@ -76,6 +93,7 @@ export function prepared<Row, K extends string>(
       const standIns = Object.fromEntries(names.map((name) => [name, new Slot(name)])) as unknown as Record<K, never>;
       let query = build(db, standIns).compile();
       if (dialect === 'sqlite') query = new PlanOnceCompiler().compileQuery(query.query, query.queryId) as CompiledQuery<Row>;
+      else if (!postgresNames.has(query.sql)) postgresNames.set(query.sql, `prepared_${postgresNames.size + 1}`);
       statement = { query, slots: query.parameters.map((p) => (p instanceof Slot ? (p.name as K) : undefined)) };
       if (statement.slots.filter((s) => s !== undefined).length !== names.length) throw new Error(`每个参数须用一次：${query.sql}`);
       compiled.set(dialect, statement);

@@ -1,8 +1,7 @@
 // Limits on costly actions: sends, uploads, password hashing and searches for people (a number tried
 // after number would otherwise tell who uses the app). Counts live in Redis when the hub has
 // a connection (every process shares them), in this process otherwise.
-import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { ResultCode, type EndpointKey } from '@helin/wire';
 import type { RateLimits } from '../config.ts';
@@ -10,6 +9,7 @@ import { tokenOf } from '../http/auth.ts';
 import { AppError } from '../http/envelope.ts';
 import { pathOf } from '../http/schema.ts';
 import { memoryBudget, redisBudget } from './budget.ts';
+import { memoryCounters, redisCounters, type Window } from './counters.ts';
 import { FairTurns, type TurnRefusal } from './fairTurns.ts';
 
 const MINUTE = 60_000;
@@ -46,15 +46,9 @@ export interface LimitsOptions {
 }
 
 type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
-type Counter = ReturnType<FastifyInstance['createRateLimit']>;
 
-/** Counts the request; over the limit it is refused with `message` and told when to come back. */
-async function count(counter: Counter, request: FastifyRequest, reply: FastifyReply, message: string): Promise<void> {
-  const verdict = await counter(request);
-  if (verdict.isAllowed || !verdict.isExceeded) return;
-  reply.header('retry-after', verdict.ttlInSeconds);
-  throw tooMany(message);
-}
+/** A window with the sentence that refuses a use over it. */
+type Limit = Window & { message: string };
 
 /** The number a body with a password to hash names, or undefined when it hashes none. */
 const hashedFor = (body: unknown): string | undefined => {
@@ -71,40 +65,39 @@ export const limitsPlugin = fp<LimitsOptions>(
     // Deployments sharing one Redis keep apart by their hub's channel.
     const nameSpace = `${app.config.redisChannel}:limit:`;
     // While Redis is away requests go uncounted rather than refused: limits guard the service, not its uptime.
-    await app.register(rateLimit, { global: false, cache: 100_000, skipOnError: true, ...(redis ? { redis, nameSpace } : {}) });
-    const perUser = (name: string, max: number, timeWindow: number) =>
-      app.createRateLimit({ max, timeWindow, keyGenerator: (request) => `${name}:${request.userId}` });
-
-    const sends = perUser('send', limits.sendsPerMinute, MINUTE);
-    const strangerSends = perUser('stranger', limits.strangerSendsPerHour, HOUR);
-    const uploads = perUser('upload', limits.uploadsPerHour, HOUR);
-    const peopleSearches = perUser('people', limits.peopleSearchesPerMinute, MINUTE);
-    const placeSearches = perUser('place', limits.placeSearchesPerMinute, MINUTE);
+    const counters = redis ? redisCounters(redis, nameSpace) : memoryCounters();
+    /** Counts one use of each limit for the id (in one call); over one, refused with its sentence and told when to come back. */
+    const count = async (id: number, reply: FastifyReply, ...counted: Limit[]) => {
+      const verdict = await counters.count(String(id), counted);
+      if (!verdict) return;
+      reply.header('retry-after', verdict.retryAfterSeconds);
+      throw tooMany(verdict.window.message);
+    };
+    const sends: Limit = { name: 'send', max: limits.sendsPerMinute, windowMs: MINUTE, message: limitMessages.sends };
+    const strangerSends: Limit = { name: 'stranger', max: limits.strangerSendsPerHour, windowMs: HOUR, message: limitMessages.strangerSends };
+    const uploads: Limit = { name: 'upload', max: limits.uploadsPerHour, windowMs: HOUR, message: limitMessages.uploads };
+    const peopleSearches: Limit = { name: 'people', max: limits.peopleSearchesPerMinute, windowMs: MINUTE, message: limitMessages.peopleSearches };
+    const placeSearches: Limit = { name: 'place', max: limits.placeSearchesPerMinute, windowMs: MINUTE, message: limitMessages.placeSearches };
+    const passwordChanges: Limit = { name: 'password', max: limits.passwordChangesPerHour, windowMs: HOUR, message: limitMessages.passwordChanges };
     const uploadBytes = redis
       ? redisBudget(redis, `${nameSpace}bytes:`, limits.uploadMbPerHour * MB, HOUR)
       : memoryBudget(limits.uploadMbPerHour * MB, HOUR);
-    // A logged-in change is counted per account; a change by reset code spends its one-time grant instead.
-    const changerOf = new WeakMap<FastifyRequest, number>();
-    const passwordChanges = app.createRateLimit({
-      max: limits.passwordChangesPerHour,
-      timeWindow: HOUR,
-      keyGenerator: (request) => `password:${changerOf.get(request)}`,
-    });
     // Hashing runs on the few threads file and DNS work needs too; a flood must not take them all, and
     // one account or address must not take everybody's share.
     const hashing = new FairTurns(limits.passwordHashesAtOnce, limits.passwordHashQueue);
     const releases = new WeakMap<FastifyRequest, () => void>();
 
+    // The stranger's hour first: a send it refuses spends none of the minute.
     const guardSend: Guard = async (request, reply) => {
-      if (!(await options.knowsSender(request.userId, request.body))) await count(strangerSends, request, reply, limitMessages.strangerSends);
-      await count(sends, request, reply, limitMessages.sends);
+      const known = await options.knowsSender(request.userId, request.body);
+      await (known ? count(request.userId, reply, sends) : count(request.userId, reply, strangerSends, sends));
     };
 
-    const guardPeopleSearch: Guard = async (request, reply) => count(peopleSearches, request, reply, limitMessages.peopleSearches);
-    const guardPlaceSearch: Guard = async (request, reply) => count(placeSearches, request, reply, limitMessages.placeSearches);
+    const guardPeopleSearch: Guard = async (request, reply) => count(request.userId, reply, peopleSearches);
+    const guardPlaceSearch: Guard = async (request, reply) => count(request.userId, reply, placeSearches);
 
     const guardUpload: Guard = async (request, reply) => {
-      await count(uploads, request, reply, limitMessages.uploads);
+      await count(request.userId, reply, uploads);
       // Taken before the file arrives, so that uploads at once cannot pass the budget together.
       const length = Number(request.headers['content-length']);
       const bytes = Number.isSafeInteger(length) && length >= 0 ? length : options.largestUploadBytes;
@@ -122,10 +115,8 @@ export const limitsPlugin = fp<LimitsOptions>(
     const guardPasswordChange: Guard = async (request, reply) => {
       const token = tokenOf(request);
       const userId = token === undefined || hashedFor(request.body) === undefined ? undefined : await options.sessionUser(token);
-      if (userId !== undefined) {
-        changerOf.set(request, userId);
-        await count(passwordChanges, request, reply, limitMessages.passwordChanges);
-      }
+      // A logged-in change is counted per account; a change by reset code spends its one-time grant instead.
+      if (userId !== undefined) await count(userId, reply, passwordChanges);
       await guardHashing(request, reply);
     };
     // The turn ends with the handler's answer; a client that went away leaves the hash running till then.

@@ -13,9 +13,15 @@ export interface Sink {
  */
 export interface Hub {
   register(userId: number, sink: Sink): () => void;
-  publish(userIds: readonly number[], frame: ImServerFrame): Promise<void>;
+  /** Several frames go together, in order (one note between processes). */
+  publish(userIds: readonly number[], frames: ImServerFrame | readonly ImServerFrame[]): Promise<void>;
   /** Closes the users' sockets wherever they are connected: their credentials have ended. */
   disconnect(userIds: readonly number[], code: number, reason: string): Promise<void>;
+  /**
+   * Tells `listener` of every disconnect, asked here or in another process, before any socket closes:
+   * what this process keeps about the users' logins goes with it.
+   */
+  onDisconnect(listener: (userIds: readonly number[]) => void): void;
   /** A socket of this process says its page is shown or hidden; a registered socket starts shown. */
   setVisible(userId: number, sink: Sink, visible: boolean): void;
   /**
@@ -33,7 +39,12 @@ export class LocalSockets {
   readonly #byUser = new Map<number, Set<Sink>>();
   /** Sockets whose page said it is hidden. */
   readonly #hidden = new Set<Sink>();
+  readonly #disconnectListeners: ((userIds: readonly number[]) => void)[] = [];
   #count = 0;
+
+  onDisconnect(listener: (userIds: readonly number[]) => void): void {
+    this.#disconnectListeners.push(listener);
+  }
 
   add(userId: number, sink: Sink): () => void {
     let sinks = this.#byUser.get(userId);
@@ -51,12 +62,12 @@ export class LocalSockets {
     };
   }
 
-  /** Writes the text to every socket of the users; one user's broken socket does not stop the rest. */
-  deliver(userIds: readonly number[], text: string): void {
+  /** Writes the texts to every socket of the users; one user's broken socket does not stop the rest. */
+  deliver(userIds: readonly number[], texts: readonly string[]): void {
     for (const userId of new Set(userIds)) {
       for (const sink of this.#byUser.get(userId) ?? []) {
         try {
-          sink.send(text);
+          for (const text of texts) sink.send(text);
         } catch {
           // A socket that is closing cannot take frames; its close handler unregisters it.
         }
@@ -64,8 +75,9 @@ export class LocalSockets {
     }
   }
 
-  /** Closes every socket of the users; they unregister themselves as they close. */
+  /** Closes every socket of the users, once the listeners heard of it; they unregister themselves as they close. */
   close(userIds: readonly number[], code: number, reason: string): void {
+    for (const listener of this.#disconnectListeners) listener(userIds);
     for (const userId of new Set(userIds)) {
       for (const sink of [...(this.#byUser.get(userId) ?? [])]) {
         try {
@@ -111,15 +123,20 @@ export class LocalSockets {
   }
 }
 
+/** The frames' texts, in order. */
+export const framesText = (frames: ImServerFrame | readonly ImServerFrame[]): string[] =>
+  (Array.isArray(frames) ? (frames as readonly ImServerFrame[]) : [frames as ImServerFrame]).map((frame) => JSON.stringify(frame));
+
 /** One process: publishing is delivering. */
 export function createMemoryHub(): Hub {
   const local = new LocalSockets();
   return {
     register: (userId, sink) => local.add(userId, sink),
-    publish: async (userIds, frame) => {
-      if (userIds.length > 0) local.deliver(userIds, JSON.stringify(frame));
+    publish: async (userIds, frames) => {
+      if (userIds.length > 0) local.deliver(userIds, framesText(frames));
     },
     disconnect: async (userIds, code, reason) => local.close(userIds, code, reason),
+    onDisconnect: (listener) => local.onDisconnect(listener),
     setVisible: (userId, sink, visible) => void local.setVisible(userId, sink, visible),
     presentAmong: async (userIds) => new Set(userIds.filter((id) => local.present(id))),
     localCount: () => local.count,

@@ -1,14 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import type { ImServerFrame } from '@helin/wire';
-import { LocalSockets, type Hub, type Sink } from './hub.ts';
+import { framesText, LocalSockets, type Hub, type Sink } from './hub.ts';
 
 /**
  * What processes tell each other on the channel. `from` lets a process skip its own notes: it has
  * already acted on them locally, whether Redis carried them or not.
  */
 type Note =
-  | { from: string; kind: 'frame'; users: number[]; text: string }
+  | { from: string; kind: 'frame'; users: number[]; texts: string[] }
   | { from: string; kind: 'close'; users: number[]; code: number; reason: string }
   | { from: string; kind: 'catch-up' };
 
@@ -106,7 +105,7 @@ export async function createRedisHub(options: RedisHubOptions): Promise<RedisHub
       return;
     }
     if (note.from === self) return;
-    if (note.kind === 'frame') local.deliver(note.users, note.text);
+    if (note.kind === 'frame') local.deliver(note.users, note.texts);
     else if (note.kind === 'close') local.close(note.users, note.code, note.reason);
     else if (note.kind === 'catch-up') catchUpHere();
   });
@@ -212,12 +211,12 @@ export async function createRedisHub(options: RedisHubOptions): Promise<RedisHub
       }
       return found;
     },
-    async publish(userIds, frame: ImServerFrame) {
+    async publish(userIds, frames) {
       if (userIds.length === 0) return;
       const users = [...new Set(userIds)];
-      const text = JSON.stringify(frame);
-      local.deliver(users, text);
-      await tell({ from: self, kind: 'frame', users, text });
+      const texts = framesText(frames);
+      local.deliver(users, texts);
+      await tell({ from: self, kind: 'frame', users, texts });
     },
     async disconnect(userIds, code, reason) {
       if (userIds.length === 0) return;
@@ -225,6 +224,7 @@ export async function createRedisHub(options: RedisHubOptions): Promise<RedisHub
       local.close(users, code, reason);
       await tell({ from: self, kind: 'close', users, code, reason });
     },
+    onDisconnect: (listener) => local.onDisconnect(listener),
     localCount: () => local.count,
     async close() {
       clearInterval(renew);

@@ -28,12 +28,6 @@ export const defaultTimings: RealtimeTimings = {
 const MAX_FRAME_BYTES = 16 * 1024;
 const MAX_TOKEN_LENGTH = 512;
 
-interface Connection {
-  socket: WebSocket;
-  userId: number;
-  token: string;
-}
-
 /** A client frame as it came: any field may be missing or of another type. */
 type RawFrame = { type?: unknown; token?: unknown; state?: unknown };
 
@@ -66,16 +60,45 @@ export interface SocketControl {
  * open, and says whether its page is shown, which decides Web Push. Other frames are ignored.
  */
 export async function realtimeRoutes(app: FastifyInstance, imTokenUser: ImTokenLookup, hub: Hub, timings: RealtimeTimings): Promise<SocketControl> {
-  const connections = new Set<Connection>();
+  /**
+   * What the server keeps of one socket, and the socket as the hub sees it. Nothing of its upgrade
+   * request stays, and no timer or closure of its own: the listeners are shared, and one sweep for every
+   * socket ends those that never signed in or went quiet.
+   */
+  class Client implements Sink {
+    state: 'waiting' | 'checking' | 'ready' = 'waiting';
+    userId = 0;
+    token = '';
+    unregister: (() => void) | undefined;
+    heardAt: number;
+
+    constructor(
+      readonly socket: WebSocket,
+      readonly openedAt: number,
+    ) {
+      this.heardAt = openedAt;
+    }
+
+    send(text: string): void {
+      this.socket.send(text);
+    }
+
+    /** A close for ended credentials closes only a socket whose own credential has ended. */
+    close(code: number, reason: string): void {
+      if (code === ImCloseCode.invalidToken) void closeIfEnded(this);
+      else this.socket.close(code, reason);
+    }
+  }
+  const clients = new Map<WebSocket, Client>();
 
   // Tokens end at logout, expiry or cancellation; sockets opened with them must not outlive them.
-  let sweeping = false;
-  const sweep = async () => {
-    if (sweeping) return;
-    sweeping = true;
+  let rechecking = false;
+  const recheck = async () => {
+    if (rechecking) return;
+    rechecking = true;
     try {
-      const byToken = new Map<string, Connection[]>();
-      for (const c of connections) byToken.set(c.token, [...(byToken.get(c.token) ?? []), c]);
+      const byToken = new Map<string, Client[]>();
+      for (const c of clients.values()) if (c.state === 'ready') byToken.set(c.token, [...(byToken.get(c.token) ?? []), c]);
       for (const [token, list] of byToken) {
         const userId = await imTokenUser(token);
         for (const c of list) if (userId !== c.userId) refuse(c.socket);
@@ -83,31 +106,93 @@ export async function realtimeRoutes(app: FastifyInstance, imTokenUser: ImTokenL
     } catch (err) {
       app.log.error({ err }, 'real-time token check failed');
     } finally {
-      sweeping = false;
+      rechecking = false;
     }
   };
   // Told that a user's credentials ended: only the sockets whose own credential ended close, so that
   // logging out one phone leaves the user's other phones connected.
-  const closeIfEnded = async (c: Connection) => {
+  const closeIfEnded = async (c: Client) => {
     try {
       if ((await imTokenUser(c.token)) !== c.userId) refuse(c.socket);
     } catch (err) {
       app.log.error({ err }, 'real-time token check failed');
     }
   };
-  const sweeper = setInterval(() => void sweep(), timings.recheckMs);
+  const rechecker = setInterval(() => void recheck(), timings.recheckMs);
+  rechecker.unref();
+  // One sweep for every socket's time limits, a tenth of the shorter limit apart.
+  const sweeper = setInterval(
+    () => {
+      const now = performance.now();
+      for (const c of clients.values()) {
+        if (c.state !== 'ready' && now - c.openedAt >= timings.authTimeoutMs) refuse(c.socket);
+        else if (now - c.heardAt >= timings.idleTimeoutMs) c.socket.close(ImCloseCode.idle, 'idle');
+      }
+    },
+    Math.max(10, Math.min(timings.authTimeoutMs, timings.idleTimeoutMs) / 10),
+  );
   sweeper.unref();
-  app.addHook('onClose', async () => clearInterval(sweeper));
+  app.addHook('onClose', async () => {
+    clearInterval(rechecker);
+    clearInterval(sweeper);
+  });
+
+  function onClose(this: WebSocket) {
+    const c = clients.get(this);
+    clients.delete(this);
+    c?.unregister?.();
+  }
+
+  function onError(this: WebSocket, error: Error) {
+    // An oversized frame is the client's doing: a warning, no stack. Anything else is ours.
+    const code = (error as { code?: unknown }).code;
+    if (code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') app.log.warn({ code, reason: error.message }, 'real-time frame too large');
+    else app.log.error({ err: error }, 'real-time socket failed');
+    this.terminate();
+  }
+
+  function onMessage(this: WebSocket, data: unknown) {
+    const c = clients.get(this);
+    if (!c) return;
+    c.heardAt = performance.now();
+    const frame = parseFrame(data);
+    if (c.state === 'ready') {
+      if (frame?.type === 'ping') write(this, { type: 'pong' });
+      else if (frame?.type === 'presence' && isPageState(frame.state)) hub.setVisible(c.userId, c, frame.state === 'visible');
+      return;
+    }
+    if (c.state === 'checking') return;
+    const token = frame?.type === 'auth' ? frame.token : undefined;
+    if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) {
+      refuse(this);
+      return;
+    }
+    c.state = 'checking';
+    imTokenUser(token).then(
+      (userId) => {
+        if (c.socket.readyState !== c.socket.OPEN) return;
+        if (userId === undefined) {
+          refuse(c.socket);
+          return;
+        }
+        Object.assign(c, { state: 'ready', userId, token });
+        c.unregister = hub.register(userId, c);
+        write(c.socket, { type: 'ready', userId: String(userId) });
+      },
+      (err: unknown) => {
+        app.log.error({ err }, 'real-time sign-in failed');
+        c.socket.close(1011, 'server error');
+      },
+    );
+  }
 
   // In its own scope: the plugin's per-request hooks then run for "/im" alone, not for every API route.
   await app.register(async (scope) => {
     await scope.register(websocket, {
       options: { maxPayload: MAX_FRAME_BYTES },
-      // An oversized frame is the client's doing: a warning, no stack. Anything else is ours.
+      // Failures of the handler itself; the socket's own errors go to onError.
       errorHandler: (error, socket, request) => {
-        const code = (error as { code?: unknown }).code;
-        if (code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') request.log.warn({ code, reason: error.message }, 'real-time frame too large');
-        else request.log.error({ err: error }, 'real-time socket failed');
+        request.log.error({ err: error }, 'real-time socket failed');
         socket.terminate();
       },
     });
@@ -119,64 +204,17 @@ export async function realtimeRoutes(app: FastifyInstance, imTokenUser: ImTokenL
       schema: { response: noData },
       // A plain GET gets the envelope like every other path.
       handler: async () => fail(ResultCode.badRequest, '参数错误：请用 WebSocket 连接'),
-      wsHandler: (socket) => {
-        let state: 'waiting' | 'checking' | 'ready' = 'waiting';
-        let unregister: (() => void) | undefined;
-        let connection: Connection | undefined;
-        let sink: Sink | undefined;
-
-        const authTimer = setTimeout(() => refuse(socket), timings.authTimeoutMs);
-        const idleTimer = setTimeout(() => socket.close(ImCloseCode.idle, 'idle'), timings.idleTimeoutMs);
-
-        socket.on('close', () => {
-          clearTimeout(authTimer);
-          clearTimeout(idleTimer);
-          unregister?.();
-          if (connection) connections.delete(connection);
-        });
-
-        socket.on('message', (data) => {
-          idleTimer.refresh();
-          const frame = parseFrame(data);
-          if (state === 'ready') {
-            if (frame?.type === 'ping') write(socket, { type: 'pong' });
-            else if (frame?.type === 'presence' && isPageState(frame.state) && connection && sink) {
-              hub.setVisible(connection.userId, sink, frame.state === 'visible');
-            }
-            return;
-          }
-          if (state === 'checking') return;
-          const token = frame?.type === 'auth' ? frame.token : undefined;
-          if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) {
-            refuse(socket);
-            return;
-          }
-          state = 'checking';
-          imTokenUser(token).then(
-            (userId) => {
-              if (socket.readyState !== socket.OPEN) return;
-              if (userId === undefined) {
-                refuse(socket);
-                return;
-              }
-              clearTimeout(authTimer);
-              state = 'ready';
-              connection = { socket, userId, token };
-              connections.add(connection);
-              const live = connection;
-              sink = {
-                send: (text) => socket.send(text),
-                close: (code, reason) => (code === ImCloseCode.invalidToken ? void closeIfEnded(live) : socket.close(code, reason)),
-              };
-              unregister = hub.register(userId, sink);
-              write(socket, { type: 'ready', userId: String(userId) });
-            },
-            (err: unknown) => {
-              app.log.error({ err }, 'real-time sign-in failed');
-              socket.close(1011, 'server error');
-            },
-          );
-        });
+      wsHandler: (socket, request) => {
+        // The plugin's error listener holds the upgrade request and reply for the socket's life: ours holds nothing.
+        socket.removeAllListeners('error');
+        socket.on('error', onError);
+        // The response the plugin made for the upgrade stays tied to the connection (Node's socket._httpMessage)
+        // with the request behind it, some 4 kB a socket, unless it lets go of it.
+        const raw = request.raw.socket as { _httpMessage?: { detachSocket(socket: unknown): void } | null };
+        raw._httpMessage?.detachSocket(request.raw.socket);
+        clients.set(socket, new Client(socket, performance.now()));
+        socket.on('close', onClose);
+        socket.on('message', onMessage);
       },
     });
   });

@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import { prepared } from '../../db/prepared.ts';
 import type { DB } from '../../db/schema.ts';
 import type { Db } from '../../db/transaction.ts';
+import { BriefCache } from '../../lib/briefCache.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import {
   deleteDeviceSessions,
@@ -102,6 +103,22 @@ export async function findSessionUser(db: Db, token: string): Promise<number | u
   if (!session) return undefined;
   if (now - session.last_used_time >= sessionLimits.touchEvery) await touchSession(db, session.id, now);
   return session.user_id;
+}
+
+/** How long this process takes a session it looked up on trust; whatever ends a session drops it at once. */
+export const SESSION_TRUST_MS = 5_000;
+
+/**
+ * findSessionUser through a brief cache of live sessions, so that a user's requests in a row look their
+ * session up once. `forget` must hear of every ending of the users' sessions (`hub.onDisconnect`, which
+ * `closeSocketsOf` reaches in every process); expiry and idleness are checked again within seconds.
+ */
+export function trustedSessions(db: Db) {
+  const cache = new BriefCache<number | undefined>(SESSION_TRUST_MS, 20_000);
+  return {
+    userOf: (token: string) => cache.through(token, () => findSessionUser(db, token), (userId) => (userId === undefined ? undefined : [userId])),
+    forget: (userIds: readonly number[]) => cache.forget(userIds),
+  };
 }
 
 /** The user id of a live real-time credential (whose session, if it has one, is live too), or undefined. */

@@ -25,7 +25,7 @@ export type Target =
   | { kind: 'group'; groupId: number; ownerId: number };
 
 /** Whom the account field names, before anything is looked up: a group id, or another user's account. */
-function namedTarget(userId: number, type: ConversationType, account: string, field: string): NamedTarget {
+export function namedTarget(userId: number, type: ConversationType, account: string, field: string): NamedTarget {
   if (type === ConversationType.group) {
     const groupId = groupIdOf(account);
     if (groupId === undefined) throw badRequest(`${field} 不是有效的群号`);

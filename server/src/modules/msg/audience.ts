@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import { ConversationType } from '@helin/wire';
 import { prepared } from '../../db/prepared.ts';
+import { BriefCache } from '../../lib/briefCache.ts';
 import type { Db } from '../../db/transaction.ts';
 import { isFriendOf } from '../friend/repository.ts';
 import { userIdOfAccount } from './access.ts';
@@ -37,4 +38,25 @@ export async function knowsSender(db: Db, userId: number, body: { type?: unknown
   const row = (await knownStatement(db, { userId, friendId: partnerId, a, b, partnerId })).rows[0];
   // SQLite answers 0/1, PostgreSQL true/false.
   return Boolean(row?.friend) || Boolean(row?.answered);
+}
+
+/**
+ * knowsSender with its answers kept per pair: a yes a few seconds, a no one second, dropped at once when
+ * the partner writes through this process (a reply through another process opens up within that second).
+ * A yes only spares the stranger limit; `forget` drops the users' answers with their logins.
+ */
+export function knownSenders(db: Db) {
+  const answers = new BriefCache<boolean>((yes) => (yes ? 5_000 : 1_000), 20_000);
+  return {
+    knows(userId: number, body: { type?: unknown; To_Account?: unknown }): Promise<boolean> {
+      const partnerId = body.type === ConversationType.group || typeof body.To_Account !== 'string' ? undefined : userIdOfAccount(body.To_Account);
+      if (partnerId === undefined) return knowsSender(db, userId, body);
+      return answers.through(`${userId}:${partnerId}`, () => knowsSender(db, userId, body), () => [userId, partnerId]);
+    },
+    /** A message was stored: its receivers now have an answer from its sender. */
+    heard(senderId: number, receiverIds: readonly number[]) {
+      for (const id of receiverIds) answers.forgetKey(`${id}:${senderId}`);
+    },
+    forget: (userIds: readonly number[]) => answers.forget(userIds),
+  };
 }

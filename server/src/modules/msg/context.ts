@@ -23,6 +23,8 @@ export interface MsgContext {
   viewingCards?: ViewingCardSource;
   /** Where failed real-time deliveries are reported; a send never fails because of one. */
   onNotifyError?: (error: unknown) => void;
+  /** false keeps every send in its transaction (tests hold the one-statement send to it). */
+  sendInOneStatement?: boolean;
   /** Told of each stored message once its sockets were rung; must return at once (pushes go on their own). */
   afterSend?: (sent: SentMessage) => void;
 }

@@ -1,5 +1,5 @@
 // Reading one conversation, and hiding messages from the reader's own view of it.
-import { IDENTITY_LABELS, ResultCode } from '@helin/wire';
+import { IDENTITY_LABELS, MsgKind, ResultCode } from '@helin/wire';
 import { badRequest, messages as answerMessages } from '../../http/envelope.ts';
 import { nowSeconds } from '../../lib/time.ts';
 import { accountOf, canRead, checkOwnAccount, messageGone, resolveHistory } from './access.ts';
@@ -11,20 +11,30 @@ import { findMessageById, hideMessage, historyNear, historyPage, markRead, parse
 import type { HistoryBody } from './schemas.ts';
 
 /**
- * A message of a page as JSON text in the answer schema's field order, kept in three pieces around what
+ * A message of a page as JSON text in the answer schema's field order, one flat string, read around what
  * is read anew each time: its listing card (which follows the listing) and its time (shown relative to now).
  */
 interface PageMessage {
   id: number;
   msg_type: string;
   create_time: number;
-  /** From the opening brace up to MsgContent's value. */
-  head: string;
-  /** MsgContent as stored; a card replaces it. */
-  content: string;
-  /** From the field after create_time to the closing brace. */
-  tail: string;
+  /** The opening brace up to MsgContent's value, MsgContent as stored (a card replaces it), then the field after create_time to the closing brace. */
+  text: string;
+  /** Where MsgContent starts in `text`, and where the tail does. */
+  contentAt: number;
+  tailAt: number;
 }
+
+/** A kept page's text is one sequential string, not the tree of the pieces it was joined from. */
+const flat = (text: string) => Buffer.from(text, 'utf8').toString('utf8');
+
+/** The kinds' names, one string each however many messages name them. */
+const kindNames = new Map<string, string>();
+const kindName = (name: string) => {
+  let kept = kindNames.get(name);
+  if (kept === undefined && kindNames.size < 64) kindNames.set(name, (kept = name));
+  return kept ?? name;
+};
 
 const json = JSON.stringify;
 const answerHead = `{"code":${ResultCode.ok},"message":${json(answerMessages.ok)},"data":{"data":[`;
@@ -42,22 +52,21 @@ function anchorOf(q: HistoryBody): PageAnchor | undefined {
 export function createHistory(ctx: MsgContext) {
   const { db } = ctx;
   const fileUrl = fileUrlOf(ctx);
-  const pages = createHistoryCache<PageMessage>();
+  // A message's size is its text's, with a little for the record holding it.
+  const pages = createHistoryCache<PageMessage>((m) => m.text.length + 32);
 
   type Row = Awaited<ReturnType<typeof historyPage>>[number];
-  const pageMessage = (r: Row): PageMessage => ({
-    id: r.id,
-    msg_type: r.msg_type,
-    create_time: r.create_time,
-    head:
+  const pageMessage = (r: Row): PageMessage => {
+    const head =
       `{"id":${r.id},"From_Account":${json(accountOf(r.sender_id))},` +
       `"To_Account":${json(r.group_id !== null ? String(r.group_id) : accountOf(r.receiver_id ?? 0))},` +
-      `"MsgType":${json(r.msg_type)},"MsgContent":`,
-    content: json(parseContent(r.msg_content)),
-    tail:
+      `"MsgType":${json(r.msg_type)},"MsgContent":`;
+    const content = json(parseContent(r.msg_content));
+    const tail =
       `,"type":${r.type},"FromUserInfo":{"portrait":${json(fileUrl(r.portrait))},"identity":${json(IDENTITY_LABELS[r.identity_id] ?? '用户')},"nickname":${json(r.sender_name)}},` +
-      `"MsgKey":${json(r.msg_key)},"messageUID":${json(r.message_uid)},"tid":${json(r.tid)},"coverPath":${json(r.cover_path)}}`,
-  });
+      `"MsgKey":${json(r.msg_key)},"messageUID":${json(r.message_uid)},"tid":${json(r.tid)},"coverPath":${json(r.cover_path)}}`;
+    return { id: r.id, msg_type: kindName(r.msg_type), create_time: r.create_time, text: flat(head + content + tail), contentAt: head.length, tailAt: head.length + content.length };
+  };
 
   /** The page's messages: the kept ones while the conversation's version is the one they were read at. */
   async function pageMessages(conversationId: number, version: string, userId: number, limit: number, offset: number): Promise<PageMessage[]> {
@@ -111,13 +120,15 @@ export function createHistory(ctx: MsgContext) {
     }
 
     const cards = await cardsOf(db, fileUrl, messages);
-    const viewings = await viewingCardsOf(db, ctx.viewingCards, userId, messages);
+    const customs = messages.filter((m) => m.msg_type === MsgKind.custom);
+    const viewings = await viewingCardsOf(db, ctx.viewingCards, userId, customs.map((m) => ({ id: m.id, msg_type: m.msg_type, content: m.text.slice(m.contentAt, m.tailAt) })));
     const time = clockOf(ctx);
     let text = answerHead;
     messages.forEach((m, i) => {
       const card = cards.get(m.id);
       const viewing = viewings.get(m.id);
-      text += `${i === 0 ? '' : ','}${m.head}${card ? json(withCard({}, card)) : viewing ? json(viewing) : m.content},"create_time":${json(time(m.create_time))}${m.tail}`;
+      const content = card ? json(withCard({}, card)) : viewing ? json(viewing) : m.text.slice(m.contentAt, m.tailAt);
+      text += `${i === 0 ? '' : ','}${m.text.slice(0, m.contentAt)}${content},"create_time":${json(time(m.create_time))}${m.text.slice(m.tailAt)}`;
     });
     return `${text}]${groupInfo}${more}${closing}`;
   }

@@ -49,10 +49,24 @@ const keyedSend = prepared(['userId', 'key'], (db, v) =>
 export async function earlierSend(db: Db, userId: number, { key, digest }: SendKey, now: number): Promise<SendMessageAnswer | undefined> {
   const m = (await keyedSend(db, { userId, key })).rows[0];
   if (!m) return undefined;
-  if (m.create_time > now - IDEMPOTENCY_SECONDS) {
-    if (m.client_body_hash !== null && m.client_body_hash !== digest) throw keyReused();
-    return { id: m.id, MsgKey: m.msg_key, messageUID: m.message_uid };
-  }
+  const answer = repeatAnswer(m, digest, now);
+  if (answer) return answer;
   await db.updateTable('messages').set({ client_key: null, client_body_hash: null }).where('id', '=', m.id).execute();
   return undefined;
+}
+
+/** What the message holding a send's key answers a repeat with; undefined once the key is past its window. */
+export function repeatAnswer(m: KeyedMessage, digest: string, now: number): SendMessageAnswer | undefined {
+  if (m.create_time <= now - IDEMPOTENCY_SECONDS) return undefined;
+  if (m.client_body_hash !== null && m.client_body_hash !== digest) throw keyReused();
+  return { id: m.id, MsgKey: m.msg_key, messageUID: m.message_uid };
+}
+
+/** The message that holds a retry key. */
+export interface KeyedMessage {
+  id: number;
+  msg_key: string;
+  message_uid: string;
+  create_time: number;
+  client_body_hash: string | null;
 }

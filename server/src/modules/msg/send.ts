@@ -9,9 +9,10 @@ import { nowSeconds } from '../../lib/time.ts';
 import { isMutedIn } from '../group/muting.ts';
 import { groupMemberIds } from '../group/repository.ts';
 import { packetFen, transferForPacket } from '../wallet/service.ts';
-import { canRead, checkOwnAccount, messageGone, resolveTarget, type Target } from './access.ts';
+import { canRead, checkOwnAccount, messageGone, namedTarget, notWritable, resolveTarget, type Target } from './access.ts';
 import type { MsgContext } from './context.ts';
-import { earlierSend, sendKey } from './idempotency.ts';
+import { sendsDirectly, storeDirectly } from './directSend.ts';
+import { earlierSend, repeatAnswer, sendKey } from './idempotency.ts';
 import { fillListingCard, isListingCardSend, storeListingCard } from './listingCard.ts';
 import { checkMessageMedia } from './media.ts';
 import { checkMessageText } from './text.ts';
@@ -26,6 +27,8 @@ import {
   revokeMessage,
   touchConversation,
   type ConversationKey,
+  type NamedTarget,
+  type NewMessage,
 } from './repository.ts';
 import type { RecallBody, SendBody } from './schemas.ts';
 
@@ -70,14 +73,12 @@ async function groupConversation(trx: Transaction<DB>, groupId: number, now: num
 export function createSending(ctx: MsgContext) {
   const { db, hub } = ctx;
 
-  /** Each frame to every receiver, in order; a failed delivery is reported, never thrown. */
+  /** The frames to every receiver, in order and together; a failed delivery is reported, never thrown. */
   async function notify(userIds: number[], frames: ImServerFrame[]) {
-    for (const frame of frames) {
-      try {
-        await hub.publish(userIds, frame);
-      } catch (error) {
-        ctx.onNotifyError?.(error);
-      }
+    try {
+      await hub.publish(userIds, frames);
+    } catch (error) {
+      ctx.onNotifyError?.(error);
     }
   }
 
@@ -98,10 +99,53 @@ export function createSending(ctx: MsgContext) {
     for (const field of extraFields[body.MsgType]) if (body[field] !== undefined) extra[field] = body[field];
     const fen = packetFen(body, ctx.packetMaxFen);
     const keyed = idempotencyKey === undefined ? undefined : sendKey(idempotencyKey, body, extra);
+    const msgKey = randomHex(12);
+    const messageUID = randomUUID();
+    /** The message as every path stores it, but for its conversation. */
+    const messageTo = (target: NamedTarget): Omit<NewMessage, 'conversation_id'> => ({
+      sender_id: userId,
+      receiver_id: target.kind === 'private' ? target.partnerId : null,
+      group_id: target.kind === 'group' ? target.groupId : null,
+      type: body.type,
+      msg_type: body.MsgType,
+      msg_content: JSON.stringify(content),
+      extra: JSON.stringify(extra),
+      body_text: body.MsgType === MsgKind.text ? String(content.Text ?? '') : '',
+      msg_key: msgKey,
+      message_uid: messageUID,
+      tid: String(target.kind === 'private' ? target.partnerId : target.groupId),
+      cover_path: body.MsgType === MsgKind.video && typeof extra.coverPath === 'string' ? extra.coverPath : '',
+      create_time: now,
+      client_key: keyed?.key ?? null,
+      client_body_hash: keyed?.digest ?? null,
+    });
+
+    // A private message that moves no money, in one statement where the database allows; undefined
+    // leaves the send to the transaction (a first message, a key past its window, a body it refuses).
+    const storeDirect = async () => {
+      if (fen !== undefined || ctx.sendInOneStatement === false || !sendsDirectly(db, body.type, body.MsgType)) return undefined;
+      let target: NamedTarget;
+      try {
+        target = namedTarget(userId, body.type, body.To_Account, 'To_Account');
+      } catch {
+        return undefined;
+      }
+      if (target.kind !== 'private' || ((body.touid ?? '') !== '' && body.touid !== String(target.partnerId))) return undefined;
+      const outcome = await storeDirectly(db, { ...messageTo(target), receiver_id: target.partnerId });
+      if ('earlier' in outcome) {
+        const earlier = repeatAnswer(outcome.earlier, keyed!.digest, now);
+        return earlier && { earlier };
+      }
+      if ('gone' in outcome) throw notWritable();
+      if ('keyTaken' in outcome) throw new KeyTaken();
+      if ('noConversation' in outcome) return undefined;
+      const { id, conversationId } = outcome.stored;
+      return { id, msgKey, messageUID, receivers: [target.partnerId], targetId: String(target.partnerId), conversationId, groupId: null, cardTitle: undefined };
+    };
 
     // One transaction from the access check to the stored message, so that what a kind needs
     // besides the message (a packet's money) commits or fails with it.
-    const store = () => db.transaction().execute(async (trx) => {
+    const store = async () => (await storeDirect()) ?? db.transaction().execute(async (trx) => {
       const earlier = keyed && (await earlierSend(trx, userId, keyed, now));
       if (earlier) return { earlier };
       const target: Target = await resolveTarget(trx, userId, body.type, body.To_Account, 'To_Account');
@@ -125,26 +169,7 @@ export function createSending(ctx: MsgContext) {
         conversationId ??= (await touchConversation(trx, key, now, body.type))!;
       }
       const targetId = String(target.kind === 'private' ? target.partnerId : target.groupId);
-      const msgKey = randomHex(12);
-      const messageUID = randomUUID();
-      const id = await insertMessage(trx, {
-        conversation_id: conversationId,
-        sender_id: userId,
-        receiver_id: target.kind === 'private' ? target.partnerId : null,
-        group_id: target.kind === 'group' ? target.groupId : null,
-        type: body.type,
-        msg_type: body.MsgType,
-        msg_content: JSON.stringify(content),
-        extra: JSON.stringify(extra),
-        body_text: body.MsgType === MsgKind.text ? String(content.Text ?? '') : '',
-        msg_key: msgKey,
-        message_uid: messageUID,
-        tid: targetId,
-        cover_path: body.MsgType === MsgKind.video && typeof extra.coverPath === 'string' ? extra.coverPath : '',
-        create_time: now,
-        client_key: keyed?.key ?? null,
-        client_body_hash: keyed?.digest ?? null,
-      });
+      const id = await insertMessage(trx, { conversation_id: conversationId, ...messageTo(target) });
       // Only on PostgreSQL: a repeat that ran beside the first send; taken again, it finds that send.
       if (id === undefined) throw new KeyTaken();
       if (card) await storeListingCard(trx, id, conversationId, card);

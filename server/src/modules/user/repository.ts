@@ -209,6 +209,11 @@ export async function receiverState(db: Db, userId: number): Promise<'open' | 'g
   return row === undefined ? 'gone' : row.system_account === 1 ? 'system' : 'open';
 }
 
+/** canReceive as a piece of one statement. */
+export function canReceiveField(id: Expression<number>): RawBuilder<boolean> {
+  return sql<boolean>`exists (select 1 from users where users.id = ${id} and users.purge_time is null)`;
+}
+
 export async function isPurged(db: Db, userId: number): Promise<boolean> {
   const row = await db.selectFrom('users').select('purge_time').where('id', '=', userId).executeTakeFirst();
   return row?.purge_time !== null && row?.purge_time !== undefined;
