@@ -9,7 +9,7 @@ import { nowSeconds } from '../../lib/time.ts';
 import { isMutedIn } from '../group/muting.ts';
 import { groupMemberIds } from '../group/repository.ts';
 import { packetFen, transferForPacket } from '../wallet/service.ts';
-import { canRead, checkOwnAccount, messageGone, namedTarget, notWritable, resolveTarget, type Target } from './access.ts';
+import { canRead, checkOwnAccount, messageGone, namedTarget, resolveTarget, type Target } from './access.ts';
 import type { MsgContext } from './context.ts';
 import { sendsDirectly, storeDirectly } from './directSend.ts';
 import { earlierSend, repeatAnswer, sendKey } from './idempotency.ts';
@@ -136,7 +136,8 @@ export function createSending(ctx: MsgContext) {
         const earlier = repeatAnswer(outcome.earlier, keyed!.digest, now);
         return earlier && { earlier };
       }
-      if ('gone' in outcome) throw notWritable();
+      // Gone or a system account: the transaction tells which, in its own words.
+      if ('gone' in outcome) return undefined;
       if ('keyTaken' in outcome) throw new KeyTaken();
       if ('noConversation' in outcome) return undefined;
       const { id, conversationId } = outcome.stored;

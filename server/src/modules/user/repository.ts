@@ -209,9 +209,9 @@ export async function receiverState(db: Db, userId: number): Promise<'open' | 'g
   return row === undefined ? 'gone' : row.system_account === 1 ? 'system' : 'open';
 }
 
-/** canReceive as a piece of one statement. */
+/** Whether receiverState would be "open", as a piece of one statement. */
 export function canReceiveField(id: Expression<number>): RawBuilder<boolean> {
-  return sql<boolean>`exists (select 1 from users where users.id = ${id} and users.purge_time is null)`;
+  return sql<boolean>`exists (select 1 from users where users.id = ${id} and users.purge_time is null and users.system_account = 0)`;
 }
 
 export async function isPurged(db: Db, userId: number): Promise<boolean> {
