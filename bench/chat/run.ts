@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { buildApp, loadConfig, migrateToLatest, openDatabase } from '@helin/server';
-import { createGroup, createImToken, createSession } from '@helin/server/testing';
+import { addTextPieces, createGroup, createImToken, createSession } from '@helin/server/testing';
 import type { Command, Reply } from './clients.ts';
 
 const MESSAGES = 1_000_000;
@@ -60,6 +60,7 @@ async function load(): Promise<{ sender: number; reader: number; receivers: numb
   await migrateToLatest(db);
   const now = Math.floor(Date.now() / 1000);
   const raw = new Database(file);
+  addTextPieces(raw);
   try {
     const insertUser = raw.prepare(
       "insert into users (iphone, nickname, portrait, signature, identity_id, create_time) values (?, ?, '', '', 2, ?) returning id",

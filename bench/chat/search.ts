@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { buildApp, loadConfig, migrateToLatest, openDatabase } from '@helin/server';
-import { createSession } from '@helin/server/testing';
+import { addTextPieces, createSession } from '@helin/server/testing';
 
 const MESSAGES = 100_000;
 const DEPTH = 50_000;
@@ -34,6 +34,7 @@ async function load(): Promise<{ a: number; b: number; deep: number }> {
   await migrateToLatest(db);
   const now = Math.floor(Date.now() / 1000);
   const raw = new Database(file);
+  addTextPieces(raw);
   try {
     return raw.transaction(() => {
       const user = raw.prepare("insert into users (iphone, nickname, portrait, signature, identity_id, create_time) values (?, ?, '', '', 2, ?) returning id");

@@ -10,6 +10,8 @@ export { createGroup, addGroupMembers, removeGroupMember } from './modules/msg/g
 export { DEMO_USERS, DEMO_LISTING_COUNT, DEMO_BALANCE_FEN, IDENTITY } from './seed/demo.ts';
 export { DEMO_GROUP_NAME } from './seed/conversations.ts';
 export { insertSavedSearches, type BulkSearch } from './modules/alert/bulk.ts';
+/** For a connection of its own that stores messages (the message-terms trigger reads it). */
+export { addTextPieces } from './db/textPieces.ts';
 
 export interface DemoSession {
   token: string;

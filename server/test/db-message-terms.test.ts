@@ -1,4 +1,5 @@
-// Migration 0024: the messages already stored get the very terms the trigger gives each new one.
+// The messages already stored get the very terms the trigger gives each new one (SQL's pieces then, the
+// connection's own text_pieces now).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +20,9 @@ afterAll(async () => {
 const stored: [string, string, string][] = [
   ['RC:TxtMsg', '{"Text":"看房ABc"}', '看房ABc'],
   ['RC:TxtMsg', '{"Text":"房"}', '房'],
+  // Characters beyond the basic plane, combining marks and letters SQLite does not lower.
+  ['RC:TxtMsg', '{"Text":"😀看A😀"}', '😀看A😀'],
+  ['RC:TxtMsg', '{"Text":"Äe\\u0301"}', 'Äe\u0301'],
   ['RC:TxtMsg', '{"Text":""}', ''],
   ['RC:ImgMsg', '{"UUID":"i"}', ''],
   ['RC:LBSMsg', '{"Desc":"路"}', ''],

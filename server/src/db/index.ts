@@ -9,6 +9,7 @@ import { startCheckpoints } from './checkpoints.ts';
 import { nameStatements } from './prepared.ts';
 import { sqliteKysely } from './sqlite.ts';
 import { withStatementCache } from './statementCache.ts';
+import { addTextPieces } from './textPieces.ts';
 import type { DB } from './schema.ts';
 import * as m0001 from './migrations/0001_init.ts';
 import * as m0002 from './migrations/0002_im_tokens.ts';
@@ -40,6 +41,7 @@ import * as m0027 from './migrations/0027_sender_names.ts';
 import * as m0028 from './migrations/0028_places.ts';
 import * as m0029 from './migrations/0029_saved_searches.ts';
 import * as m0030 from './migrations/0030_viewings.ts';
+import * as m0031 from './migrations/0031_text_pieces.ts';
 
 export type { DB } from './schema.ts';
 export { dialectOf, type Dialect } from './dialect.ts';
@@ -96,6 +98,7 @@ export function openDatabase(url: string): Kysely<DB> {
     // pages in the process and map the file.
     database.pragma('cache_size = -65536');
     database.pragma('mmap_size = 1073741824');
+    addTextPieces(database);
     const connection = withStatementCache(database);
     return sqliteKysely(database, { database: file === ':memory:' ? connection : withCheckpointWorker(connection, database, file) });
   }
@@ -147,6 +150,7 @@ const migrations: Record<string, Migration> = {
   '0028_places': m0028,
   '0029_saved_searches': m0029,
   '0030_viewings': m0030,
+  '0031_text_pieces': m0031,
 };
 
 /** Any fixed number: processes that start together on one PostgreSQL database queue on it. */
