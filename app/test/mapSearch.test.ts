@@ -164,11 +164,11 @@ describe('the feed\'s map', () => {
     const tiles = tileLayer.mock.results.at(-1)!.value as L.TileLayer;
     tiles.fire('tileerror').fire('load');
     await nextTick();
-    expect(feed.wrapper.find('.listing-map__failed').text()).toBe('地图加载失败');
+    expect(feed.wrapper.find('.listing-map .map-failed').text()).toBe('地图加载失败');
     expect(pinTexts()).toEqual(['2001元']);
     tiles.fire('tileload').fire('load');
     await nextTick();
-    expect(feed.wrapper.find('.listing-map__failed').exists()).toBe(false);
+    expect(feed.wrapper.find('.listing-map .map-failed').exists()).toBe(false);
   });
 
   it('shares the filters and the keyword with the list, both ways', async () => {
