@@ -38,6 +38,21 @@ const scenarios = [
   { name: '地图，关键词“花园”（13级）', path: 'resource/map', query: `${view(13)}&rental=&area=&htype_id=&title=花园` },
 ];
 
+const at = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))] ?? NaN;
+
+/** One request at a time inside the process (routing, the answer and its text, no socket): p50 and p99. */
+async function inProcess(url: string) {
+  const times: number[] = [];
+  for (let i = 0; i < 600; i++) {
+    const t0 = performance.now();
+    const res = await app.inject({ method: 'GET', url });
+    times.push(performance.now() - t0);
+    if (res.statusCode !== 200) throw new Error(`unexpected status ${res.statusCode}`);
+  }
+  const kept = times.slice(100);
+  return { p50: at(kept, 0.5), p99: at(kept, 0.99) };
+}
+
 async function measure(url: string) {
   await autocannon({ url, connections: CONNECTIONS, duration: 1, workers: WORKERS }); // warm-up
   const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: WORKERS });
@@ -78,7 +93,7 @@ try {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/`;
 
-  const results: { name: string; total: number; marks: number; kb: number; rps: number; p50: number; p99: number }[] = [];
+  const results: { name: string; total: number; marks: number; kb: number; inside: { p50: number; p99: number }; rps: number; p50: number; p99: number }[] = [];
   for (const s of scenarios) {
     const url = base + s.path + '?' + encodeURI(s.query);
     const res = await fetch(url);
@@ -87,16 +102,18 @@ try {
     if (answer.code !== 200) throw new Error(`unexpected answer for ${s.name}: ${text.slice(0, 200)}`);
     const d = answer.data;
     const [total, marks] = d.sum !== undefined ? [d.sum, 10] : [d.total, d.pins.length + d.clusters.length];
-    results.push({ name: s.name, total, marks, kb: text.length / 1024, ...(await measure(url)) });
+    const inside = await inProcess(`/api/${s.path}?${encodeURI(s.query)}`);
+    results.push({ name: s.name, total, marks, kb: Buffer.byteLength(text) / 1024, inside, ...(await measure(url)) });
   }
 
   const cpus = os.cpus();
   console.log(`\nmachine: ${cpus.length} cores, ${cpus[0]?.model ?? 'unknown CPU'}, Node ${process.version}; ${engine}, ${LISTINGS} listings`);
+  console.log('in-process: one request at a time through app.inject (no socket), 500 after 100 warm-up');
   console.log(`autocannon: ${CONNECTIONS} connections from ${WORKERS} worker threads, ${SECONDS} s per row, 127.0.0.1; server on one thread\n`);
-  console.log(['scenario'.padEnd(30), 'listings'.padStart(9), 'marks'.padStart(6), 'kB'.padStart(6), 'req/s'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7)].join(' '));
+  console.log(['scenario'.padEnd(30), 'listings'.padStart(9), 'marks'.padStart(6), 'kB'.padStart(6), 'in-process p50/p99'.padStart(19), 'req/s'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7)].join(' '));
   for (const r of results) {
     const wide = [...r.name].filter((c) => c.charCodeAt(0) > 0x2e80).length;
-    console.log([r.name.padEnd(30 - wide), String(r.total).padStart(9), String(r.marks).padStart(6), r.kb.toFixed(0).padStart(6), r.rps.toFixed(0).padStart(8), r.p50.toFixed(1).padStart(7), r.p99.toFixed(1).padStart(7)].join(' '));
+    console.log([r.name.padEnd(30 - wide), String(r.total).padStart(9), String(r.marks).padStart(6), r.kb.toFixed(1).padStart(6), `${r.inside.p50.toFixed(2)} / ${r.inside.p99.toFixed(2)}`.padStart(19), r.rps.toFixed(0).padStart(8), r.p50.toFixed(1).padStart(7), r.p99.toFixed(1).padStart(7)].join(' '));
   }
   const page = results[0]!;
   console.log('\neach map view\'s p99 against the filtered feed\'s page 1 (goal: at most ×2):');
