@@ -39,7 +39,8 @@ import {
   readCursor,
   rentsOf,
   searchById,
-  searchesInCells,
+  searchIdsInCell,
+  searchesToTest,
   takeDueSearch,
   waitingMatches,
   type SearchRow,
@@ -133,13 +134,19 @@ export function createAlerts(o: AlertsOptions): Alerts {
     });
     const newRents = listed.filter((r) => rents.get(r.id) !== Number(r.rental)).map((r) => ({ listing_id: r.id, rental: Number(r.rental) }));
     const cells = news.flatMap((r) => cellsOfPoint(Number(r.latitude), Number(r.longitude)));
-    const tests: { s: Awaited<ReturnType<typeof searchesInCells>>[number]; area: Parameters<typeof holds>[0]; filter: ListingFilter }[] = [];
-    for (let after = 0; ; ) {
-      const slice = await searchesInCells(db, cells, after, SLICE);
-      for (const s of slice) tests.push({ s, area: JSON.parse(s.area) as Parameters<typeof holds>[0], filter: filterOfRow(s) });
-      if (slice.length < SLICE) break;
-      after = slice.at(-1)!.id;
-      await giveWay();
+    const tests: { s: Awaited<ReturnType<typeof searchesToTest>>[number]; area: Parameters<typeof holds>[0]; filter: ListingFilter }[] = [];
+    // Cell by cell, a slice of ids at a time; a search kept under several of the cells is tested once.
+    const seen = new Set<number>();
+    for (const cell of new Set(cells)) {
+      for (let after = 0; ; ) {
+        const ids = await searchIdsInCell(db, cell, after, SLICE);
+        const fresh = ids.filter((id) => !seen.has(id));
+        for (const id of fresh) seen.add(id);
+        for (const s of await searchesToTest(db, fresh)) tests.push({ s, area: JSON.parse(s.area) as Parameters<typeof holds>[0], filter: filterOfRow(s) });
+        await giveWay();
+        if (ids.length < SLICE) break;
+        after = ids.at(-1)!;
+      }
     }
     const matches = news.flatMap((l) =>
       tests

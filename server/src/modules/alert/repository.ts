@@ -105,19 +105,16 @@ export async function forgetRents(db: Db, ids: readonly number[]): Promise<void>
   if (ids.length > 0) await db.deleteFrom('alert_rents').where('listing_id', 'in', ids).execute();
 }
 
-/**
- * What matching tests of the searches kept under any of the cells: the first `limit` of them by id after
- * `after`, so that a busy cell is read in slices of a few hundred rows.
- */
-export async function searchesInCells(db: Db, cells: readonly number[], after: number, limit: number) {
-  if (cells.length === 0) return [];
-  return db
-    .selectFrom('saved_searches as s')
-    .select(['s.id', 's.user_id', 's.area', 's.htype_id', 's.rental_lo', 's.rental_hi', 's.area_lo', 's.area_hi', 's.keyword'])
-    .where('s.id', 'in', db.selectFrom('saved_search_cells').select('search_id').where('cell', 'in', [...new Set(cells)]).where('search_id', '>', after))
-    .orderBy('s.id')
-    .limit(limit)
-    .execute();
+/** The ids of the searches kept under the cell after `after`, the first `limit` by id: one index range. */
+export async function searchIdsInCell(db: Db, cell: number, after: number, limit: number): Promise<number[]> {
+  const rows = await db.selectFrom('saved_search_cells').select('search_id').where('cell', '=', cell).where('search_id', '>', after).orderBy('search_id').limit(limit).execute();
+  return rows.map((r) => r.search_id);
+}
+
+/** What matching tests of these searches. */
+export async function searchesToTest(db: Db, ids: readonly number[]) {
+  if (ids.length === 0) return [];
+  return db.selectFrom('saved_searches').select(['id', 'user_id', 'area', 'htype_id', 'rental_lo', 'rental_hi', 'area_lo', 'area_hi', 'keyword']).where('id', 'in', ids).execute();
 }
 
 /** Stores the matches; one already stored (the same search, listing and rent) stays as it is. */
