@@ -13,9 +13,10 @@ import {
 } from '@helin/wire';
 import type { NewListing } from '../src/db/schema.ts';
 import { nowSeconds } from '../src/lib/time.ts';
+import { insertSavedSearches, type BulkSearch } from '../src/modules/alert/bulk.ts';
 import { insertListing, removeListing } from '../src/modules/listing/repository.ts';
 import { api, person, textTo, type Person } from './chat.ts';
-import { createTestApp, listing, type TestApp } from './helpers.ts';
+import { createTestApp, insertUser, listing, type TestApp } from './helpers.ts';
 
 /** The alerts' clock, moved by hand. */
 const clock = { at: 2_000_000_000, now: () => clock.at };
@@ -183,6 +184,26 @@ describe('alerts', () => {
     const opened = await api<SavedSearch>(t, tenant, 'search/saved/open', { id: s.data!.id });
     expect(opened.data?.new_count).toBe(0);
     expect((await api<SavedSearchList>(t, tenant, 'search/saved/list')).data?.list[0]?.new_count).toBe(0);
+    clock.at += 600;
+  });
+
+  it('matches and sends searches many slices deep, and finds the due ones behind many held back', async () => {
+    const users = await Promise.all(Array.from({ length: 45 }, () => insertUser(t.db)));
+    const many = (count: number, from: number): BulkSearch[] => Array.from({ length: count }, (_, i) => ({ userId: users[(from + i) % users.length]!, name: `搜索${from + i}`, filters: { rental: '', area: '', htype_id: '', title: '' }, area: JINSHUI }));
+    const delivered = async (listingId: number) =>
+      Number((await t.db.selectFrom('alert_matches').select((eb) => eb.fn.countAll<number>().as('n')).where('listing_id', '=', listingId).where('delivery_id', 'is not', null).executeTakeFirstOrThrow()).n);
+    await insertSavedSearches(t.db, many(450, 0), clock.now());
+    const first = await publish();
+    // At most 200 alerts a turn.
+    for (let turn = 0; turn < 3; turn++) await t.app.alerts.runOnce();
+    expect(await delivered(first)).toBe(450);
+    // Those 450 wait their ten minutes; ten new searches after them are due at once.
+    await insertSavedSearches(t.db, many(10, 450), clock.now());
+    const second = await publish();
+    await t.app.alerts.runOnce();
+    expect(await delivered(second)).toBe(10);
+    const waiting = await t.db.selectFrom('alert_matches').select((eb) => eb.fn.countAll<number>().as('n')).where('listing_id', '=', second).where('delivery_id', 'is', null).executeTakeFirstOrThrow();
+    expect(Number(waiting.n)).toBe(450);
     clock.at += 600;
   });
 });

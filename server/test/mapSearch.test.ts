@@ -1,3 +1,4 @@
+import Fastify from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAP_MAX_MARKS, type MapListings } from '@helin/wire';
@@ -7,6 +8,8 @@ import { escapeLike } from '../src/lib/like.ts';
 import { seededRandom, type Random } from '../src/seed/random.ts';
 import { currentFeedCopy, feedCopySettled, forgetFeedCopy } from '../src/modules/listing/feedSource.ts';
 import { createMapSearch, type MapView } from '../src/modules/listing/mapSearch.ts';
+import { mapListings } from '../src/modules/listing/schemas.ts';
+import { answer } from '../src/http/schema.ts';
 import { insertListing, removeListing, type ListingFilter } from '../src/modules/listing/repository.ts';
 import { call, createTestApp, insertUser, listing, type TestApp } from './helpers.ts';
 
@@ -196,6 +199,39 @@ describe('map search', () => {
     const pins = await search.map({}, street);
     expect(pins.clusters).toEqual([]);
     expect(pins.pins.map((p) => p.id).sort()).toEqual((await plainRows(t.db, {}, street)).map((r) => r.id).sort());
+  });
+
+  it('answers "resource/map" from memory as the schema\'s serializer writes it, byte for byte, and as SQL does', async () => {
+    // Rows whose text JSON must escape, a facility without a label, an absolute cover.
+    for (const [title, cover, facilities] of [['引号"与\\反斜杠\n换行\u0001', 'https://cdn.example/a.jpg', '[1,999,"x"]'], ['😀 emoji \ufeff', 'uploads/b.png', 'not json']]) {
+      await insertListing(t.db, listing(uid, { title, cover, facilities, latitude: 34.75, longitude: 113.65 }));
+    }
+    const reference = Fastify({ logger: false });
+    reference.post('/', { schema: { response: answer(mapListings) } }, async (request) => request.body);
+    await reference.ready();
+    const labels = async (list: string) => ['', ...(await t.db.selectFrom('option_entries').select('label').where('list_name', '=', list).execute()).map((r) => r.label)];
+    const [rentals, areas, htypes] = [await labels('rentalList'), await labels('arealList'), await labels('htypeList')];
+    for (let q = 0; q < 60; q++) {
+      const view = randomView(rng);
+      const params = new URLSearchParams({
+        ...Object.fromEntries(Object.entries(view).map(([k, v]) => [k, String(v)])),
+        rental: rng.pick(rentals),
+        area: rng.pick(areas),
+        htype_id: rng.pick(htypes),
+        title: rng.next() < 0.3 ? rng.pick(LETTERS) : '',
+      }).toString();
+      await readyCopy(t.db);
+      const memory = await t.app.inject({ method: 'GET', url: `/api/resource/map?${params}` });
+      const parsed = JSON.parse(memory.body) as { code: number; data: MapListings };
+      expect(parsed.code, params).toBe(200);
+      const written = await reference.inject({ method: 'POST', url: '/', payload: parsed });
+      expect(memory.body, params).toBe(written.body);
+      expect(memory.headers['content-type'], params).toBe(written.headers['content-type']);
+      forgetFeedCopy(t.db);
+      const fromSql = JSON.parse((await t.app.inject({ method: 'GET', url: `/api/resource/map?${params}` })).body) as { data: MapListings };
+      expect(settled(parsed.data), params).toEqual(settled(fromSql.data));
+    }
+    await reference.close();
   });
 
   it('answers "resource/map" with the pickers\' labels and the pin\'s feed row, and refuses an upside-down view', async () => {

@@ -2,8 +2,10 @@
 // every process's alert loop (started by the server) takes two steps each turn.
 // - Matching follows the listings' change log from a cursor kept in the database: the changed listings that
 //   are new (created since alerts began) or cheaper than when last seen are tested against the saved
-//   searches of their cells, and the matches stored, in the transaction that moves the cursor. The
-//   processes take turns on a lock, and the cursor moves only from where it was read.
+//   searches of their cells, and the matches stored (once each: a step done twice stores nothing more)
+//   before the transaction that moves the cursor. The processes take turns on a lock, and the cursor moves
+//   only from where it was read. Reads and writes go in slices with a turn between them, so a request on
+//   SQLite's one connection never waits long behind the loop.
 // - Delivering takes each search with waiting matches whose last alert is ten minutes old (or that never
 //   had one) by a conditional update of its last alert's time, so one process wins, and writes the alert
 //   with a lease in the same transaction. The winner sends it right after: a card, or after a gathering a
@@ -37,7 +39,8 @@ import {
   readCursor,
   rentsOf,
   searchById,
-  searchesInCells,
+  searchIdsInCell,
+  searchesToTest,
   takeDueSearch,
   waitingMatches,
   type SearchRow,
@@ -52,6 +55,14 @@ export const CARDS_PER_ALERT = 3;
 /** Searches delivered and change-log steps read per turn at most. */
 const PER_TURN = 200;
 const STEPS_PER_TURN = 20;
+/**
+ * Rows per statement while matching and delivering, with a turn of the event loop after each: on SQLite's
+ * one connection a request then waits behind a statement or two of the loop, never behind a whole step.
+ */
+const SLICE = 200;
+
+/** Lets requests that arrived meanwhile take the connection first. */
+const giveWay = () => new Promise<void>((resolve) => setImmediate(resolve));
 /**
  * Users whose alerts are sent side by side on PostgreSQL's pool; one user's go one after another, so their
  * messages never interleave. SQLite's one connection takes one at a time: lanes there would only queue
@@ -101,9 +112,9 @@ export function createAlerts(o: AlertsOptions): Alerts {
     }));
 
   /**
-   * One step along the change log; false once caught up. What it reads and works out needs no lock; only
-   * its writes wait for one, in a transaction that moves the cursor from where it was read (or, when
-   * another process moved it first, writes nothing).
+   * One step along the change log; false once caught up. What it reads and works out needs no lock, nor do
+   * the matches it stores; the rents and the cursor wait for one, in a transaction that moves the cursor
+   * from where it was read (or, when another process moved it first, writes nothing).
    */
   async function matchStep(): Promise<boolean> {
     const cursor = await readCursor(db);
@@ -122,18 +133,36 @@ export function createAlerts(o: AlertsOptions): Alerts {
       return before === undefined ? Number(r.create_time) >= Number(cursor.start_time) : Number(r.rental) < before;
     });
     const newRents = listed.filter((r) => rents.get(r.id) !== Number(r.rental)).map((r) => ({ listing_id: r.id, rental: Number(r.rental) }));
-    const searches = await searchesInCells(db, news.flatMap((r) => cellsOfPoint(Number(r.latitude), Number(r.longitude))));
-    const tests = searches.map((s) => ({ s, area: JSON.parse(s.area) as Parameters<typeof holds>[0], filter: filterOfRow(s) }));
+    const cells = news.flatMap((r) => cellsOfPoint(Number(r.latitude), Number(r.longitude)));
+    const tests: { s: Awaited<ReturnType<typeof searchesToTest>>[number]; area: Parameters<typeof holds>[0]; filter: ListingFilter }[] = [];
+    // Cell by cell, a slice of ids at a time; a search kept under several of the cells is tested once.
+    const seen = new Set<number>();
+    for (const cell of new Set(cells)) {
+      for (let after = 0; ; ) {
+        const ids = await searchIdsInCell(db, cell, after, SLICE);
+        const fresh = ids.filter((id) => !seen.has(id));
+        for (const id of fresh) seen.add(id);
+        for (const s of await searchesToTest(db, fresh)) tests.push({ s, area: JSON.parse(s.area) as Parameters<typeof holds>[0], filter: filterOfRow(s) });
+        await giveWay();
+        if (ids.length < SLICE) break;
+        after = ids.at(-1)!;
+      }
+    }
     const matches = news.flatMap((l) =>
       tests
         .filter(({ s, area, filter }) => s.user_id !== l.uid && holds(area, Number(l.latitude), Number(l.longitude)) && passesFilter(l, filter))
         .map(({ s }) => ({ search_id: s.id, listing_id: l.id, rental: Number(l.rental), create_time: now })),
     );
+    // Stored before the cursor moves, a slice at a time: a match stored twice (the step done again after a
+    // stop, or by two processes at once) stays as it was.
+    for (let i = 0; i < matches.length; i += SLICE) {
+      await insertMatches(db, matches.slice(i, i + SLICE));
+      await giveWay();
+    }
     await withLocks(db, ['alerts:cursor'], async (trx) => {
       if (!(await moveCursor(trx, from, changes.version))) return;
       await forgetRents(trx, removed);
       await putRents(trx, newRents);
-      await insertMatches(trx, matches);
     });
     return true;
   }
@@ -183,6 +212,7 @@ export function createAlerts(o: AlertsOptions): Alerts {
             if (error instanceof AppError && body.MsgType === MsgKind.custom) return;
             throw error;
           });
+          await giveWay();
         }
       } catch (error) {
         if (!(error instanceof AppError)) throw error;
@@ -202,7 +232,7 @@ export function createAlerts(o: AlertsOptions): Alerts {
         for (const item of own) {
           await work(item);
           // Requests waiting meanwhile go first: a burst of alerts never holds up a publish.
-          await new Promise((resolve) => setImmediate(resolve));
+          await giveWay();
         }
       }
     };
@@ -211,10 +241,17 @@ export function createAlerts(o: AlertsOptions): Alerts {
 
   async function deliverDue(): Promise<void> {
     const now = o.now();
-    await byUser(await dueSearches(db, now, ALERT_WINDOW_SECONDS, PER_TURN), async ({ search_id }) => {
-      const id = await claim(search_id);
-      if (id !== undefined) await send(id);
-    });
+    // The searches with waiting matches, a slice at a time, until PER_TURN were due.
+    for (let after = 0, taken = 0; taken < PER_TURN; ) {
+      const { due, last } = await dueSearches(db, now, ALERT_WINDOW_SECONDS, after, SLICE);
+      if (last === undefined) break;
+      await byUser(due, async ({ search_id }) => {
+        const id = await claim(search_id);
+        if (id !== undefined) await send(id);
+      });
+      [after, taken] = [last, taken + due.length];
+      await giveWay();
+    }
     // Alerts whose process stopped before sending them.
     await byUser(await lapsedDeliveries(db, now, PER_TURN), async ({ id }) => {
       if (await leaseDelivery(db, id, now, now + LEASE_SECONDS)) await send(id);

@@ -105,14 +105,16 @@ export async function forgetRents(db: Db, ids: readonly number[]): Promise<void>
   if (ids.length > 0) await db.deleteFrom('alert_rents').where('listing_id', 'in', ids).execute();
 }
 
-/** What matching tests of the searches kept under any of the cells. */
-export async function searchesInCells(db: Db, cells: readonly number[]) {
-  if (cells.length === 0) return [];
-  return db
-    .selectFrom('saved_searches as s')
-    .select(['s.id', 's.user_id', 's.area', 's.htype_id', 's.rental_lo', 's.rental_hi', 's.area_lo', 's.area_hi', 's.keyword'])
-    .where('s.id', 'in', db.selectFrom('saved_search_cells').select('search_id').where('cell', 'in', [...new Set(cells)]))
-    .execute();
+/** The ids of the searches kept under the cell after `after`, the first `limit` by id: one index range. */
+export async function searchIdsInCell(db: Db, cell: number, after: number, limit: number): Promise<number[]> {
+  const rows = await db.selectFrom('saved_search_cells').select('search_id').where('cell', '=', cell).where('search_id', '>', after).orderBy('search_id').limit(limit).execute();
+  return rows.map((r) => r.search_id);
+}
+
+/** What matching tests of these searches. */
+export async function searchesToTest(db: Db, ids: readonly number[]) {
+  if (ids.length === 0) return [];
+  return db.selectFrom('saved_searches').select(['id', 'user_id', 'area', 'htype_id', 'rental_lo', 'rental_hi', 'area_lo', 'area_hi', 'keyword']).where('id', 'in', ids).execute();
 }
 
 /** Stores the matches; one already stored (the same search, listing and rent) stays as it is. */
@@ -128,18 +130,34 @@ export async function insertMatches(db: Db, matches: readonly { search_id: numbe
 
 // ---- Deliveries ----
 
-/** Searches with waiting matches whose last alert is at least `windowSeconds` old, read from the waiting matches. */
-export function dueSearches(db: Db, now: number, windowSeconds: number, limit: number): Promise<{ search_id: number; user_id: number }[]> {
-  return db
-    .selectFrom('alert_matches as m')
-    .innerJoin('saved_searches as s', 's.id', 'm.search_id')
-    .select(['m.search_id', 's.user_id'])
-    .where('m.delivery_id', 'is', null)
-    .where((eb) => eb.or([eb('s.last_sent_time', 'is', null), eb('s.last_sent_time', '<=', now - windowSeconds)]))
-    .groupBy(['m.search_id', 's.user_id'])
-    .orderBy('m.search_id')
-    .limit(limit)
+/**
+ * Of the searches with waiting matches after `after` (by id), the first `scan`, and among them those whose
+ * last alert is at least `windowSeconds` old; `last` is the last search read, undefined once none are left.
+ * Searches held back by their window keep their matches waiting, so the walk goes in slices.
+ */
+export async function dueSearches(db: Db, now: number, windowSeconds: number, after: number, scan: number): Promise<{ due: { search_id: number; user_id: number }[]; last: number | undefined }> {
+  const waiting = await db
+    .selectFrom('alert_matches')
+    .select('search_id')
+    .distinct()
+    .where('delivery_id', 'is', null)
+    .where('search_id', '>', after)
+    .orderBy('search_id')
+    .limit(scan)
     .execute();
+  if (waiting.length === 0) return { due: [], last: undefined };
+  const due = await db
+    .selectFrom('saved_searches')
+    .select(['id as search_id', 'user_id'])
+    .where(
+      'id',
+      'in',
+      waiting.map((w) => w.search_id),
+    )
+    .where((eb) => eb.or([eb('last_sent_time', 'is', null), eb('last_sent_time', '<=', now - windowSeconds)]))
+    .orderBy('id')
+    .execute();
+  return { due, last: waiting.at(-1)!.search_id };
 }
 
 /**

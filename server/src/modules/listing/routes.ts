@@ -65,10 +65,14 @@ export function listingRoutes(app: Api, service: ListingService): void {
     return ok(await service.feed(feedQuery));
   });
 
-  app.get(pathOf('getMapListings'), { config: { login: 'none' }, schema: { querystring: mapQuery, response: answer(mapListings) } }, async (request) => {
+  app.get(pathOf('getMapListings'), { config: { login: 'none' }, schema: { querystring: mapQuery, response: answer(mapListings) } }, async (request, reply) => {
     const { south, west, north, east, zoom, ...filters } = request.query;
     const { rental, area, htype_id, title } = filterTexts(filters);
-    return ok(await service.map({ south, west, north, east, zoom, rental, area, htype_id, title }));
+    const mapQuery = { south, west, north, east, zoom, rental, area, htype_id, title };
+    // As the feed: text from the copy goes past the serializer.
+    const ready = await service.mapAnswer(mapQuery);
+    if (ready !== undefined) return (reply as FastifyReply).type('application/json; charset=utf-8').send(ready);
+    return ok(await service.map(mapQuery));
   });
 
   // Anyone may look at a listing; a login only adds the viewer's own favourite and grant state.

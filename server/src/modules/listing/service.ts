@@ -124,10 +124,20 @@ export function createListingService(db: Kysely<DB>, publicUrl: string, uploadDi
   const answers = createFeedAnswers(db, publicUrl, rowNames);
   const mapSearch = createMapSearch(db, publicUrl, rowNames);
 
+  function checkView(q: MapView): void {
+    if (q.south >= q.north || q.west >= q.east) throw badRequest('地图范围应为 south < north、west < east');
+  }
+
   /** "resource/map": the view's pins and clusters with the feed's filters. */
   async function map(q: MapView & FilterLabels): Promise<MapListings> {
-    if (q.south >= q.north || q.west >= q.east) throw badRequest('地图范围应为 south < north、west < east');
+    checkView(q);
     return mapSearch.map(filterOfLabels(await options(), q), q);
+  }
+
+  /** The map's whole answer as JSON text from the copy in memory, or undefined: then `map` answers. */
+  async function mapAnswer(q: MapView & FilterLabels): Promise<string | undefined> {
+    checkView(q);
+    return mapSearch.answer(filterOfLabels(await options(), q), q);
   }
 
   /** The feed's whole answer as JSON text from the copy in memory, or undefined: then `feed` answers. */
@@ -335,7 +345,7 @@ export function createListingService(db: Kysely<DB>, publicUrl: string, uploadDi
     return { is_collect: 1, message: '收藏成功' };
   }
 
-  return { optionList, feed, feedAnswer, map, details, toggleFavourite, ownListings, grantedListings, managedListings, favourites, create, update, remove };
+  return { optionList, feed, feedAnswer, map, mapAnswer, details, toggleFavourite, ownListings, grantedListings, managedListings, favourites, create, update, remove };
 }
 
 export type ListingService = ReturnType<typeof createListingService>;
