@@ -1,6 +1,9 @@
 // Feed page 1 over 100 000 listings through the real app, beside a bare route answering the same
 // rows from memory: how much the database work costs per request. Then page 1 of the user's own lists
 // for a landlord with 5 000 listings, the consultant he granted, and a tenant with 5 000 favourites.
+// Last, keywords never asked for before, one at a time beside a steady filtered feed: what building
+// a keyword's match set costs the request and the requests waiting behind it.
+// BENCH_LISTINGS=1000000 loads that many listings instead of 100 000.
 // SQLite by default; BENCH_PG_URL=postgres://… runs it on a fresh database made on that server.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,7 +16,7 @@ import { DEFAULT_POSITION } from '@helin/wire';
 import { buildApp, generateListings, insertListings, loadConfig, migrateToLatest, openDatabase, seedDemo } from '@helin/server';
 import { createSession, DEMO_USERS, IDENTITY } from '@helin/server/testing';
 
-const LISTINGS = 100_000;
+const LISTINGS = Number(process.env.BENCH_LISTINGS ?? 100_000);
 /** Listings of the one landlord whose lists are measured, and favourites of the one tenant. */
 const OWN = 5_000;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -151,6 +154,37 @@ try {
     return { quiet: [at(quiet, 0.5), at(quiet, 0.99)], written: [at(written, 0.5), at(written, 0.99)] };
   })();
 
+  // Keywords of one, two and three characters no request asked for yet (any may match nothing; the
+  // copy cannot know before it looks), beside four connections asking for the filtered feed meanwhile.
+  const firstKeywords = await (async () => {
+    const fresh = (i: number, width: number) => Array.from({ length: width }, (_, k) => String.fromCharCode(0x4e00 + ((i * 7 + k * 1543 + width * 331) % 20_000))).join('');
+    const feed = api + encodeURI(scenarios[0]!.query);
+    const widths = [1, 2, 3] as const;
+    const times = new Map<number, number[]>(widths.map((w) => [w, []]));
+    const beside: number[] = [];
+    let running = true;
+    const steady = Array.from({ length: 4 }, async () => {
+      while (running) {
+        const t = performance.now();
+        await (await fetch(feed)).arrayBuffer();
+        beside.push(performance.now() - t);
+      }
+    });
+    for (let i = 0; i < 100; i++) {
+      for (const w of widths) {
+        const url = api + encodeURI(`page=1&limit=10&rental=&area=&htype_id=&title=${fresh(i, w)}&location=&${position}`);
+        const t = performance.now();
+        const answer = (await (await fetch(url)).json()) as { code: number };
+        times.get(w)!.push(performance.now() - t);
+        if (answer.code !== 200) throw new Error(`unexpected answer for a new keyword: ${JSON.stringify(answer).slice(0, 200)}`);
+      }
+    }
+    running = false;
+    await Promise.all(steady);
+    const at = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
+    return { widths: widths.map((w) => ({ w, p50: at(times.get(w)!, 0.5), max: at(times.get(w)!, 1) })), beside: [at(beside, 0.5), at(beside, 0.99), at(beside, 0.999)] };
+  })();
+
   for (const list of ownLists) {
     const url = `${urlOf(real)}/api/${list.path}?${encodeURI(list.query)}`;
     const headers = { token: tokens[list.who] };
@@ -179,6 +213,10 @@ try {
     if (keyword) console.log(`keyword / filtered feed: ${(keyword.rps / main.rps).toFixed(3)}× the throughput`);
     const ms = ([p50, p99]: number[]) => `p50 ${p50!.toFixed(2)} ms, p99 ${p99!.toFixed(2)} ms`;
     console.log(`filtered feed, one request at a time: ${ms(afterWrite.quiet)}; right after a write through another connection: ${ms(afterWrite.written)}`);
+    const first = firstKeywords.widths.map(({ w, p50, max }) => `${w} character${w > 1 ? 's' : ''} p50 ${p50.toFixed(1)} ms, slowest ${max.toFixed(1)} ms`).join('; ');
+    const [b50, b99, b999] = firstKeywords.beside;
+    console.log(`a keyword never asked for before (100 of each width): ${first}`);
+    console.log(`filtered feed meanwhile, four connections: p50 ${b50!.toFixed(2)} ms, p99 ${b99!.toFixed(2)} ms, p99.9 ${b999!.toFixed(2)} ms`);
   }
 } finally {
   await bare?.close();

@@ -104,7 +104,11 @@ async function load(db: Kysely<DB>) {
   return pairs;
 }
 
-/** The production start with `workers` processes; resolves once every worker listens. */
+/**
+ * The production start with `workers` processes; resolves once the primary says every worker listens.
+ * Answers alone are no sign of that: the first worker answers while the others still start, and a
+ * load started then keeps all its connections on it.
+ */
 async function start(env: NodeJS.ProcessEnv, workers: number, cwd: string): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--max-semi-space-size=64', '--import', 'tsx', 'src/prod.ts'], {
@@ -112,20 +116,21 @@ async function start(env: NodeJS.ProcessEnv, workers: number, cwd: string): Prom
     env: { ...env, WORKERS: String(workers), PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  await new Promise<void>((resolve, reject) => {
+    let seen = '';
+    const onData = (chunk: Buffer) => {
+      seen = (seen + chunk.toString('utf8')).slice(-4096);
+      if (!/\d+ 个服务进程已启动/.test(seen)) return;
+      child.stdout!.off('data', onData);
+      child.off('exit', onExit);
+      resolve();
+    };
+    const onExit = (code: number | null) => reject(new Error(`server exited (${code})`));
+    child.stdout!.on('data', onData);
+    child.once('exit', onExit);
+  });
   child.stdout!.resume();
-  const url = `http://127.0.0.1:${port}`;
-  // Ready once every worker answers: a few requests on fresh connections find each.
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode})`);
-    try {
-      const answers = await Promise.all(Array.from({ length: workers * 4 }, () => fetch(`${url}/api/config/htypeList`, { headers: { connection: 'close' } })));
-      if (answers.every((a) => a.ok)) break;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  return { url, child };
+  return { url: `http://127.0.0.1:${port}`, child };
 }
 
 // One client thread: `loops` connections, each a keep-alive socket sending one request after another,
