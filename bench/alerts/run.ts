@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import pg from 'pg';
+import { postgresDatabase } from '../support/postgres.ts';
 import { DEFAULT_POSITION, type FeedFilters, type SavedSearchArea } from '@helin/wire';
 import { buildApp, generateListings, insertListings, loadConfig, migrateToLatest, openDatabase, seedDemo } from '@helin/server';
 import { createSession, insertSavedSearches, type BulkSearch } from '@helin/server/testing';
@@ -33,23 +33,6 @@ function random(seed: number) {
 
 const at = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))] ?? NaN;
 const ms = (xs: number[]) => `p50 ${at(xs, 0.5).toFixed(1)} ms, p99 ${at(xs, 0.99).toFixed(1)} ms (${xs.length})`;
-
-async function postgresDatabase(serverUrl: string) {
-  const name = `bench_${process.pid}_${Date.now()}`;
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
-}
 
 const pgServer = process.env.BENCH_PG_URL?.trim();
 const engine = pgServer ? 'PostgreSQL' : 'SQLite';

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import autocannon from 'autocannon';
-import pg from 'pg';
+import { postgresDatabase } from '../support/postgres.ts';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { DEFAULT_POSITION } from '@helin/wire';
 import { buildApp, generateListings, insertListings, loadConfig, migrateToLatest, openDatabase, seedDemo } from '@helin/server';
@@ -51,25 +51,6 @@ async function measure(url: string, headers: Record<string, string> = {}) {
   const r = await autocannon({ url, headers, connections: CONNECTIONS, duration: SECONDS, workers: WORKERS });
   if (r.errors || r.timeouts || r.non2xx) throw new Error(`failures during the run: ${JSON.stringify(r)}`);
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 };
-}
-
-/** A database of its own on the PostgreSQL server BENCH_PG_URL names, dropped afterwards. */
-async function postgresDatabase(serverUrl: string) {
-  const name = `bench_${process.pid}_${Date.now()}`;
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  const on = (connectionString: string) => async (statement: string) => {
-    const client = new pg.Client({ connectionString });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  const admin = on(serverUrl);
-  await admin(`create database ${name}`);
-  return { url: url.toString(), run: on(url.toString()), drop: () => admin(`drop database if exists ${name} with (force)`) };
 }
 
 const pgServer = process.env.BENCH_PG_URL?.trim();

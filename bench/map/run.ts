@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
-import pg from 'pg';
+import { postgresDatabase } from '../support/postgres.ts';
 import { DEFAULT_POSITION, type MapListings } from '@helin/wire';
 import { buildApp, generateListings, insertListings, loadConfig, migrateToLatest, openDatabase, seedDemo } from '@helin/server';
 
@@ -64,23 +64,6 @@ async function measure(url: string) {
   const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: WORKERS });
   if (r.errors || r.timeouts || r.non2xx) throw new Error(`failures during the run: ${JSON.stringify(r)}`);
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99 };
-}
-
-async function postgresDatabase(serverUrl: string) {
-  const name = `bench_${process.pid}_${Date.now()}`;
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
 }
 
 const pgServer = process.env.BENCH_PG_URL?.trim();
