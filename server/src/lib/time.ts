@@ -22,6 +22,25 @@ function formatter(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
+/** A moment's date and clock in the zone, as numbers. */
+export interface ZonedParts {
+  /** Days since 1970-01-01 of the date in the zone, to count days across months. */
+  day: number;
+  month: number;
+  date: number;
+  /** 0 for Sunday. */
+  weekday: number;
+  hour: number;
+  minute: number;
+}
+
+export function zonedParts(seconds: number, timeZone: string): ZonedParts {
+  const p: Record<string, number> = {};
+  for (const { type, value } of formatter(timeZone).formatToParts(seconds * 1000)) if (type !== 'literal') p[type] = Number(value);
+  const day = Date.UTC(p.year!, p.month! - 1, p.day!) / 86_400_000;
+  return { day, month: p.month!, date: p.day!, weekday: new Date(day * 86_400_000).getUTCDay(), hour: p.hour!, minute: p.minute! };
+}
+
 interface Parts {
   date: string;
   year: string;
